@@ -1,0 +1,3 @@
+export * from './records.ts'
+export * from './realtime.ts'
+export * from './endpoints.ts'

@@ -1,0 +1,91 @@
+// The realtime channel: one JSON object per text frame. Member order in the builders below is
+// the order on the wire.
+import Type from 'typebox'
+
+const Id = Type.Integer({ minimum: 0 })
+
+// ---- Commands, app to cloud ----------------------------------------------------------------
+
+export const LightControl = Type.Object({
+  id: Id,
+  type: Type.Literal('slave'),
+  command: Type.Literal('light_control'),
+  channel: Type.Optional(Id),
+  value: Type.Number({ minimum: 0, maximum: 100 }),
+})
+export type LightControl = Type.Static<typeof LightControl>
+
+export const Trasmit = Type.Object({
+  id: Id,
+  type: Type.Literal('slave'),
+  command: Type.Literal('trasmit'),
+  rfir_command_id: Id,
+})
+export type Trasmit = Type.Static<typeof Trasmit>
+
+export const Activate = Type.Object({
+  type: Type.Literal('scene'),
+  command: Type.Literal('activate'),
+  id: Id,
+})
+export type Activate = Type.Static<typeof Activate>
+
+export const Subscribe = Type.Object({
+  type: Type.Literal('consumption'),
+  command: Type.Literal('subscribe'),
+  scope: Type.Literal('all'),
+})
+export type Subscribe = Type.Static<typeof Subscribe>
+
+export const Unsubscribe = Type.Object({
+  command: Type.Literal('unsubscribe'),
+})
+export type Unsubscribe = Type.Static<typeof Unsubscribe>
+
+export const Command = Type.Union([LightControl, Trasmit, Activate, Subscribe, Unsubscribe])
+export type Command = Type.Static<typeof Command>
+
+// ---- Messages, cloud to app ----------------------------------------------------------------
+
+export const ChannelUpdate = Type.Object({
+  message_type: Type.Literal('channel_update'),
+  id: Id,
+  channels: Type.Array(Type.Object({ id: Id, value: Type.Number() })),
+})
+export type ChannelUpdate = Type.Static<typeof ChannelUpdate>
+
+export const SceneStatus = Type.Object({
+  message_type: Type.Literal('scene_status'),
+  id: Id,
+  status: Type.String(),
+})
+export type SceneStatus = Type.Static<typeof SceneStatus>
+
+export const SceneTimeout = Type.Object({
+  message_type: Type.Literal('timeout'),
+  id: Id,
+  status: Type.String(),
+})
+export type SceneTimeout = Type.Static<typeof SceneTimeout>
+
+export const Consumption = Type.Object({
+  message_type: Type.Literal('consumption'),
+  value: Type.Number(),
+})
+export type Consumption = Type.Static<typeof Consumption>
+
+export const NewOffer = Type.Object({
+  message_type: Type.Literal('new_offer'),
+})
+export type NewOffer = Type.Static<typeof NewOffer>
+
+export const Message = Type.Union([ChannelUpdate, SceneStatus, SceneTimeout, Consumption, NewOffer])
+export type Message = Type.Static<typeof Message>
+export type MessageType = Message['message_type']
+export type MessageOf<T extends MessageType> = Extract<Message, { message_type: T }>
+
+/** The status that ends a scene run, in `scene_status` and in `timeout`. */
+export const SCENE_FINISHED = 'finished'
+
+/** Frames larger than this close the socket. */
+export const MAX_FRAME_BYTES = 64 * 1024

@@ -1,0 +1,280 @@
+// Hub, account and business records exchanged between the app and the cloud.
+// Each schema is also the TypeScript type of the same name, so the two cannot drift apart.
+import Type from 'typebox'
+
+const Id = Type.Integer({ minimum: 0 })
+
+// ---- Hub inventory -------------------------------------------------------------------------
+
+export const Channel = Type.Object({
+  id: Id,
+  slave_id: Id,
+  channel: Id,
+  value: Type.Number({ minimum: 0, maximum: 100 }),
+  type: Type.String(),
+  name: Type.String(),
+})
+export type Channel = Type.Static<typeof Channel>
+
+export const DeviceCategory = Type.Union([Type.Literal('tv'), Type.Literal('ac'), Type.Literal('other')])
+export type DeviceCategory = Type.Static<typeof DeviceCategory>
+
+export const Device = Type.Object({
+  id: Id,
+  slave_id: Id,
+  type: Type.Union([Type.Literal('ir'), Type.Literal('rf')]),
+  category: Type.String(),
+  name: Type.String(),
+  value: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
+  channel: Type.Optional(Id),
+})
+export type Device = Type.Static<typeof Device>
+
+/** A channel tile shows either kind: a switch channel or a remote-controlled device. */
+export type Entry = Channel | Device
+
+export const Slave = Type.Object({
+  id: Id,
+  type: Type.String(),
+  name: Type.String(),
+  channels_list: Type.Optional(Type.Array(Channel)),
+  devices: Type.Optional(Type.Array(Device)),
+  temperature: Type.Optional(Type.Number()),
+})
+export type Slave = Type.Static<typeof Slave>
+
+export const RemoteKey = Type.Object({
+  /** Cells of the 4-column keypad grid, numbered from 0 row by row, joined by ",". */
+  indexes: Type.String(),
+  rfir_command_id: Id,
+  color: Type.Integer(),
+  name: Type.String(),
+})
+export type RemoteKey = Type.Static<typeof RemoteKey>
+
+export const Remote = Type.Object({
+  name: Type.String(),
+  rfir_buttons: Type.Array(RemoteKey),
+})
+export type Remote = Type.Static<typeof Remote>
+
+export const SceneCommand = Type.Object({
+  type: Type.String(),
+  command: Type.String(),
+  id: Id,
+  channel: Type.Optional(Id),
+  value: Type.Optional(Type.Number()),
+  rfir_command_id: Type.Optional(Id),
+})
+export type SceneCommand = Type.Static<typeof SceneCommand>
+
+export const Scene = Type.Object({
+  id: Id,
+  name: Type.String(),
+  json: Type.Array(SceneCommand),
+})
+export type Scene = Type.Static<typeof Scene>
+
+export const RoomSlave = Type.Object({
+  id: Id,
+  type: Type.String(),
+  name: Type.String(),
+})
+export type RoomSlave = Type.Static<typeof RoomSlave>
+
+export const Ambient = Type.Object({
+  id: Id,
+  name: Type.String(),
+  slaves: Type.Array(RoomSlave),
+  /** Never sent by the cloud: the rooms screen writes the temperatures of the room's slaves here. */
+  temperature: Type.Optional(Type.String()),
+})
+export type Ambient = Type.Static<typeof Ambient>
+
+export const EnergySample = Type.Object({
+  timestamp: Type.String(),
+  value: Type.Number(),
+})
+export type EnergySample = Type.Static<typeof EnergySample>
+
+export const EnergyHistory = Type.Object({
+  values: Type.Array(EnergySample),
+})
+export type EnergyHistory = Type.Static<typeof EnergyHistory>
+
+export const EnergyStep = Type.Union([Type.Literal('hour'), Type.Literal('day'), Type.Literal('month')])
+export type EnergyStep = Type.Static<typeof EnergyStep>
+
+export type EnergyPeriod = 'day' | 'month' | 'year'
+
+// ---- Accounts ------------------------------------------------------------------------------
+
+/** What the phone stores under `user`: the cloud may add members, the app reads these three. */
+export const UserRecord = Type.Object(
+  {
+    UUID: Type.String(),
+    userType: Type.Optional(Type.String()),
+    brandUUID: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+)
+export type UserRecord = Type.Static<typeof UserRecord>
+
+export const Credentials = Type.Object(
+  {
+    email: Type.String({ minLength: 1, maxLength: 254 }),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+  },
+  { additionalProperties: true },
+)
+export type Credentials = Type.Static<typeof Credentials>
+
+export const SignInAnswer = Type.Object({
+  token: Type.String(),
+  valid_until: Type.String(),
+  user: UserRecord,
+  UUID: Type.String(),
+  brandUUID: Type.Optional(Type.String()),
+  type: Type.String(),
+})
+export type SignInAnswer = Type.Static<typeof SignInAnswer>
+
+export const RenewAnswer = Type.Object({
+  token: Type.String(),
+  UUID: Type.String(),
+  brandUUID: Type.Optional(Type.String()),
+  type: Type.String(),
+})
+export type RenewAnswer = Type.Static<typeof RenewAnswer>
+
+export const USER_TYPE_USER = 1
+export const USER_TYPE_BRAND = 2
+
+/** The account request of the sign-up screens; they send their whole form, so extra members pass. */
+export const SignUpRecord = Type.Object(
+  {
+    email: Type.String({ format: 'email', maxLength: 254 }),
+    password: Type.String({ minLength: 4, maxLength: 1024 }),
+    usertype_id: Type.Union([Type.Literal(USER_TYPE_USER), Type.Literal(USER_TYPE_BRAND)]),
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+    birthday: Type.Optional(Type.String({ maxLength: 40 })),
+    gender_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })])),
+  },
+  { additionalProperties: true },
+)
+export type SignUpRecord = Type.Static<typeof SignUpRecord>
+
+export const AccountRecord = Type.Object({
+  UUID: Type.String(),
+  email: Type.String(),
+  name: Type.Union([Type.String(), Type.Null()]),
+  birthday: Type.Union([Type.String(), Type.Null()]),
+  gender_id: Type.Union([Type.Integer(), Type.Null()]),
+  usertype_id: Type.Integer(),
+  UserType: Type.Object({ name: Type.String() }),
+  brandUUID: Type.Optional(Type.String()),
+})
+export type AccountRecord = Type.Static<typeof AccountRecord>
+
+/** PUT /users: only the members to change. */
+export const AccountUpdate = Type.Object(
+  {
+    email: Type.Optional(Type.String({ format: 'email', maxLength: 254 })),
+    password: Type.Optional(Type.String({ minLength: 4, maxLength: 1024 })),
+    name: Type.Optional(Type.String({ maxLength: 200 })),
+    birthday: Type.Optional(Type.String({ maxLength: 40 })),
+    gender_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })])),
+  },
+  { additionalProperties: false, minProperties: 1 },
+)
+export type AccountUpdate = Type.Static<typeof AccountUpdate>
+
+export interface Gender {
+  id: number
+  name: string
+}
+
+// ---- Business side -------------------------------------------------------------------------
+
+export const Subcategory = Type.Object({ id: Id, name: Type.String() })
+export type Subcategory = Type.Static<typeof Subcategory>
+
+export const Category = Type.Object({
+  id: Id,
+  name: Type.String(),
+  /** A Material Icons name. */
+  icon: Type.String(),
+  Subcategories: Type.Array(Subcategory),
+})
+export type Category = Type.Static<typeof Category>
+
+export const ContactPhone = Type.Object({ phone: Type.String({ maxLength: 40 }) })
+export type ContactPhone = Type.Static<typeof ContactPhone>
+export const ContactEmail = Type.Object({ email: Type.String({ maxLength: 254 }) })
+export type ContactEmail = Type.Static<typeof ContactEmail>
+
+export const Schedule = Type.Object({
+  openAt: Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }),
+  closeAt: Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }),
+  weekDays: Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { maxItems: 7 }),
+})
+export type Schedule = Type.Static<typeof Schedule>
+
+export const Store = Type.Object(
+  {
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    address: Type.Optional(Type.String({ maxLength: 500 })),
+    geometry: Type.Optional(Type.Tuple([Type.Number({ minimum: -180, maximum: 180 }), Type.Number({ minimum: -90, maximum: 90 })])),
+    position: Type.Optional(Type.String({ maxLength: 100 })),
+    storeSchedules: Type.Optional(Type.Array(Schedule, { maxItems: 50 })),
+    StoreSchedules: Type.Optional(Type.Array(Schedule, { maxItems: 50 })),
+    contactPhones: Type.Optional(Type.Array(ContactPhone, { maxItems: 20 })),
+    allDay: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: true },
+)
+export type Store = Type.Static<typeof Store>
+
+export const BrandCreate = Type.Object(
+  {
+    email: Type.Optional(Type.String({ maxLength: 254 })),
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    image: Type.Optional(Type.String({ maxLength: 2_000_000 })),
+    website: Type.Optional(Type.String({ maxLength: 500 })),
+    contactEmails: Type.Optional(Type.Array(ContactEmail, { maxItems: 20 })),
+    contactPhones: Type.Optional(Type.Array(ContactPhone, { maxItems: 20 })),
+    category_id: Type.Optional(Id),
+    subcategories: Type.Optional(Type.Array(Id, { maxItems: 100 })),
+    stores: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 100 })),
+  },
+  { additionalProperties: true },
+)
+export type BrandCreate = Type.Static<typeof BrandCreate>
+
+export const Brand = Type.Object({
+  UUID: Type.String(),
+  name: Type.String(),
+  email: Type.Union([Type.String(), Type.Null()]),
+  image: Type.Union([Type.String(), Type.Null()]),
+  website: Type.Union([Type.String(), Type.Null()]),
+  category_id: Type.Union([Id, Type.Null()]),
+  subcategories: Type.Array(Id),
+})
+export type Brand = Type.Static<typeof Brand>
+
+export const FollowRequest = Type.Object({
+  brand: Type.Object({ UUID: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: true }),
+  follow: Type.Boolean(),
+})
+export type FollowRequest = Type.Static<typeof FollowRequest>
+
+/** `{data: [...]}`, the envelope of the category list and of the name check. */
+export const DataList = <T extends Type.TSchema>(item: T) => Type.Object({ data: Type.Array(item) })
+
+// ---- Errors --------------------------------------------------------------------------------
+
+export const ErrorAnswer = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+})
+export type ErrorAnswer = Type.Static<typeof ErrorAnswer>
