@@ -278,3 +278,6 @@ export const ErrorAnswer = Type.Object({
   message: Type.String(),
 })
 export type ErrorAnswer = Type.Static<typeof ErrorAnswer>
+
+/** The marketplace brand that every new user account follows (a deployment setting of the cloud). */
+export const ZORIFA_UUID = '6f1c2a9e-3b7d-4e58-9a61-2c4d8e0f7b13'

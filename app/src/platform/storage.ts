@@ -1,0 +1,122 @@
+// The app's private key-value storage. Values live in Capacitor Preferences (localStorage on the
+// web) and the token in the phone's Keychain/Keystore; an in-memory mirror makes reads synchronous.
+import { Capacitor } from '@capacitor/core'
+import { Preferences } from '@capacitor/preferences'
+import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+
+export const STORAGE_KEYS = ['token', 'user', 'favorites', 'API', 'brand', 'locked', 'fbData'] as const
+export type StorageKey = (typeof STORAGE_KEYS)[number]
+
+/** Where the values are kept for good; the mirror writes through to it in call order. */
+export interface StorageBackend {
+  load(): Promise<Partial<Record<StorageKey, string>>>
+  set(key: StorageKey, value: string): Promise<void>
+  remove(key: StorageKey): Promise<void>
+  clear(): Promise<void>
+}
+
+const isSecret = (key: StorageKey) => key === 'token'
+
+/** Preferences for everything, and on phones the secure store for the token. */
+export function capacitorBackend(): StorageBackend {
+  const secure = Capacitor.isNativePlatform()
+  return {
+    async load() {
+      const out: Partial<Record<StorageKey, string>> = {}
+      for (const key of STORAGE_KEYS) {
+        const value = secure && isSecret(key) ? await SecureStorage.getItem(key) : (await Preferences.get({ key })).value
+        if (value != null) out[key] = value
+      }
+      return out
+    },
+    async set(key, value) {
+      if (secure && isSecret(key)) await SecureStorage.setItem(key, value)
+      else await Preferences.set({ key, value })
+    },
+    async remove(key) {
+      if (secure && isSecret(key)) await SecureStorage.removeItem(key)
+      else await Preferences.remove({ key })
+    },
+    async clear() {
+      await Preferences.clear()
+      if (secure) await SecureStorage.removeItem('token')
+    },
+  }
+}
+
+/** A backend that keeps nothing: for tests and as the default until `loadStorage` runs. */
+export function memoryBackend(initial: Partial<Record<StorageKey, string>> = {}): StorageBackend {
+  const data = { ...initial }
+  return {
+    async load() {
+      return { ...data }
+    },
+    async set(key, value) {
+      data[key] = value
+    },
+    async remove(key) {
+      delete data[key]
+    },
+    async clear() {
+      for (const key of Object.keys(data)) delete data[key as StorageKey]
+    },
+  }
+}
+
+export class KeyValueStorage {
+  private mirror = new Map<StorageKey, string>()
+  private pending: Promise<void> = Promise.resolve()
+
+  constructor(private backend: StorageBackend = memoryBackend()) {}
+
+  /** Fills the mirror from the backend; run once at start-up before anything reads. */
+  async load(backend: StorageBackend = this.backend): Promise<void> {
+    this.backend = backend
+    const values = await backend.load()
+    this.mirror.clear()
+    for (const key of STORAGE_KEYS) {
+      const value = values[key]
+      if (value != null) this.mirror.set(key, value)
+    }
+  }
+
+  get(key: StorageKey): string | null {
+    return this.mirror.get(key) ?? null
+  }
+
+  set(key: StorageKey, value: string): void {
+    this.mirror.set(key, value)
+    this.persist((b) => b.set(key, value))
+  }
+
+  remove(key: StorageKey): void {
+    this.mirror.delete(key)
+    this.persist((b) => b.remove(key))
+  }
+
+  /** Clears every key, the token included. */
+  clear(): void {
+    this.mirror.clear()
+    this.persist((b) => b.clear())
+  }
+
+  keys(): StorageKey[] {
+    return [...this.mirror.keys()]
+  }
+
+  /** Resolves when every write made so far has reached the backend. */
+  flush(): Promise<void> {
+    return this.pending
+  }
+
+  private persist(write: (backend: StorageBackend) => Promise<void>): void {
+    const backend = this.backend
+    // Writes are chained so the backend sees them in call order; a failed write is reported but
+    // does not block the ones after it.
+    this.pending = this.pending
+      .then(() => write(backend))
+      .catch((error: unknown) => console.log('storage write failed', error))
+  }
+}
+
+export const storage = new KeyValueStorage()

@@ -1,0 +1,15 @@
+// Constants fixed when the application code loads, from the start settings of settings.js.
+
+/** The default cloud endpoint: base of every sign-in and account request, for the whole run. */
+export const API: string = typeof window !== 'undefined' && typeof window.API_ENDPOINT === 'string' ? window.API_ENDPOINT : ''
+
+export { ZORIFA_UUID } from '@tavix/protocol'
+
+/** The hub address currently in force: the start page's value, or a stored one that replaced it. */
+export function apiEndpoint(): string {
+  return window.API_ENDPOINT
+}
+
+export function setApiEndpoint(address: string): void {
+  window.API_ENDPOINT = address
+}
