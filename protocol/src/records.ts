@@ -91,6 +91,10 @@ export const Ambient = Type.Object({
 })
 export type Ambient = Type.Static<typeof Ambient>
 
+/** An instant as the phone writes it for the history range: UTC, milliseconds, "Z". */
+export const UtcInstant = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$', maxLength: 24 })
+export type UtcInstant = Type.Static<typeof UtcInstant>
+
 export const EnergySample = Type.Object({
   timestamp: Type.String(),
   value: Type.Number(),
@@ -106,6 +110,10 @@ export const EnergyStep = Type.Union([Type.Literal('hour'), Type.Literal('day'),
 export type EnergyStep = Type.Static<typeof EnergyStep>
 
 export type EnergyPeriod = 'day' | 'month' | 'year'
+
+/** Path parameters of the history request. */
+export const EnergyRangeParams = Type.Object({ api: EnergyStep, from: UtcInstant, to: UtcInstant })
+export type EnergyRangeParams = Type.Static<typeof EnergyRangeParams>
 
 // ---- Accounts ------------------------------------------------------------------------------
 
@@ -235,11 +243,21 @@ export const Store = Type.Object(
 )
 export type Store = Type.Static<typeof Store>
 
+/**
+ * A brand's logo: a base64 data address of an image (what a picture picker on the phone produces)
+ * or an http(s) address. An empty text means no logo.
+ */
+export const BrandImage = Type.String({
+  maxLength: 2_000_000,
+  pattern: '^(|data:image/[a-zA-Z0-9.+-]+;base64,[A-Za-z0-9+/=\\s]*|https?://\\S+)$',
+})
+export type BrandImage = Type.Static<typeof BrandImage>
+
 export const BrandCreate = Type.Object(
   {
     email: Type.Optional(Type.String({ maxLength: 254 })),
     name: Type.String({ minLength: 1, maxLength: 200 }),
-    image: Type.Optional(Type.String({ maxLength: 2_000_000 })),
+    image: Type.Optional(BrandImage),
     website: Type.Optional(Type.String({ maxLength: 500 })),
     contactEmails: Type.Optional(Type.Array(ContactEmail, { maxItems: 20 })),
     contactPhones: Type.Optional(Type.Array(ContactPhone, { maxItems: 20 })),
@@ -262,6 +280,12 @@ export const Brand = Type.Object({
 })
 export type Brand = Type.Static<typeof Brand>
 
+/**
+ * The marketplace brand that every new user account follows. The reference cloud seeds a brand with
+ * this identifier (its setting `MARKETPLACE_BRAND_UUID` defaults to it).
+ */
+export const ZORIFA_UUID = '0f8e2b7c-5a4d-4c3e-9b1a-7d6e5f4c3b2a'
+
 export const FollowRequest = Type.Object({
   brand: Type.Object({ UUID: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: true }),
   follow: Type.Boolean(),
@@ -273,6 +297,21 @@ export const DataList = <T extends Type.TSchema>(item: T) => Type.Object({ data:
 
 // ---- Errors --------------------------------------------------------------------------------
 
+/** The short codes of `ErrorAnswer.error`. */
+export type ErrorCode =
+  | 'invalid_request'
+  | 'invalid_json'
+  | 'unauthorized'
+  | 'invalid_credentials'
+  | 'forbidden'
+  | 'forbidden_origin'
+  | 'not_found'
+  | 'conflict'
+  | 'payload_too_large'
+  | 'too_many_requests'
+  | 'internal_error'
+
+/** Every error answer of the cloud: a short code and a sentence a person can read. */
 export const ErrorAnswer = Type.Object({
   error: Type.String(),
   message: Type.String(),
