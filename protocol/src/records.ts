@@ -280,12 +280,6 @@ export const Brand = Type.Object({
 })
 export type Brand = Type.Static<typeof Brand>
 
-/**
- * The marketplace brand that every new user account follows. The reference cloud seeds a brand with
- * this identifier (its setting `MARKETPLACE_BRAND_UUID` defaults to it).
- */
-export const ZORIFA_UUID = '0f8e2b7c-5a4d-4c3e-9b1a-7d6e5f4c3b2a'
-
 export const FollowRequest = Type.Object({
   brand: Type.Object({ UUID: Type.String({ minLength: 1, maxLength: 64 }) }, { additionalProperties: true }),
   follow: Type.Boolean(),
@@ -318,5 +312,9 @@ export const ErrorAnswer = Type.Object({
 })
 export type ErrorAnswer = Type.Static<typeof ErrorAnswer>
 
-/** The marketplace brand that every new user account follows (a deployment setting of the cloud). */
+/**
+ * The marketplace brand that every new user account follows (a deployment setting of the cloud).
+ * The reference cloud seeds a brand with this identifier; its setting `MARKETPLACE_BRAND_UUID`
+ * defaults to it.
+ */
 export const ZORIFA_UUID = '6f1c2a9e-3b7d-4e58-9a61-2c4d8e0f7b13'
