@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import type { Channel, ChannelUpdate, Command, Device, Entry } from '@tavix/protocol'
+import { SocketService } from '../../services/SocketService'
+import tvIcon from '../../images/channel_ir_tv.svg'
+import acIcon from '../../images/channel_ir_ac.svg'
+import otherIcon from '../../images/channel_rf_other.svg'
+import plugIcon from '../../images/channel_lightswitch_plug.svg'
+import lampIcon from '../../images/channel_lightswitch_lamp.svg'
+import { CHANNEL_BUSY_MS, ChannelController, stateText, tileKey } from './channel.controller'
+
+/** The real registry with a fake wire: what is sent is kept, what the hub says is dispatched. */
+function fakeSocket() {
+  const service = new SocketService('ws://hub.invalid/websocket')
+  const sent: string[] = []
+  service.emit = (command: Command) => void sent.push(JSON.stringify(command))
+  const report = (message: Omit<ChannelUpdate, 'message_type'>) =>
+    service.dispatch(JSON.stringify({ message_type: 'channel_update', ...message }))
+  return { service, sent, report }
+}
+
+const lamp = (over: Partial<Channel> = {}): Channel => ({ id: 3, slave_id: 7, channel: 2, value: 0, type: 'lamp', name: 'Sala', ...over })
+const tv = (over: Partial<Device> = {}): Device => ({ id: 3, slave_id: 9, type: 'ir', category: 'tv', name: 'TV', ...over })
+
+function makeTile(entry: Entry) {
+  const socket = fakeSocket()
+  const router = { push: vi.fn() }
+  const data = reactive(entry) as Entry
+  const vm = reactive(new ChannelController({ data, _SocketService: socket.service, _Router: router }))
+  vm.init()
+  vi.advanceTimersByTime(0) // registration lands at the next turn
+  return { vm, data, router, ...socket }
+}
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+describe('ChannelController.activate', () => {
+  it.each([
+    ['a lamp that is on', lamp({ value: 100 }), '{"id":7,"type":"slave","command":"light_control","channel":2,"value":0}'],
+    ['a lamp at a partial level', lamp({ value: 30 }), '{"id":7,"type":"slave","command":"light_control","channel":2,"value":0}'],
+    ['a lamp that is off', lamp({ value: 0 }), '{"id":7,"type":"slave","command":"light_control","channel":2,"value":100}'],
+    ['an entry without a value', lamp({ value: undefined as unknown as number }), '{"id":7,"type":"slave","command":"light_control","channel":2,"value":100}'],
+    ['a device (no channel member)', tv({ value: 100 }), '{"id":9,"type":"slave","command":"light_control","value":0}'],
+    ['a device with no value', tv(), '{"id":9,"type":"slave","command":"light_control","value":100}'],
+  ])('%s sends its members in wire order', (_name, entry, wire) => {
+    const { vm, sent } = makeTile(entry)
+    vm.activate()
+    expect(sent).toEqual([wire])
+    expect(vm.loading).toBe(true)
+  })
+
+  it('puts the command out synchronously and leaves the shown value alone', () => {
+    const { vm, sent, data } = makeTile(lamp({ value: 100 }))
+    vm.activate()
+    expect(sent).toHaveLength(1)
+    expect(data.value).toBe(100)
+  })
+
+  it('sends the same value twice when tapped twice before any report', () => {
+    const { vm, sent } = makeTile(lamp({ value: 0 }))
+    vm.activate()
+    vm.activate()
+    expect(sent).toHaveLength(2)
+    expect(sent[0]).toBe(sent[1])
+  })
+
+  it('stops being busy after 5000 ms without a report and keeps the state', () => {
+    const { vm, data } = makeTile(lamp({ value: 100 }))
+    vm.activate()
+    vi.advanceTimersByTime(CHANNEL_BUSY_MS - 1)
+    expect(vm.loading).toBe(true)
+    vi.advanceTimersByTime(1)
+    expect(vm.loading).toBe(false)
+    expect(data.value).toBe(100)
+  })
+
+  it("lets an earlier tap's timer end a later tap's wait", () => {
+    const { vm } = makeTile(lamp())
+    vm.activate()
+    vi.advanceTimersByTime(3000)
+    vm.activate()
+    vi.advanceTimersByTime(CHANNEL_BUSY_MS - 3000)
+    expect(vm.loading).toBe(false)
+  })
+})
+
+describe('ChannelController on channel_update', () => {
+  it('copies the reported value into the record and ends the busy state', () => {
+    const { vm, data, report } = makeTile(lamp({ value: 0 }))
+    vm.activate()
+    report({ id: 7, channels: [{ id: 1, value: 100 }, { id: 2, value: 55 }, { id: 2, value: 10 }] })
+    expect(vm.loading).toBe(false)
+    expect(data.value).toBe(55) // the first element for the channel wins
+  })
+
+  it('ends the busy state for another channel of the same slave but keeps the value', () => {
+    const { vm, data, report } = makeTile(lamp({ value: 100 }))
+    vm.activate()
+    report({ id: 7, channels: [{ id: 4, value: 0 }] })
+    expect(vm.loading).toBe(false)
+    expect(data.value).toBe(100)
+  })
+
+  it.each([
+    ['another slave', { id: 8, channels: [{ id: 2, value: 0 }] }],
+    ['a slave id given as text', { id: '7', channels: [{ id: 2, value: 0 }] }],
+  ])('ignores a report for %s', (_name, message) => {
+    const { vm, data, report } = makeTile(lamp({ value: 100 }))
+    vm.activate()
+    report(message as never)
+    expect(vm.loading).toBe(true)
+    expect(data.value).toBe(100)
+  })
+
+  it.each([
+    ['no channels list', { id: 7 }],
+    ['a channels list of junk', { id: 7, channels: [null, 3, { id: 2 }, { id: 2, value: 'on' }] }],
+  ])('survives a report with %s, ending the wait and keeping the value', (_name, message) => {
+    const { vm, data, report } = makeTile(lamp({ value: 100 }))
+    vm.activate()
+    report(message as never)
+    expect(vm.loading).toBe(false)
+    expect(data.value).toBe(100)
+  })
+
+  it('leaves a device without a channel number unchanged', () => {
+    const { data, report } = makeTile(tv({ value: 0 }))
+    report({ id: 9, channels: [{ id: 0, value: 100 }] })
+    expect(data.value).toBe(0)
+  })
+
+  it('keeps the record of a gone tile current without touching the tile', () => {
+    const { vm, data, report } = makeTile(lamp({ value: 0 }))
+    vm.activate()
+    vm.dispose()
+    report({ id: 7, channels: [{ id: 2, value: 100 }] })
+    expect(data.value).toBe(100)
+    expect(vm.loading).toBe(true)
+  })
+
+  it('holds one registry slot per record however many tiles were made for it', () => {
+    const { service, report } = fakeSocket()
+    const record = reactive(lamp({ value: 0 }))
+    const tiles = Array.from({ length: 5 }, (_, i) => {
+      const vm = reactive(new ChannelController({ data: record, _SocketService: service, _Router: { push: vi.fn() } }))
+      vm.init()
+      vi.advanceTimersByTime(0)
+      vm.activate()
+      if (i < 4) vm.dispose() // the screens that showed them were left
+      return vm
+    })
+    const other = reactive(tv({ id: 3, slave_id: 7 })) // same slave and id, but a device
+    new ChannelController({ data: other, _SocketService: service, _Router: { push: vi.fn() } }).init()
+    vi.advanceTimersByTime(0)
+    expect(service.size).toBe(2)
+    report({ id: 7, channels: [{ id: 2, value: 100 }] })
+    expect(record.value).toBe(100)
+    // The newest tile answers; the gone ones are left as they were.
+    expect(tiles.map((vm) => vm.loading)).toEqual([true, true, true, true, false])
+    expect(tileKey(record)).not.toBe(tileKey(other))
+  })
+})
+
+describe('ChannelController set-up and click', () => {
+  it.each([
+    [tv({ category: 'tv' }), tvIcon],
+    [tv({ category: 'ac' }), acIcon],
+    [tv({ type: 'rf', category: 'other' }), otherIcon],
+    [lamp({ type: 'plug' }), plugIcon],
+    [lamp({ type: 'lamp' }), lampIcon],
+    [tv({ category: 'fridge' }), undefined],
+    [tv({ category: undefined as unknown as string }), undefined],
+    [tv({ category: 'constructor' }), undefined],
+    [lamp({ type: 'heater' }), undefined],
+    [lamp({ type: 'toString' }), undefined],
+  ])('picks the icon of %o', (entry, picture) => {
+    expect(makeTile(entry).vm.icon).toBe(picture)
+  })
+
+  it.each([
+    [tv({ type: 'ir' }), { name: 'user.slave.ir', params: { slaveId: 9, deviceId: 3 } }],
+    [tv({ type: 'rf' }), { name: 'user.slave.ir', params: { slaveId: 9, deviceId: 3 } }],
+    [lamp(), { name: 'user.slave.lamp', params: { slaveId: 7, channelId: 3 } }],
+    [{ ...lamp(), type: 'plug' }, { name: 'user.slave.lamp', params: { slaveId: 7, channelId: 3 } }],
+  ])('opens the screen of %o', (entry, route) => {
+    const { vm, router } = makeTile(entry)
+    vm.click()
+    expect(router.push).toHaveBeenCalledWith(route)
+  })
+})
+
+describe('stateText', () => {
+  it.each([
+    [lamp({ value: 100 }), 'Ligado'],
+    [lamp({ value: 1 }), 'Ligado'],
+    [lamp({ value: 0 }), 'Desligado'],
+    [lamp({ value: undefined as unknown as number }), undefined],
+    [tv({ type: 'rf', value: 0 }), 'Desligado'],
+    [tv({ type: 'rf', value: 100 }), 'Ligado'],
+    [tv({ type: 'ir', value: 100 }), undefined],
+    [tv({ type: 'ir', value: 0 }), undefined],
+  ])('%o reads %s', (entry, text) => {
+    expect(stateText(entry)).toBe(text)
+  })
+})
