@@ -29,6 +29,8 @@ export const brandPaths = {
   verifyName: (name: string) => `/brands/verify?name=${encodeURIComponent(name)}`,
   /** POST BrandCreate → the token's reserved brand, filled in */
   brands: '/brands',
+  /** GET → {brand, stores, contactPhones, contactEmails} of the token's brand */
+  mine: '/brands/mine',
   /** POST Store → attached to the token's brand */
   stores: '/brands/stores',
   /** POST ContactPhone[] → attached to the token's brand */

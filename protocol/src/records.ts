@@ -152,6 +152,8 @@ export const RenewAnswer = Type.Object({
   UUID: Type.String(),
   brandUUID: Type.Optional(Type.String()),
   type: Type.String(),
+  /** When the new token expires. */
+  valid_until: Type.Optional(Type.String()),
 })
 export type RenewAnswer = Type.Static<typeof RenewAnswer>
 
