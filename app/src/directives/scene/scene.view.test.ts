@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { createVuetify } from 'vuetify'
+import { VApp } from 'vuetify/components'
+import type { Command, Scene } from '@tavix/protocol'
+import { SocketService } from '../../services/SocketService'
+
+const socket = new SocketService('ws://hub.invalid/websocket')
+const sent: string[] = []
+socket.emit = (command: Command) => void sent.push(JSON.stringify(command))
+vi.mock('../../services', () => ({ useSocketService: () => socket }))
+
+const { default: SceneView } = await import('./scene.view.vue')
+
+const scene: Scene = { id: 4, name: 'Cinema', json: [{ type: 'slave', command: 'light_control', id: 1 }, { type: 'slave', command: 'light_control', id: 2 }] }
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+describe('scene tile view', () => {
+  it('shows the name when idle, and the count with the 80 px ring while running', async () => {
+    const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(SceneView, { data: scene })) }), {
+      global: { plugins: [createVuetify()] },
+    })
+    vi.advanceTimersByTime(0)
+    const tile = wrapper.get('.scene-tile')
+    expect(tile.text()).toBe('Cinema')
+    expect(wrapper.find('.scene-tile__busy').exists()).toBe(false)
+
+    await tile.trigger('click')
+    expect(sent).toEqual(['{"type":"scene","command":"activate","id":4}'])
+    expect(tile.text()).toBe('0/2')
+    const ring = wrapper.get('.scene-tile__busy')
+    expect(ring.attributes('style')).toContain('80px')
+
+    socket.dispatch(JSON.stringify({ message_type: 'scene_status', id: 4, status: 'running' }))
+    await nextTick()
+    expect(tile.text()).toBe('1/2')
+    socket.dispatch(JSON.stringify({ message_type: 'scene_status', id: 4, status: 'finished' }))
+    await nextTick()
+    expect(tile.text()).toBe('Cinema')
+    expect(wrapper.find('.scene-tile__busy').exists()).toBe(false)
+  })
+})
