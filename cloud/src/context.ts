@@ -1,0 +1,46 @@
+// What the route modules share: the typed Fastify instance and the cloud's services.
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { TOKEN_HEADER } from '@tavix/protocol'
+import type { AccountStore, Session } from './accounts/store.ts'
+import type { BrandStore } from './brands/store.ts'
+import type { Db } from './db/database.ts'
+import { unauthorized } from './errors.ts'
+import type { HomeStore } from './hub/home.ts'
+import type { Hub } from './hub/simulator.ts'
+import type { ResolvedSettings } from './settings.ts'
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>
+
+export interface CloudContext {
+  settings: ResolvedSettings
+  db: Db
+  accounts: AccountStore
+  brands: BrandStore
+  home: HomeStore
+  hub: Hub
+}
+
+/** The session of the request's token, or a 401. */
+export function requireSession(ctx: CloudContext, request: FastifyRequest): Session {
+  const header = request.headers[TOKEN_HEADER]
+  const token = Array.isArray(header) ? header[0] : header
+  // The app sends the text "null" while it has no token.
+  if (!token || token === 'null' || token.length > 200) throw unauthorized()
+  const session = ctx.accounts.session(token)
+  if (!session) throw unauthorized('The session token is unknown or has expired. Please sign in again.')
+  return session
+}

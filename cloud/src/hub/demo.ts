@@ -1,0 +1,198 @@
+// The demo home: what a newcomer finds after signing in. Identifiers are small and distinct per
+// kind, with one deliberate overlap (channel 5 and device 5) so that favourites of both kinds with
+// the same number stay apart. The garage gate is a radio ("rf") device of the living room's
+// infrared slave, which drives both kinds of remote.
+import type { SceneCommand } from '@tavix/protocol'
+import type { Db } from '../db/database.ts'
+
+interface DemoChannel { id: number; channel: number; type: 'lamp' | 'plug'; name: string; value: number; watts: number }
+interface DemoKey { cells: number[]; command: number; name: string; color?: 1 }
+interface DemoDevice {
+  id: number
+  channel: number
+  type: 'ir' | 'rf'
+  category: 'tv' | 'ac' | 'other'
+  name: string
+  watts: number
+  remote: { name: string; keys: DemoKey[] }
+}
+interface DemoSlave {
+  id: number
+  type: 'switch' | 'infrared'
+  name: string
+  temperature?: number
+  channels?: DemoChannel[]
+  devices?: DemoDevice[]
+}
+
+const digits = (first: number, cells: number[]): DemoKey[] =>
+  cells.map((cell, i) => ({ cells: [cell], command: first + ((i + 1) % 10), name: String((i + 1) % 10) }))
+
+export const TV_POWER = 101
+export const AC_POWER = 201
+export const GATE_OPEN = 301
+
+const tvRemote: DemoKey[] = [
+  { cells: [0, 1], command: TV_POWER, name: 'Ligar', color: 1 },
+  { cells: [2], command: 102, name: 'Mudo' },
+  { cells: [3], command: 103, name: 'Fonte' },
+  // digits 1–9 on rows 1–3, columns 0–2; 0 under 8
+  ...digits(110, [4, 5, 6, 8, 9, 10, 12, 13, 14]),
+  { cells: [17], command: 110, name: '0' },
+  { cells: [7], command: 104, name: 'Vol +' },
+  { cells: [11], command: 105, name: 'Vol -' },
+  { cells: [15], command: 106, name: 'CH +' },
+  { cells: [19], command: 107, name: 'CH -' },
+  { cells: [16], command: 108, name: 'Voltar' },
+  { cells: [18], command: 109, name: 'Info' },
+  { cells: [20], command: 120, name: 'Menu' },
+  { cells: [21], command: 121, name: '▲' },
+  { cells: [23], command: 122, name: 'Sair' },
+  { cells: [24], command: 123, name: '◀' },
+  { cells: [25], command: 124, name: 'OK', color: 1 },
+  { cells: [26], command: 125, name: '▶' },
+  { cells: [27], command: 126, name: 'Guia' },
+  { cells: [29], command: 127, name: '▼' },
+]
+
+const acRemote: DemoKey[] = [
+  { cells: [0, 1, 4, 5], command: AC_POWER, name: 'Liga/Desliga', color: 1 },
+  { cells: [2, 3], command: 202, name: 'Temp +' },
+  { cells: [6, 7], command: 203, name: 'Temp -' },
+  { cells: [8], command: 204, name: 'Frio' },
+  { cells: [9], command: 205, name: 'Quente' },
+  { cells: [10], command: 206, name: 'Seco' },
+  { cells: [11], command: 207, name: 'Auto' },
+  { cells: [12], command: 208, name: 'Vent. baixa' },
+  { cells: [13], command: 209, name: 'Vent. média' },
+  { cells: [14], command: 210, name: 'Vent. alta' },
+  { cells: [15], command: 211, name: 'Vent. auto' },
+  { cells: [16], command: 212, name: 'Swing' },
+  { cells: [17], command: 213, name: 'Turbo' },
+  { cells: [18], command: 214, name: 'Sleep' },
+  { cells: [19], command: 215, name: 'Timer' },
+]
+
+const gateRemote: DemoKey[] = [
+  { cells: [0, 1, 4, 5], command: GATE_OPEN, name: 'Abrir', color: 1 },
+  { cells: [2, 3, 6, 7], command: 302, name: 'Fechar' },
+  { cells: [9, 10], command: 303, name: 'Parar' },
+]
+
+export const DEMO_SLAVES: readonly DemoSlave[] = [
+  {
+    id: 1,
+    type: 'switch',
+    name: 'Módulo da sala',
+    channels: [
+      { id: 5, channel: 1, type: 'lamp', name: 'Luz da sala', value: 100, watts: 18 },
+      { id: 11, channel: 2, type: 'lamp', name: 'Abajur', value: 0, watts: 7 },
+      { id: 12, channel: 3, type: 'plug', name: 'Tomada da TV', value: 100, watts: 12 },
+    ],
+  },
+  {
+    id: 2,
+    type: 'switch',
+    name: 'Módulo do quarto',
+    channels: [
+      { id: 13, channel: 1, type: 'lamp', name: 'Luz do quarto', value: 0, watts: 12 },
+      { id: 14, channel: 2, type: 'lamp', name: 'Luminária', value: 0, watts: 6 },
+      { id: 15, channel: 3, type: 'plug', name: 'Tomada da cabeceira', value: 100, watts: 5 },
+    ],
+  },
+  {
+    id: 3,
+    type: 'switch',
+    name: 'Módulo da cozinha',
+    channels: [
+      { id: 16, channel: 1, type: 'lamp', name: 'Luz da cozinha', value: 0, watts: 20 },
+      { id: 17, channel: 2, type: 'plug', name: 'Cafeteira', value: 0, watts: 800 },
+      { id: 18, channel: 3, type: 'lamp', name: 'Luz da bancada', value: 0, watts: 9 },
+    ],
+  },
+  {
+    id: 4,
+    type: 'switch',
+    name: 'Módulo do escritório',
+    channels: [
+      { id: 19, channel: 1, type: 'lamp', name: 'Luz do escritório', value: 100, watts: 14 },
+      { id: 20, channel: 2, type: 'plug', name: 'Tomada do computador', value: 100, watts: 160 },
+    ],
+  },
+  {
+    id: 7,
+    type: 'infrared',
+    name: 'Controle da sala',
+    temperature: 23.5,
+    devices: [
+      { id: 5, channel: 1, type: 'ir', category: 'tv', name: 'TV da sala', watts: 110, remote: { name: 'TV da sala', keys: tvRemote } },
+      { id: 31, channel: 2, type: 'rf', category: 'other', name: 'Portão da garagem', watts: 0, remote: { name: 'Portão da garagem', keys: gateRemote } },
+    ],
+  },
+  {
+    id: 8,
+    type: 'infrared',
+    name: 'Controle do quarto',
+    temperature: 21,
+    devices: [
+      { id: 32, channel: 1, type: 'ir', category: 'ac', name: 'Ar-condicionado', watts: 1100, remote: { name: 'Ar-condicionado do quarto', keys: acRemote } },
+    ],
+  },
+]
+
+export const DEMO_ROOMS: readonly { id: number; name: string; slaves: number[] }[] = [
+  { id: 1, name: 'Sala', slaves: [1, 7] },
+  { id: 2, name: 'Quarto', slaves: [2, 8] },
+  { id: 3, name: 'Cozinha', slaves: [3] },
+  { id: 4, name: 'Escritório', slaves: [4] },
+]
+
+const light = (id: number, channel: number, value: number): SceneCommand => ({ type: 'slave', command: 'light_control', id, channel, value })
+const key = (id: number, rfir_command_id: number): SceneCommand => ({ type: 'slave', command: 'trasmit', id, rfir_command_id })
+
+export const DEMO_SCENES: readonly { id: number; name: string; commands: SceneCommand[] }[] = [
+  { id: 1, name: 'Chegar em casa', commands: [light(1, 1, 100), light(1, 2, 100), light(3, 1, 100), key(8, AC_POWER)] },
+  { id: 2, name: 'Cinema', commands: [light(1, 1, 0), light(1, 2, 30), light(1, 3, 100), key(7, TV_POWER)] },
+  {
+    id: 3,
+    name: 'Boa noite',
+    commands: [light(1, 1, 0), light(1, 2, 0), light(3, 1, 0), light(3, 3, 0), light(4, 1, 0), light(2, 2, 0)],
+  },
+]
+
+/** Writes the demo home into an empty hub; does nothing when the hub already has slaves. */
+export function seedDemoHome(db: Db): boolean {
+  const existing = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM slaves').get()?.n ?? 0
+  if (existing > 0) return false
+  db.transaction(() => {
+    const slave = db.prepare('INSERT INTO slaves (id, type, name, temperature, position) VALUES (?, ?, ?, ?, ?)')
+    const channel = db.prepare(
+      'INSERT INTO channels (id, slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    )
+    const device = db.prepare(
+      'INSERT INTO devices (id, slave_id, type, category, name, channel, value, watts, position) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)',
+    )
+    const remote = db.prepare('INSERT INTO remotes (device_id, name, position) VALUES (?, ?, 0)')
+    const remoteKey = db.prepare(
+      'INSERT INTO remote_keys (remote_id, indexes, rfir_command_id, color, name, position) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    DEMO_SLAVES.forEach((s, i) => {
+      slave.run(s.id, s.type, s.name, s.temperature ?? null, i)
+      s.channels?.forEach((c, j) => channel.run(c.id, s.id, c.channel, c.type, c.name, c.value, c.watts, j))
+      s.devices?.forEach((d, j) => {
+        device.run(d.id, s.id, d.type, d.category, d.name, d.channel, d.watts, j)
+        const remoteId = Number(remote.run(d.id, d.remote.name).lastInsertRowid)
+        d.remote.keys.forEach((k, n) => remoteKey.run(remoteId, k.cells.join(','), k.command, k.color ?? 0, k.name, n))
+      })
+    })
+    const room = db.prepare('INSERT INTO ambients (id, name, position) VALUES (?, ?, ?)')
+    const roomSlave = db.prepare('INSERT INTO ambient_slaves (ambient_id, slave_id, position) VALUES (?, ?, ?)')
+    DEMO_ROOMS.forEach((r, i) => {
+      room.run(r.id, r.name, i)
+      r.slaves.forEach((s, j) => roomSlave.run(r.id, s, j))
+    })
+    const scene = db.prepare('INSERT INTO scenes (id, name, commands, position) VALUES (?, ?, ?, ?)')
+    DEMO_SCENES.forEach((s, i) => scene.run(s.id, s.name, JSON.stringify(s.commands), i))
+  })()
+  return true
+}

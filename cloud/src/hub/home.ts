@@ -1,0 +1,162 @@
+// The hub's inventory in the database: slaves with their channels and devices, remotes, scenes and
+// rooms, and the writes the simulated hub makes (channel values, transmitted keys).
+import type { Ambient, Channel, Device, Remote, Scene, SceneCommand, Slave } from '@tavix/protocol'
+import { relaxed, type Db } from '../db/database.ts'
+
+/** A switchable output of a slave: a channel, or a device that carries a channel number. */
+export interface Output {
+  kind: 'channel' | 'device'
+  id: number
+  channel: number
+  value: number
+  watts: number
+}
+
+interface ChannelRow { id: number; slave_id: number; channel: number; value: number; type: string; name: string; watts: number }
+interface DeviceRow { id: number; slave_id: number; type: 'ir' | 'rf'; category: string; name: string; channel: number | null; value: number; watts: number }
+
+/** How many transmitted keys are kept. */
+const TRANSMISSIONS_KEPT = 1000
+
+export class HomeStore {
+  constructor(private readonly db: Db) {}
+
+  slaves(): Slave[] {
+    const slaves = this.db
+      .prepare<[], { id: number; type: string; name: string; temperature: number | null }>(
+        'SELECT id, type, name, temperature FROM slaves ORDER BY position, id',
+      )
+      .all()
+    const channels = this.db.prepare<[], ChannelRow>('SELECT * FROM channels ORDER BY position, id').all()
+    const devices = this.db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY position, id').all()
+    return slaves.map((s) => {
+      const channels_list: Channel[] = channels
+        .filter((c) => c.slave_id === s.id)
+        .map((c) => ({ id: c.id, slave_id: c.slave_id, channel: c.channel, value: c.value, type: c.type, name: c.name }))
+      const deviceList: Device[] = devices
+        .filter((d) => d.slave_id === s.id)
+        .map((d) => ({
+          id: d.id,
+          slave_id: d.slave_id,
+          type: d.type,
+          category: d.category,
+          name: d.name,
+          value: d.value,
+          ...(d.channel === null ? {} : { channel: d.channel }),
+        }))
+      return {
+        id: s.id,
+        type: s.type,
+        name: s.name,
+        channels_list,
+        devices: deviceList,
+        ...(s.temperature === null ? {} : { temperature: s.temperature }),
+      }
+    })
+  }
+
+  scenes(): Scene[] {
+    return this.db
+      .prepare<[], { id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes ORDER BY position, id')
+      .all()
+      .map((s) => ({ id: s.id, name: s.name, json: parseCommands(s.commands) }))
+  }
+
+  scene(id: number): Scene | undefined {
+    const row = this.db.prepare<[number], { id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes WHERE id = ?').get(id)
+    return row && { id: row.id, name: row.name, json: parseCommands(row.commands) }
+  }
+
+  ambients(): Ambient[] {
+    const rooms = this.db.prepare<[], { id: number; name: string }>('SELECT id, name FROM ambients ORDER BY position, id').all()
+    const entries = this.db
+      .prepare<[], { ambient_id: number; id: number; type: string; name: string }>(
+        `SELECT a.ambient_id, s.id, s.type, s.name FROM ambient_slaves a JOIN slaves s ON s.id = a.slave_id
+         ORDER BY a.ambient_id, a.position`,
+      )
+      .all()
+    return rooms.map((r) => ({
+      id: r.id,
+      name: r.name,
+      slaves: entries.filter((e) => e.ambient_id === r.id).map(({ id, type, name }) => ({ id, type, name })),
+    }))
+  }
+
+  /** The remotes of a device, or undefined when there is no such device. */
+  remotes(deviceId: number): Remote[] | undefined {
+    const device = this.db.prepare<[number], { id: number }>('SELECT id FROM devices WHERE id = ?').get(deviceId)
+    if (!device) return undefined
+    const remotes = this.db
+      .prepare<[number], { id: number; name: string }>('SELECT id, name FROM remotes WHERE device_id = ? ORDER BY position, id')
+      .all(deviceId)
+    const keys = this.db.prepare<[number], { indexes: string; rfir_command_id: number; color: number; name: string }>(
+      'SELECT indexes, rfir_command_id, color, name FROM remote_keys WHERE remote_id = ? ORDER BY position, id',
+    )
+    return remotes.map((r) => ({ name: r.name, rfir_buttons: keys.all(r.id) }))
+  }
+
+  /** Every slave's switchable outputs, keyed by slave id then channel number: the simulator's state. */
+  outputs(): Map<number, Map<number, Output>> {
+    const bySlave = new Map<number, Map<number, Output>>()
+    for (const { id } of this.db.prepare<[], { id: number }>('SELECT id FROM slaves').all()) bySlave.set(id, new Map())
+    for (const c of this.db.prepare<[], ChannelRow>('SELECT * FROM channels').all()) {
+      bySlave.get(c.slave_id)?.set(c.channel, { kind: 'channel', id: c.id, channel: c.channel, value: c.value, watts: c.watts })
+    }
+    for (const d of this.db.prepare<[], DeviceRow>('SELECT * FROM devices WHERE channel IS NOT NULL').all()) {
+      bySlave.get(d.slave_id)?.set(d.channel ?? 0, { kind: 'device', id: d.id, channel: d.channel ?? 0, value: d.value, watts: d.watts })
+    }
+    return bySlave
+  }
+
+  /** The key commands each slave can transmit: those of the remotes of its devices. */
+  keyCommands(): Map<number, Set<number>> {
+    const rows = this.db
+      .prepare<[], { slave_id: number; rfir_command_id: number }>(
+        `SELECT DISTINCT d.slave_id, k.rfir_command_id FROM remote_keys k
+         JOIN remotes r ON r.id = k.remote_id JOIN devices d ON d.id = r.device_id`,
+      )
+      .all()
+    const map = new Map<number, Set<number>>()
+    for (const r of rows) {
+      const set = map.get(r.slave_id) ?? new Set<number>()
+      set.add(r.rfir_command_id)
+      map.set(r.slave_id, set)
+    }
+    return map
+  }
+
+  setValues(changes: readonly Output[]): void {
+    const channel = this.db.prepare('UPDATE channels SET value = ? WHERE id = ?')
+    const device = this.db.prepare('UPDATE devices SET value = ? WHERE id = ?')
+    relaxed(this.db, () => {
+      for (const o of changes) (o.kind === 'channel' ? channel : device).run(o.value, o.id)
+    })
+  }
+
+  recordTransmission(slaveId: number, rfirCommandId: number, at: number): void {
+    relaxed(this.db, () => {
+      const { lastInsertRowid } = this.db
+        .prepare('INSERT INTO transmissions (slave_id, rfir_command_id, at) VALUES (?, ?, ?)')
+        .run(slaveId, rfirCommandId, at)
+      const id = Number(lastInsertRowid)
+      if (id % 100 === 0) this.db.prepare('DELETE FROM transmissions WHERE id <= ?').run(id - TRANSMISSIONS_KEPT)
+    })
+  }
+
+  transmissions(limit = 50): { slave_id: number; rfir_command_id: number; at: number }[] {
+    return this.db
+      .prepare<[number], { slave_id: number; rfir_command_id: number; at: number }>(
+        'SELECT slave_id, rfir_command_id, at FROM transmissions ORDER BY id DESC LIMIT ?',
+      )
+      .all(limit)
+  }
+}
+
+function parseCommands(text: string): SceneCommand[] {
+  try {
+    const value: unknown = JSON.parse(text)
+    return Array.isArray(value) ? (value as SceneCommand[]) : []
+  } catch {
+    return []
+  }
+}

@@ -1,0 +1,213 @@
+// The reference cloud: createCloud() opens (or creates) the database, seeds what is missing, builds
+// the HTTP and realtime server and, when a port is given, listens.
+import Fastify from 'fastify'
+import cors from '@fastify/cors'
+import websocket from '@fastify/websocket'
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { MAX_FRAME_BYTES, USER_TYPE_USER } from '@tavix/protocol'
+import { accountRoutes } from './accounts/routes.ts'
+import { AccountStore } from './accounts/store.ts'
+import { brandRoutes } from './brands/routes.ts'
+import { BrandStore } from './brands/store.ts'
+import type { App, CloudContext } from './context.ts'
+import { openDatabase, type Db } from './db/database.ts'
+import { HttpError, installErrorHandling } from './errors.ts'
+import { seedDemoHome } from './hub/demo.ts'
+import { EnergyModel } from './hub/energyModel.ts'
+import { HistoryStore } from './hub/history.ts'
+import { HomeStore } from './hub/home.ts'
+import { hubRoutes } from './hub/routes.ts'
+import { Hub } from './hub/simulator.ts'
+import { realtimeRoutes } from './realtime.ts'
+import { originMatcher } from './security/origins.ts'
+import { costParams, hashPassword } from './security/passwords.ts'
+import { resolveSettings, type CloudOptions, type ResolvedSettings } from './settings.ts'
+
+export type { CloudOptions, ResolvedSettings, SignInLimits, RateWindow, LogDestination } from './settings.ts'
+export { optionsFromEnv, DEFAULT_ORIGINS, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_DB_FILE, SettingError } from './settings.ts'
+export type { App } from './context.ts'
+export type { Db } from './db/database.ts'
+export type { Hub } from './hub/simulator.ts'
+
+export interface Cloud {
+  /** The Fastify instance: `app.inject()` works whether or not the cloud listens. */
+  app: App
+  /** The open better-sqlite3 database. */
+  db: Db
+  hub: Hub
+  settings: ResolvedSettings
+  /** `http://host:port` while listening, else ''. */
+  readonly url: string
+  /** `ws://host:port/websocket` while listening, else ''. */
+  readonly wsUrl: string
+  /** Starts listening (port 0 picks a free one); resolves to `url`. */
+  listen(options?: { port?: number; host?: string }): Promise<string>
+  /** Stops the hub, closes every socket and the server, writes pending readings and closes the database. */
+  close(): Promise<void>
+}
+
+const HOUR = 60 * 60 * 1000
+const LOG_REDACTIONS = [
+  'req.headers["x-access-token"]',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'res.body',
+  'body',
+  'password',
+  'token',
+  '*.password',
+  '*.token',
+]
+
+function loggerOptions(logger: ResolvedSettings['logger']) {
+  if (logger === false || logger === undefined) return false
+  const { level = 'info', stream } = logger === true ? {} : logger
+  return {
+    level,
+    ...(stream ? { stream } : {}),
+    redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
+  }
+}
+
+async function ensureDemoAccount(accounts: AccountStore, brands: BrandStore, settings: ResolvedSettings): Promise<void> {
+  if (accounts.findByEmail(settings.demoEmail)) return
+  const user = accounts.create({
+    email: settings.demoEmail,
+    passwordHash: await hashPassword(settings.demoPassword, costParams(settings.hashCost)),
+    usertypeId: USER_TYPE_USER,
+    name: 'Conta Demo',
+    genderId: 3,
+  })
+  if (user) brands.follow(user.id, settings.marketplaceBrandUUID, true)
+}
+
+export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
+  const settings = resolveSettings(options)
+  const db = openDatabase(settings.db)
+  try {
+    return await build(settings, db)
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}
+
+async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
+  const accounts = new AccountStore(db, settings.now)
+  const brands = new BrandStore(db, settings.now)
+  const home = new HomeStore(db)
+  const model = new EnergyModel(settings.homeTimeZone)
+  const history = new HistoryStore(db, model, settings.now)
+
+  brands.ensureMarketplace(settings.marketplaceBrandUUID)
+  if (settings.seedDemo) {
+    seedDemoHome(db)
+    history.backfill()
+  }
+  await ensureDemoAccount(accounts, brands, settings)
+  accounts.purgeExpiredSessions()
+
+  const app: App = Fastify({
+    logger: loggerOptions(settings.logger),
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 500 },
+    // Both Content-Type and JSON keys like "__proto__" are refused rather than stripped.
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+
+  const hub = new Hub(home, history, model, {
+    reportLatencyMs: settings.reportLatencyMs,
+    meterIntervalMs: settings.meterIntervalMs,
+    now: settings.now,
+    log: app.log,
+  })
+  const ctx: CloudContext = { settings, db, accounts, brands, home, hub }
+
+  installErrorHandling(app)
+  const allowed = originMatcher(settings.allowedOrigins)
+  // Browsers always send Origin on cross-origin requests and WebSocket handshakes; a request
+  // without one comes from a program (curl, the phone's native HTTP), which CORS does not concern.
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin
+    if (origin !== undefined && !allowed(origin)) {
+      throw new HttpError(403, 'forbidden_origin', 'Requests from this web origin are not allowed.')
+    }
+  })
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('cache-control', 'no-store')
+    void reply.header('x-content-type-options', 'nosniff')
+  })
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['content-type', 'x-access-token'],
+    exposedHeaders: ['retry-after'],
+    maxAge: 600,
+  })
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (error, socket, request) => {
+      request.log.debug({ err: error }, 'websocket error')
+      socket.terminate()
+    },
+  })
+
+  accountRoutes(app, ctx)
+  hubRoutes(app, ctx, history)
+  brandRoutes(app, ctx)
+  const stopPinger = realtimeRoutes(app, ctx)
+
+  const purge = setInterval(() => accounts.purgeExpiredSessions(), HOUR)
+  purge.unref()
+
+  await app.ready()
+  hub.start()
+
+  let url = ''
+  let closing: Promise<void> | undefined
+  const cloud: Cloud = {
+    app,
+    db,
+    hub,
+    settings,
+    get url() {
+      return url
+    },
+    get wsUrl() {
+      return url === '' ? '' : url.replace(/^http/, 'ws') + '/websocket'
+    },
+    async listen(options = {}) {
+      const port = options.port ?? settings.port ?? 0
+      const host = options.host ?? settings.host
+      await app.listen({ port, host })
+      const address = app.server.address()
+      const bound = typeof address === 'object' && address ? address.port : port
+      url = `http://${host.includes(':') ? `[${host}]` : host}:${bound}`
+      return url
+    },
+    close() {
+      closing ??= (async () => {
+        clearInterval(purge)
+        stopPinger()
+        hub.close()
+        await app.close()
+        db.close()
+        url = ''
+      })()
+      return closing
+    },
+  }
+
+  if (settings.port !== undefined) {
+    try {
+      await cloud.listen()
+    } catch (error) {
+      await cloud.close()
+      throw error
+    }
+  }
+  return cloud
+}

@@ -1,0 +1,51 @@
+// A fixed-window counter per key, in memory. Bounded: expired windows are swept, and past the cap
+// the oldest keys are dropped first (a restart forgets every window, which is acceptable here).
+export class RateLimiter {
+  private readonly windows = new Map<string, { count: number; resetAt: number }>()
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+    private readonly capacity = 50_000,
+  ) {}
+
+  /** Milliseconds until the key may try again, or 0 when it is not blocked. */
+  blockedFor(key: string): number {
+    const entry = this.windows.get(key)
+    if (!entry) return 0
+    const now = this.now()
+    if (entry.resetAt <= now) {
+      this.windows.delete(key)
+      return 0
+    }
+    return entry.count >= this.max ? entry.resetAt - now : 0
+  }
+
+  hit(key: string): void {
+    const now = this.now()
+    const entry = this.windows.get(key)
+    if (entry && entry.resetAt > now) {
+      entry.count += 1
+      return
+    }
+    this.windows.delete(key)
+    if (this.windows.size >= this.capacity) this.sweep(now)
+    this.windows.set(key, { count: 1, resetAt: now + this.windowMs })
+  }
+
+  reset(key: string): void {
+    this.windows.delete(key)
+  }
+
+  private sweep(now: number): void {
+    for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key)
+    const excess = this.windows.size - Math.floor(this.capacity * 0.9)
+    if (excess <= 0) return
+    let dropped = 0
+    for (const key of this.windows.keys()) {
+      if (dropped++ >= excess) break
+      this.windows.delete(key)
+    }
+  }
+}

@@ -1,0 +1,170 @@
+// The cloud's settings: what createCloud accepts, their defaults, and how the environment maps onto them.
+import { fileURLToPath } from 'node:url'
+import { ZORIFA_UUID } from '@tavix/protocol'
+import type { ScryptParams } from './security/passwords.ts'
+
+/** Where log lines go when not to stdout: one JSON line per write. */
+export interface LogDestination {
+  write(line: string): void
+}
+
+export interface RateWindow {
+  /** Attempts allowed inside one window. */
+  max: number
+  windowMs: number
+}
+
+export interface SignInLimits {
+  /** Failed sign-ins from one client address. */
+  perAddress: RateWindow
+  /** Failed sign-ins for one e-mail address, from anywhere. */
+  perEmail: RateWindow
+}
+
+export interface CloudOptions {
+  /** SQLite file, or ':memory:'. Default ':memory:' (main.ts defaults to a file under cloud/data/). */
+  db?: string
+  /** When given (0 picks a free port), createCloud also starts listening. */
+  port?: number
+  /** Interface to listen on. Default 127.0.0.1. */
+  host?: string
+  /** Browser origins allowed by CORS and by the WebSocket handshake. `*` in a port position means any port. */
+  allowedOrigins?: string[]
+  /** The demo account, created when missing at start. */
+  demoEmail?: string
+  demoPassword?: string
+  /** Seed the demo home (inventory, scenes, rooms, a year of history) into an empty database. Default true. */
+  seedDemo?: boolean
+  /** How long the simulated hub takes to report a switched channel. Default 150 ms. */
+  reportLatencyMs?: number
+  /** Password-hash cost: 'owasp' (N=2^17, r=8, p=1, the default), 'low' for tests, or explicit parameters. */
+  hashCost?: 'owasp' | 'low' | ScryptParams
+  /** Lifetime of a session token. Default 30 days. */
+  sessionTtlMs?: number
+  /** Sign-in throttling; false turns it off (benchmarks only). */
+  signInLimits?: SignInLimits | false
+  /** Account creations from one client address. */
+  signUpLimit?: RateWindow | false
+  /** Interval of the live power samples (and of the meter that records them). Default 1000 ms. */
+  meterIntervalMs?: number
+  /** Interval of the WebSocket liveness ping. Default 30 s. */
+  pingIntervalMs?: number
+  /** Open WebSockets accepted at once. Default 1000. */
+  maxSockets?: number
+  /** Identifier of the marketplace brand seeded for new accounts to follow. */
+  marketplaceBrandUUID?: string
+  /** IANA zone of the demo home, for the daily pattern of its history. Default America/Sao_Paulo. */
+  homeTimeZone?: string
+  /** Logging: false (default for createCloud), true (info), or a level and an optional destination. */
+  logger?: boolean | { level?: string; stream?: LogDestination }
+  /** The clock (ms since the epoch). Tests move it to expire sessions and windows. */
+  now?: () => number
+}
+
+export const DEFAULT_ORIGINS: readonly string[] = [
+  'http://localhost:*',
+  'http://127.0.0.1:*',
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+  'ionic://localhost',
+]
+
+export const DEFAULT_DEMO_EMAIL = 'demo@tavix.app'
+export const DEFAULT_DEMO_PASSWORD = 'demo1234'
+
+export const DEFAULT_DB_FILE = fileURLToPath(new URL('../data/tavix.db', import.meta.url))
+
+export interface ResolvedSettings {
+  db: string
+  host: string
+  port: number | undefined
+  allowedOrigins: readonly string[]
+  demoEmail: string
+  demoPassword: string
+  seedDemo: boolean
+  reportLatencyMs: number
+  hashCost: 'owasp' | 'low' | ScryptParams
+  sessionTtlMs: number
+  signInLimits: SignInLimits | false
+  signUpLimit: RateWindow | false
+  meterIntervalMs: number
+  pingIntervalMs: number
+  maxSockets: number
+  marketplaceBrandUUID: string
+  homeTimeZone: string
+  logger: CloudOptions['logger']
+  now: () => number
+}
+
+const DAY = 24 * 60 * 60 * 1000
+
+export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
+  return {
+    db: options.db ?? ':memory:',
+    host: options.host ?? '127.0.0.1',
+    port: options.port,
+    allowedOrigins: options.allowedOrigins ?? DEFAULT_ORIGINS,
+    demoEmail: options.demoEmail ?? DEFAULT_DEMO_EMAIL,
+    demoPassword: options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+    seedDemo: options.seedDemo ?? true,
+    reportLatencyMs: options.reportLatencyMs ?? 150,
+    hashCost: options.hashCost ?? 'owasp',
+    sessionTtlMs: options.sessionTtlMs ?? 30 * DAY,
+    signInLimits: options.signInLimits ?? {
+      perAddress: { max: 30, windowMs: 10 * 60 * 1000 },
+      perEmail: { max: 10, windowMs: 15 * 60 * 1000 },
+    },
+    signUpLimit: options.signUpLimit ?? { max: 30, windowMs: 60 * 1000 },
+    meterIntervalMs: options.meterIntervalMs ?? 1000,
+    pingIntervalMs: options.pingIntervalMs ?? 30_000,
+    maxSockets: options.maxSockets ?? 1000,
+    marketplaceBrandUUID: options.marketplaceBrandUUID ?? ZORIFA_UUID,
+    homeTimeZone: options.homeTimeZone ?? 'America/Sao_Paulo',
+    logger: options.logger ?? false,
+    now: options.now ?? Date.now,
+  }
+}
+
+/** A bad environment setting stops the start with this message. */
+export class SettingError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const text = env[name]
+  if (text === undefined || text.trim() === '') return undefined
+  const value = Number(text)
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}, not "${text}".`)
+  }
+  return value
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]
+  return value === undefined || value.trim() === '' ? undefined : value.trim()
+}
+
+/** The settings of `npm start`, from the environment (documented in the README). */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptions {
+  const hashCost = text(env, 'HASH_COST')
+  if (hashCost !== undefined && hashCost !== 'owasp' && hashCost !== 'low') {
+    throw new SettingError(`HASH_COST must be "owasp" or "low", not "${hashCost}".`)
+  }
+  const origins = text(env, 'ALLOWED_ORIGINS')
+  const ttlDays = int(env, 'SESSION_TTL_DAYS', 1, 365)
+  const level = text(env, 'LOG_LEVEL') ?? 'info'
+  return {
+    db: text(env, 'CLOUD_DB') ?? DEFAULT_DB_FILE,
+    port: int(env, 'PORT', 0, 65535) ?? 8080,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    allowedOrigins: origins?.split(',').map((o) => o.trim()).filter((o) => o !== ''),
+    demoEmail: text(env, 'DEMO_EMAIL'),
+    demoPassword: text(env, 'DEMO_PASSWORD'),
+    reportLatencyMs: int(env, 'REPORT_LATENCY_MS', 0, 60_000),
+    hashCost,
+    sessionTtlMs: ttlDays === undefined ? undefined : ttlDays * DAY,
+    marketplaceBrandUUID: text(env, 'MARKETPLACE_BRAND_UUID'),
+    homeTimeZone: text(env, 'HOME_TZ'),
+    logger: { level },
+  }
+}
