@@ -25,6 +25,35 @@ export function socketAddress(base: string): string {
   return base.replace('http', 'ws') + '/websocket'
 }
 
+/**
+ * The waits between connection attempts. The first retry waits a random 1500–3000 ms, every
+ * further one 1.3 times the one before, never more than 10000 ms. An opening starts a fresh
+ * series whose first retry, after the next drop, already waits the new draw times 1.3.
+ */
+export class ReconnectionDelays {
+  private upcoming: number
+
+  constructor(private readonly random: () => number = Math.random) {
+    this.upcoming = this.draw()
+  }
+
+  /** The wait before the retry that is about to be scheduled; the one after it grows. */
+  next(): number {
+    const delay = this.upcoming
+    this.upcoming = Math.min(delay * RETRY.growFactor, RETRY.maxDelayMs)
+    return delay
+  }
+
+  /** A connection opened: the series starts again from a new draw. */
+  opened(): void {
+    this.upcoming = Math.min(this.draw() * RETRY.growFactor, RETRY.maxDelayMs)
+  }
+
+  private draw(): number {
+    return RETRY.minFirstDelayMs + this.random() * (RETRY.maxFirstDelayMs - RETRY.minFirstDelayMs)
+  }
+}
+
 export class SocketService {
   socket: ReconnectingWebSocket | undefined
   /** Given at the first successful opening, never taken back. */
@@ -39,44 +68,44 @@ export class SocketService {
   private opened = false
   private waiting: string[] = []
   private resolveOpened!: () => void
-  private firstDelay: number
+  private readonly delays: ReconnectionDelays
 
   constructor(
     readonly url: string,
     private readonly options: SocketServiceOptions = {},
   ) {
     this.deferred = new Promise<void>((resolve) => (this.resolveOpened = resolve))
-    this.firstDelay = this.drawDelay()
+    this.delays = new ReconnectionDelays(options.random)
   }
 
   /** Makes the connection; run once, when the service is made. */
   start(): void {
     if (this.socket) return
-    const firstDelay = () => this.firstDelay
-    const opened = () => this.opened
-    // partysocket reads its options on every attempt: the getter keeps one drawn delay per series
-    // of retries. A series that follows a successful opening starts one step further up.
+    if (!isSocketUrl(this.url)) {
+      // Without a ws/wss address every attempt would fail at once, forever; commands keep waiting.
+      console.log('realtime channel: no valid address', this.url)
+      return
+    }
+    const delays = this.delays
+    const isRetry = () => this.socket !== undefined && this.socket.retryCount > 0
+    // partysocket reads minReconnectionDelay exactly once for every attempt it schedules and waits
+    // minReconnectionDelay × growFactor^(retries − 1) (nothing for the very first attempt). With a
+    // grow factor of 1 the wait is our series' value, so the series, not partysocket's retry count
+    // (which only resets some time after an opening), decides every delay.
     const options = {
       WebSocket: this.options.WebSocket,
       get minReconnectionDelay() {
-        return opened() ? firstDelay() * RETRY.growFactor : firstDelay()
+        return isRetry() ? delays.next() : 0
       },
+      reconnectionDelayGrowFactor: 1,
       maxReconnectionDelay: RETRY.maxDelayMs,
-      reconnectionDelayGrowFactor: RETRY.growFactor,
       connectionTimeout: RETRY.openTimeoutMs,
-      // An opening resets the series at once rather than after a minimum uptime.
       minUptime: 0,
       // Commands made while the connection is down after the first opening are dropped, never
       // sent late: the library must not hold any.
       maxEnqueuedMessages: 0,
     }
-    let socket: ReconnectingWebSocket
-    try {
-      socket = new ReconnectingWebSocket(this.url, undefined, options)
-    } catch (error) {
-      console.log('realtime channel: no valid address', this.url, error)
-      return
-    }
+    const socket = new ReconnectingWebSocket(this.url, undefined, options)
     this.socket = socket
     socket.addEventListener('open', () => this.handleOpen())
     socket.addEventListener('message', (event) => this.dispatch(event.data))
@@ -126,7 +155,8 @@ export class SocketService {
     if (typeof type !== 'string') return
     const handlers = this.callbacks.get(type)
     if (!handlers) return
-    for (const handler of [...handlers.values()]) {
+    // Registrations only land at a later turn, so the list cannot change while it is walked.
+    for (const handler of handlers.values()) {
       try {
         handler(message as Message as never)
       } catch (error) {
@@ -136,7 +166,7 @@ export class SocketService {
   }
 
   private handleOpen(): void {
-    this.firstDelay = this.drawDelay()
+    this.delays.opened()
     if (this.opened) return
     this.opened = true
     const socket = this.socket
@@ -144,9 +174,13 @@ export class SocketService {
     this.waiting = []
     this.resolveOpened()
   }
+}
 
-  private drawDelay(): number {
-    const random = this.options.random ?? Math.random
-    return RETRY.minFirstDelayMs + random() * (RETRY.maxFirstDelayMs - RETRY.minFirstDelayMs)
+function isSocketUrl(address: string): boolean {
+  try {
+    const { protocol } = new URL(address)
+    return protocol === 'ws:' || protocol === 'wss:'
+  } catch {
+    return false
   }
 }

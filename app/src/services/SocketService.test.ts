@@ -1,0 +1,417 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Command, MessageOf } from '@tavix/protocol'
+import { ReconnectionDelays, RETRY, SocketService, socketAddress } from './SocketService'
+
+/** A WebSocket whose life the test drives: it opens, drops or fails only when told to. */
+class FakeWebSocket extends EventTarget {
+  static readonly CONNECTING = 0
+  static readonly OPEN = 1
+  static readonly CLOSING = 2
+  static readonly CLOSED = 3
+  static made: FakeWebSocket[] = []
+
+  readyState = FakeWebSocket.CONNECTING
+  binaryType = 'blob'
+  bufferedAmount = 0
+  readonly sent: string[] = []
+  readonly madeAt = Date.now()
+  closedByClient = false
+
+  constructor(readonly url: string) {
+    super()
+    FakeWebSocket.made.push(this)
+  }
+
+  send(data: string): void {
+    if (this.readyState !== FakeWebSocket.OPEN) throw new Error('send on a socket that is not open')
+    this.sent.push(data)
+  }
+
+  close(): void {
+    this.closedByClient = true
+    this.readyState = FakeWebSocket.CLOSED
+  }
+
+  open(): void {
+    this.readyState = FakeWebSocket.OPEN
+    this.dispatchEvent(new Event('open'))
+  }
+
+  /** The connection goes away (server gone, network lost). */
+  drop(): void {
+    this.readyState = FakeWebSocket.CLOSED
+    this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }))
+  }
+
+  /** The attempt is refused: an error, then the close, as browsers report it. */
+  fail(): void {
+    this.readyState = FakeWebSocket.CLOSED
+    this.dispatchEvent(new Event('error'))
+    this.dispatchEvent(Object.assign(new Event('close'), { code: 1006, reason: '' }))
+  }
+
+  receive(data: string): void {
+    this.dispatchEvent(new MessageEvent('message', { data }))
+  }
+}
+
+/** Random draws in the order the test wants them. */
+function draws(...values: number[]) {
+  return () => {
+    const value = values.shift()
+    if (value === undefined) throw new Error('more random draws than the test planned')
+    return value
+  }
+}
+
+const drawn = (r: number) => RETRY.minFirstDelayMs + r * (RETRY.maxFirstDelayMs - RETRY.minFirstDelayMs)
+
+async function connected(random = draws(0.2, 0.6, 0.9, 0.1)) {
+  const service = new SocketService('ws://hub.test/websocket', { WebSocket: FakeWebSocket, random })
+  service.start()
+  await vi.advanceTimersByTimeAsync(0)
+  return service
+}
+
+const latest = () => {
+  const ws = FakeWebSocket.made.at(-1)
+  if (!ws) throw new Error('no attempt made')
+  return ws
+}
+
+/** How long after now the next attempt is made (fake timers truncate fractional delays). */
+async function waitForNextAttempt(): Promise<number> {
+  const from = Date.now()
+  const count = FakeWebSocket.made.length
+  while (FakeWebSocket.made.length === count) {
+    if (Date.now() - from > 20000) throw new Error('no new attempt within 20 s')
+    await vi.advanceTimersToNextTimerAsync()
+  }
+  return latest().madeAt - from
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  FakeWebSocket.made = []
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('socketAddress', () => {
+  it.each([
+    ['http://hub.local:8080', 'ws://hub.local:8080/websocket'],
+    ['https://cloud.example', 'wss://cloud.example/websocket'],
+    // Only the first "http" changes.
+    ['http://http.example', 'ws://http.example/websocket'],
+  ])('%s → %s', (base, address) => expect(socketAddress(base)).toBe(address))
+})
+
+describe('ReconnectionDelays', () => {
+  it('grows by 1.3 per retry from one draw, caps at 10000 ms, and restarts one step up after an opening', () => {
+    const delays = new ReconnectionDelays(draws(0.2, 0.6))
+    const before = Array.from({ length: 9 }, () => delays.next())
+    delays.opened()
+    const after = Array.from({ length: 3 }, () => delays.next())
+    const d1 = drawn(0.2)
+    const d2 = drawn(0.6)
+    expect(before.map(Math.round)).toEqual(
+      [d1, d1 * 1.3, d1 * 1.3 ** 2, d1 * 1.3 ** 3, d1 * 1.3 ** 4, d1 * 1.3 ** 5, d1 * 1.3 ** 6, 10000, 10000].map(Math.round),
+    )
+    expect(after.map(Math.round)).toEqual([d2 * 1.3, d2 * 1.3 ** 2, d2 * 1.3 ** 3].map(Math.round))
+  })
+
+  it.each([
+    [0, 1500],
+    [0.999999, 3000],
+  ])('draws the first delay between 1500 and 3000 ms (random %d → %d ms)', (r, ms) => {
+    expect(new ReconnectionDelays(() => r).next()).toBeCloseTo(ms, 0)
+  })
+})
+
+describe('SocketService connection', () => {
+  it('connects at once to its address and gives the open signal at the first opening', async () => {
+    const service = await connected()
+    expect(FakeWebSocket.made).toHaveLength(1)
+    expect(latest().url).toBe('ws://hub.test/websocket')
+    let signalled = false
+    void service.deferred.then(() => (signalled = true))
+    latest().open()
+    await Promise.resolve()
+    expect(signalled).toBe(true)
+  })
+
+  it('waits the policy delays between attempts, before and after an opening', async () => {
+    await connected(draws(0.2, 0.6))
+    const d1 = drawn(0.2) // 1800 ms
+    const d2 = drawn(0.6) // 2400 ms
+    // [what ends the attempt, the wait expected before the next one]
+    const script: ['fail' | 'open+drop', number][] = [
+      ['fail', d1],
+      ['fail', d1 * 1.3],
+      ['fail', d1 * 1.3 ** 2],
+      ['fail', d1 * 1.3 ** 3],
+      ['fail', d1 * 1.3 ** 4],
+      ['fail', d1 * 1.3 ** 5],
+      ['fail', d1 * 1.3 ** 6], // 8688 ms
+      ['fail', 10000], // 11295 capped
+      ['fail', 10000],
+      ['open+drop', d2 * 1.3], // a fresh series: first retry after the drop already one step up
+      ['fail', d2 * 1.3 ** 2],
+      ['fail', d2 * 1.3 ** 3],
+    ]
+    const waited: number[] = []
+    for (const [end] of script) {
+      const ws = latest()
+      if (end === 'fail') ws.fail()
+      else {
+        ws.open()
+        await vi.advanceTimersByTimeAsync(30000 - 1) // a long healthy connection
+        ws.drop()
+      }
+      waited.push(await waitForNextAttempt())
+    }
+    expect(waited).toEqual(script.map(([, ms]) => Math.floor(ms)))
+  })
+
+  it('starts afresh after an opening even when the connection drops in the same turn', async () => {
+    // The library's own retry count only resets a timer tick after an opening; the series must not.
+    await connected(draws(0.2, 0.6))
+    latest().fail()
+    await waitForNextAttempt()
+    latest().fail()
+    await waitForNextAttempt()
+    const ws = latest()
+    ws.open()
+    ws.drop()
+    expect(await waitForNextAttempt()).toBe(Math.floor(drawn(0.6) * 1.3))
+  })
+
+  it('draws a new delay at every opening', async () => {
+    await connected(draws(0.2, 0.6, 0.9))
+    latest().open()
+    await vi.advanceTimersByTimeAsync(5000)
+    latest().drop()
+    expect(await waitForNextAttempt()).toBe(Math.floor(drawn(0.6) * 1.3))
+    latest().open()
+    await vi.advanceTimersByTimeAsync(5000)
+    latest().drop()
+    expect(await waitForNextAttempt()).toBe(Math.floor(drawn(0.9) * 1.3))
+  })
+
+  it('counts an attempt that is not open after 4000 ms as failed', async () => {
+    await connected(draws(0.2))
+    const first = latest()
+    await vi.advanceTimersByTimeAsync(RETRY.openTimeoutMs - 1)
+    expect(first.closedByClient).toBe(false)
+    expect(FakeWebSocket.made).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(first.closedByClient).toBe(true)
+    expect(await waitForNextAttempt()).toBe(Math.floor(drawn(0.2)))
+    // The timed-out attempt takes its place in the series: the next failure waits one step more.
+    await vi.advanceTimersByTimeAsync(RETRY.openTimeoutMs)
+    expect(await waitForNextAttempt()).toBe(Math.floor(drawn(0.2) * 1.3))
+  })
+
+  it('never stops trying', async () => {
+    await connected(() => 0.5)
+    for (let i = 0; i < 40; i += 1) {
+      latest().fail()
+      await waitForNextAttempt()
+    }
+    expect(FakeWebSocket.made).toHaveLength(41)
+  })
+
+  it('stays unconnected, without a crash, when the address is no ws/wss address', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const service = new SocketService(socketAddress('hub.local'), { WebSocket: FakeWebSocket })
+    expect(() => service.start()).not.toThrow()
+    expect(() => service.emit({ command: 'unsubscribe' })).not.toThrow()
+    expect(FakeWebSocket.made).toHaveLength(0)
+  })
+})
+
+describe('SocketService.emit', () => {
+  const subscribe: Command = { type: 'consumption', command: 'subscribe', scope: 'all' }
+  const lightOff: Command = { id: 7, type: 'slave', command: 'light_control', channel: 2, value: 0 }
+
+  it('holds commands until the first opening and then sends them in the order made', async () => {
+    const service = await connected()
+    service.emit(subscribe)
+    service.emit(lightOff)
+    expect(latest().sent).toEqual([])
+    latest().open()
+    expect(latest().sent).toEqual([JSON.stringify(subscribe), JSON.stringify(lightOff)])
+  })
+
+  it('holds commands across failed attempts before the first opening', async () => {
+    const service = await connected()
+    service.emit(subscribe)
+    latest().fail()
+    await waitForNextAttempt()
+    service.emit(lightOff)
+    latest().open()
+    expect(latest().sent).toEqual([JSON.stringify(subscribe), JSON.stringify(lightOff)])
+  })
+
+  it('sends at once while open, in member order', async () => {
+    const service = await connected()
+    latest().open()
+    service.emit(lightOff)
+    expect(latest().sent).toEqual(['{"id":7,"type":"slave","command":"light_control","channel":2,"value":0}'])
+  })
+
+  it('drops a command made while the connection is down after the first opening, for good', async () => {
+    const service = await connected()
+    const first = latest()
+    first.open()
+    first.drop()
+    service.emit(lightOff)
+    await waitForNextAttempt()
+    service.emit(subscribe) // still connecting: lost as well
+    const second = latest()
+    second.open()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(first.sent).toEqual([])
+    expect(second.sent).toEqual([])
+    expect(service.socket?.bufferedAmount).toBe(0)
+    // Nothing is resent after a reconnection, but new commands go out.
+    service.emit(subscribe)
+    expect(second.sent).toEqual([JSON.stringify(subscribe)])
+  })
+})
+
+describe('SocketService dispatch', () => {
+  const update = (id: number) => JSON.stringify({ message_type: 'channel_update', id, channels: [{ id: 1, value: 100 }] })
+
+  async function registry() {
+    const service = new SocketService('ws://hub.test/websocket')
+    const calls: string[] = []
+    const handler = (name: string) => (message: MessageOf<'channel_update'>) => void calls.push(`${name}:${message.id}`)
+    return { service, calls, handler }
+  }
+
+  it('calls every handler of the type in the order of registration with the same object', async () => {
+    const { service } = await registry()
+    const seen: [string, unknown][] = []
+    service.on('channel_update', (m) => void seen.push(['a', m]))
+    service.on('channel_update', (m) => void seen.push(['b', m]))
+    service.on('scene_status', (m) => void seen.push(['scene', m]))
+    await vi.advanceTimersByTimeAsync(0)
+    service.dispatch(update(7))
+    expect(seen.map(([name]) => name)).toEqual(['a', 'b'])
+    expect(seen[0]?.[1]).toBe(seen[1]?.[1])
+    expect(seen[0]?.[1]).toEqual({ message_type: 'channel_update', id: 7, channels: [{ id: 1, value: 100 }] })
+  })
+
+  it('registers at the next turn: a message before it does not reach the handler', async () => {
+    const { service, calls, handler } = await registry()
+    service.on('channel_update', handler('late'))
+    service.dispatch(update(1))
+    expect(calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(0)
+    service.dispatch(update(2))
+    expect(calls).toEqual(['late:2'])
+  })
+
+  it('runs a handler registered twice without a key twice', async () => {
+    const { service, calls, handler } = await registry()
+    const twice = handler('twice')
+    service.on('channel_update', twice)
+    service.on('channel_update', twice)
+    await vi.advanceTimersByTimeAsync(0)
+    service.dispatch(update(3))
+    expect(calls).toEqual(['twice:3', 'twice:3'])
+  })
+
+  it.each([
+    ['text that is not JSON', '{"message_type": "channel_update"'],
+    ['a JSON array', '[{"message_type":"channel_update","id":1}]'],
+    ['JSON null', 'null'],
+    ['a JSON string', '"channel_update"'],
+    ['no message_type', '{"id":1,"channels":[]}'],
+    ['a message_type that is not text', '{"message_type":["channel_update"],"id":1}'],
+    ['an inherited name as type', '{"message_type":"constructor"}'],
+  ])('drops %s and carries on', async (_name, frame) => {
+    const { service, calls, handler } = await registry()
+    service.on('channel_update', handler('h'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(() => service.dispatch(frame)).not.toThrow()
+    service.dispatch(update(4))
+    expect(calls).toEqual(['h:4'])
+  })
+
+  it('ignores binary frames', async () => {
+    const { service, calls, handler } = await registry()
+    service.on('channel_update', handler('h'))
+    await vi.advanceTimersByTimeAsync(0)
+    service.dispatch(new TextEncoder().encode(update(5)).buffer)
+    expect(calls).toEqual([])
+  })
+
+  it('runs the other handlers when one throws', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { service, calls, handler } = await registry()
+    service.on('channel_update', handler('first'))
+    service.on('channel_update', () => {
+      throw new TypeError('record gone')
+    })
+    service.on('channel_update', handler('third'))
+    await vi.advanceTimersByTimeAsync(0)
+    service.dispatch(update(6))
+    expect(calls).toEqual(['first:6', 'third:6'])
+  })
+
+  it('dispatches frames of the connection, also after a reconnection', async () => {
+    const service = await connected()
+    const values: number[] = []
+    service.on('consumption', (m) => void values.push(m.value))
+    await vi.advanceTimersByTimeAsync(0)
+    latest().open()
+    latest().receive('{"message_type":"consumption","value":120}')
+    latest().drop()
+    await waitForNextAttempt()
+    latest().open()
+    latest().receive('{"message_type":"consumption","value":80}')
+    latest().receive('not json')
+    expect(values).toEqual([120, 80])
+  })
+})
+
+describe('SocketService registry', () => {
+  it('replaces a keyed registration in place, so reopening a screen does not grow it', () => {
+    const service = new SocketService('ws://hub.test/websocket')
+    const calls: string[] = []
+    const open = (visit: number) => {
+      service.on('channel_update', () => void calls.push(`tile-a#${visit}`), 'channel-tile:7:1:channel')
+      service.on('channel_update', () => void calls.push(`tile-b#${visit}`), 'channel-tile:7:2:channel')
+    }
+    service.on('channel_update', () => void calls.push('unkeyed'))
+    for (let visit = 1; visit <= 10; visit += 1) {
+      open(visit)
+      vi.advanceTimersByTime(0)
+    }
+    const afterTen = service.size
+    for (let visit = 11; visit <= 200; visit += 1) open(visit)
+    vi.advanceTimersByTime(0)
+    expect(service.size).toBe(afterTen)
+    expect(afterTen).toBe(3)
+    service.dispatch('{"message_type":"channel_update","id":7,"channels":[]}')
+    // The newest handler of each key runs, in the place its key first took.
+    expect(calls).toEqual(['unkeyed', 'tile-a#200', 'tile-b#200'])
+  })
+
+  it('keeps the same key of different types apart', async () => {
+    const service = new SocketService('ws://hub.test/websocket')
+    const calls: string[] = []
+    service.on('scene_status', () => void calls.push('status'), 'scene-tile:4')
+    service.on('timeout', () => void calls.push('timeout'), 'scene-tile:4')
+    await vi.advanceTimersByTimeAsync(0)
+    service.dispatch('{"message_type":"timeout","id":4,"status":"finished"}')
+    service.dispatch('{"message_type":"scene_status","id":4,"status":"finished"}')
+    expect(calls).toEqual(['timeout', 'status'])
+    expect(service.size).toBe(2)
+  })
+})
