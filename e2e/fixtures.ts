@@ -1,0 +1,255 @@
+// Playwright's `test` with the parts every end-to-end test needs: a fresh reference cloud (in-memory
+// database, free port) and the built app served with a settings.js that points at it, plus
+// helpers to sign in, to seed and read the app's storage, and to see where each request went.
+import { test as base, expect, type Page, type Request, type WebSocket } from '@playwright/test'
+import { createCloud, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type Cloud, type CloudOptions } from '@tavix/cloud'
+import { serveApp, type ServedApp } from '@tavix/app/serve'
+import { accountPaths, type Command, type SignInAnswer } from '@tavix/protocol'
+
+export { expect }
+
+export interface TestCloud {
+  /** Base URL, e.g. http://127.0.0.1:40123, no trailing "/". */
+  url: string
+  /** The running cloud itself, to look at its database or hub. */
+  handle: Cloud
+  /** Every command its hub received over the realtime channel, in order of arrival. */
+  commands: Command[]
+  /** The demo account of this cloud. */
+  demo: { email: string; password: string }
+  close(): Promise<void>
+}
+
+/** A cloud for one test: fresh in-memory database, cheap password hashing, quick hub reports. */
+export async function startTestCloud(options: CloudOptions = {}): Promise<TestCloud> {
+  const settings = { port: 0, db: ':memory:', hashCost: 'low', reportLatencyMs: 50, ...options } satisfies CloudOptions
+  const handle = await createCloud(settings)
+  // The hub's own handling runs unchanged; the test only gets to see what arrived.
+  const commands: Command[] = []
+  const hub = handle.hub
+  const handleCommand = hub.handle.bind(hub)
+  hub.handle = (command, from) => {
+    commands.push(command)
+    handleCommand(command, from)
+  }
+  let closed = false
+  return {
+    url: handle.url,
+    handle,
+    commands,
+    demo: { email: handle.settings.demoEmail, password: handle.settings.demoPassword },
+    async close() {
+      if (closed) return
+      closed = true
+      await handle.close()
+    },
+  }
+}
+
+/** One request the page sent: where to, and with which token header. */
+export interface LoggedRequest {
+  method: string
+  url: string
+  /** scheme://host:port */
+  origin: string
+  /** Path and query. */
+  path: string
+  resourceType: string
+  token: string | undefined
+}
+
+export class RequestLog {
+  readonly entries: LoggedRequest[] = []
+  /** WebSocket addresses the page opened (or tried to), in order. */
+  readonly sockets: string[] = []
+
+  record(request: Request): void {
+    const url = new URL(request.url())
+    this.entries.push({
+      method: request.method(),
+      url: request.url(),
+      origin: url.origin,
+      path: url.pathname + url.search,
+      resourceType: request.resourceType(),
+      token: request.headers()['x-access-token'],
+    })
+  }
+
+  recordSocket(socket: WebSocket): void {
+    this.sockets.push(socket.url())
+  }
+
+  /** The cloud requests (XHR/fetch) only, leaving out the app's own files. */
+  get api(): LoggedRequest[] {
+    return this.entries.filter((e) => e.resourceType === 'fetch' || e.resourceType === 'xhr')
+  }
+
+  /** "METHOD path" of the cloud requests sent to one base URL, in order. */
+  to(base: string): string[] {
+    const origin = new URL(base).origin
+    return this.api.filter((e) => e.origin === origin).map((e) => `${e.method} ${e.path}`)
+  }
+
+  /** The cloud requests whose path starts with this text. */
+  matching(path: string): LoggedRequest[] {
+    return this.api.filter((e) => e.path.startsWith(path))
+  }
+
+  clear(): void {
+    this.entries.length = 0
+    this.sockets.length = 0
+  }
+}
+
+export interface Fixtures {
+  /** The default cloud endpoint of this test: what settings.js names. */
+  cloud: TestCloud
+  /** Starts another cloud (e.g. a hub address); closed when the test ends. */
+  startCloud: (options?: CloudOptions) => Promise<TestCloud>
+  /** The built app, served for this test with settings.js pointing at `cloud`. */
+  app: ServedApp
+  appUrl: string
+  /** Every request and WebSocket of `page`, from its first navigation. */
+  requests: RequestLog
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern
+  cloud: async ({}, use) => {
+    const cloud = await startTestCloud()
+    await use(cloud)
+    await cloud.close()
+  },
+  // eslint-disable-next-line no-empty-pattern
+  startCloud: async ({}, use) => {
+    const started: TestCloud[] = []
+    await use(async (options) => {
+      const cloud = await startTestCloud(options)
+      started.push(cloud)
+      return cloud
+    })
+    await Promise.all(started.map((c) => c.close()))
+  },
+  app: async ({ cloud }, use) => {
+    const app = await serveApp({ apiEndpoint: cloud.url })
+    await use(app)
+    await app.close()
+  },
+  appUrl: async ({ app }, use) => {
+    await use(app.url)
+  },
+  baseURL: async ({ app }, use) => {
+    await use(app.url)
+  },
+  requests: async ({ page }, use) => {
+    const log = new RequestLog()
+    page.on('request', (request) => log.record(request))
+    page.on('websocket', (socket) => log.recordSocket(socket))
+    await use(log)
+  },
+})
+
+const PREFIX = 'CapacitorStorage.'
+
+/**
+ * Puts values into the app's storage before the app first loads (Capacitor Preferences keeps
+ * them in localStorage under "CapacitorStorage.<key>"). Only the first load of the tab is
+ * seeded, so a reload sees what the app itself left there.
+ */
+export async function seedStorage(page: Page, record: Record<string, string>): Promise<void> {
+  await page.addInitScript(
+    ({ prefix, entries }) => {
+      if (sessionStorage.getItem('e2e-seeded')) return
+      sessionStorage.setItem('e2e-seeded', '1')
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(prefix + key, value)
+    },
+    { prefix: PREFIX, entries: record },
+  )
+}
+
+/** The app's stored keys and values, as the app sees them. */
+export function readStorage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const out: Record<string, string> = {}
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!
+      if (key.startsWith(prefix)) out[key.slice(prefix.length)] = localStorage.getItem(key)!
+    }
+    return out
+  }, PREFIX)
+}
+
+/**
+ * Records, from the page's first load, each of these texts the moment it first appears in an
+ * element on the page; the returned function reads what was seen, in order. For asserting that
+ * something never showed (the sign-in screen on the way to home, a toast).
+ */
+export async function watchTexts(page: Page, texts: string[]): Promise<() => Promise<string[]>> {
+  await page.addInitScript((wanted: string[]) => {
+    const seen: string[] = []
+    ;(window as unknown as { __e2eSeen: string[] }).__e2eSeen = seen
+    const look = () => {
+      const body = document.body?.innerText ?? ''
+      for (const text of wanted) if (!seen.includes(text) && body.includes(text)) seen.push(text)
+    }
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
+  }, texts)
+  return () => page.evaluate(() => [...(window as unknown as { __e2eSeen?: string[] }).__e2eSeen ?? []])
+}
+
+/** Records the text of every toast shown from the page's first load, in order. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const shown: string[] = []
+    ;(window as unknown as { __e2eToasts: string[] }).__e2eToasts = shown
+    let last = ''
+    const look = () => {
+      const toast = document.querySelector('.v-snackbar__content')
+      const text = toast?.textContent?.trim() ?? ''
+      if (text !== last && text !== '') shown.push(text)
+      last = text
+    }
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+  return () => page.evaluate(() => [...(window as unknown as { __e2eToasts?: string[] }).__e2eToasts ?? []])
+}
+
+/** A session of the demo account made through the REST interface: what sign-in would store. */
+export async function demoSession(cloud: TestCloud): Promise<{ token: string; user: string }> {
+  const response = await fetch(cloud.url + accountPaths.auth, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: cloud.demo.email, password: cloud.demo.password }),
+  })
+  if (!response.ok) throw new Error(`demo sign-in failed: ${response.status} ${await response.text()}`)
+  const answer = (await response.json()) as SignInAnswer
+  return { token: answer.token, user: JSON.stringify(answer.user) }
+}
+
+export const signInScreen = (page: Page) => ({
+  email: page.getByPlaceholder('E-mail'),
+  password: page.getByPlaceholder('Senha'),
+  submit: page.getByRole('button', { name: 'Entrar' }),
+})
+
+/** Signs in through the sign-in screen with the demo account; ends on the hub address screen. */
+export async function signIn(page: Page, account?: { email: string; password: string }): Promise<void> {
+  const { email, password } = account ?? DEMO
+  await page.goto('/')
+  const screen = signInScreen(page)
+  await screen.email.fill(email)
+  await screen.password.fill(password)
+  await screen.submit.click()
+  await expect(page).toHaveURL(/\/locais$/)
+  await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible()
+}
+
+/** Signs in and goes on with "Continuar"; ends on the home screen. */
+export async function openHome(page: Page, account?: { email: string; password: string }): Promise<void> {
+  await signIn(page, account)
+  await page.getByRole('button', { name: 'Continuar' }).click()
+  await expect(page).toHaveURL(/\/user\/home$/)
+}
+
+/** The demo account every test cloud creates. */
+export const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }

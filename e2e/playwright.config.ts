@@ -1,0 +1,31 @@
+import { cpus } from 'node:os'
+import { defineConfig, devices } from '@playwright/test'
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts'
+
+const reportDir = process.env.TAVIX_REPORT_DIR
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.spec.ts',
+  globalSetup: './global-setup.ts',
+  fullyParallel: true,
+  forbidOnly: !!process.env.CI,
+  retries: 0,
+  workers: Math.max(1, Math.floor(cpus().length / 2)),
+  timeout: 30_000,
+  expect: { timeout: 7_000 },
+  reporter: [['list'], ...(reportDir ? [['json', { outputFile: `${reportDir}/e2e.json` }] as const] : [])],
+  outputDir: 'test-results',
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    headless: true,
+    browserName: 'chromium',
+    serviceWorkers: 'block',
+    trace: 'retain-on-failure',
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+  },
+})
