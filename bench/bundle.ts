@@ -1,0 +1,78 @@
+// The weight of the first screen: the gzip size of the JS and CSS that the sign-in screen loads,
+// beside a bare Vue + vue-router page, and which heavy parts (charts, maps, the brand wizard)
+// ride along in those chunks — they never should.
+import { readFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { serveApp } from '@tavix/app/serve'
+import { buildApp, buildBare, type Built } from './lib/build.ts'
+import { launch, phoneContext } from './lib/browser.ts'
+import type { Browser } from 'playwright-core'
+
+export const JS_TARGET_KB = 130
+
+/** Parts that belong to later screens, by the path of their modules. */
+const HEAVY: Record<string, RegExp> = {
+  charts: /node_modules\/(chart\.js|vue-chartjs)\//,
+  maps: /node_modules\/leaflet\//,
+  'brand wizard': /app\/src\/components\/signup\/brand\//,
+}
+
+interface Weight {
+  js: number
+  css: number
+  files: string[]
+  heavy: string[]
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1)
+
+/** Loads the page in Chromium and weighs every script and stylesheet it fetched. */
+async function weigh(browser: Browser, built: Built, path: string, ready: string): Promise<Weight> {
+  const served = await serveApp({ dist: built.dist, apiEndpoint: 'http://127.0.0.1:9' })
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    const files = new Set<string>()
+    page.on('response', (response) => {
+      const url = new URL(response.url())
+      if (url.origin === served.url && /\.(m?js|css)$/.test(url.pathname) && url.pathname !== '/settings.js') files.add(url.pathname.slice(1))
+    })
+    await page.goto(served.url + path)
+    await page.getByText(ready, { exact: true }).first().waitFor({ state: 'visible', timeout: 30_000 })
+    await page.waitForLoadState('networkidle')
+    const weight: Weight = { js: 0, css: 0, files: [...files].sort(), heavy: [] }
+    for (const file of weight.files) {
+      const size = gzipSync(await readFile(join(built.dist, file)), { level: 9 }).length
+      if (file.endsWith('.css')) weight.css += size
+      else weight.js += size
+      for (const [part, pattern] of Object.entries(HEAVY)) {
+        if ((built.chunks.get(file) ?? []).some((id) => pattern.test(id)) && !weight.heavy.includes(part)) weight.heavy.push(part)
+      }
+    }
+    return weight
+  } finally {
+    await context.close()
+    await served.close()
+  }
+}
+
+export async function run(): Promise<void> {
+  const [app, bare] = await Promise.all([buildApp(), buildBare()])
+  const browser = await launch()
+  try {
+    const base = await weigh(browser, bare, '/', 'Entrar')
+    const signin = await weigh(browser, app, '/', 'Entrar')
+    console.log('first screen, gzip (level 9) of the JS and CSS it loads:')
+    console.log(`  ${'page'.padEnd(22)}${'JS KB'.padStart(8)}${'CSS KB'.padStart(8)}${'files'.padStart(7)}${'JS ratio'.padStart(10)}`)
+    for (const [name, w] of [['bare Vue + vue-router', base], ['app sign-in', signin]] as const) {
+      console.log(`  ${name.padEnd(22)}${kb(w.js).padStart(8)}${kb(w.css).padStart(8)}${String(w.files.length).padStart(7)}${(w.js / base.js).toFixed(2).padStart(9)}×`)
+    }
+    const jsOk = signin.js / 1024 <= JS_TARGET_KB
+    console.log(`  target: at most ${JS_TARGET_KB} KB of JS — ${kb(signin.js)} KB, ${jsOk ? 'met' : 'MISSED'}`)
+    console.log(`  heavy parts in the first screen's chunks: ${signin.heavy.length ? signin.heavy.join(', ') + ' — MISSED' : 'none — met'}`)
+    console.log(`  sign-in chunks: ${signin.files.join(' ')}`)
+  } finally {
+    await browser.close()
+  }
+}

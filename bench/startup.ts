@@ -1,0 +1,110 @@
+// Time to the first screen in headless Chromium with the CPU slowed 4×: the sign-in screen, and
+// home with a stored session, beside a bare Vue + vue-router page built and served in this run.
+import { serveApp, type ServedApp } from '@tavix/app/serve'
+import { createCloud } from '@tavix/cloud'
+import { accountPaths, type SignInAnswer } from '@tavix/protocol'
+import { buildApp, buildBare } from './lib/build.ts'
+import { launch, median, phoneContext, throttleCpu } from './lib/browser.ts'
+import type { Browser } from 'playwright-core'
+
+export const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+export const CPU_SLOWDOWN = 4
+export const SIGNIN_TARGET_RATIO = 2.0
+
+/**
+ * A script that records, on every animation frame until it shows, the moment (ms since the
+ * navigation started) at which a visible element with exactly this text is on the page. Written
+ * as text: tsx would wrap a function's inner helpers in calls the page does not have.
+ */
+function firstScreenProbe(text: string): string {
+  return `(() => {
+    const wanted = ${JSON.stringify(text)}
+    const visible = (el) => {
+      const box = el.getBoundingClientRect()
+      return box.width > 0 && box.height > 0 && box.top < innerHeight && box.bottom > 0 &&
+        box.left < innerWidth && box.right > 0 && getComputedStyle(el).visibility !== 'hidden'
+    }
+    const look = () => {
+      const root = document.body || document.documentElement
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent.trim() === wanted && node.parentElement && visible(node.parentElement)) {
+          window.__firstScreen = performance.now()
+          return
+        }
+      }
+      requestAnimationFrame(look)
+    }
+    requestAnimationFrame(look)
+  })()`
+}
+
+interface Scenario {
+  name: string
+  served: ServedApp
+  path: string
+  text: string
+  storage?: Record<string, string>
+}
+
+async function timeOnce(browser: Browser, scenario: Scenario): Promise<number> {
+  const context = await phoneContext(browser)
+  try {
+    const page = await context.newPage()
+    if (scenario.storage) {
+      const entries = Object.entries(scenario.storage).map(([key, value]) => [`CapacitorStorage.${key}`, value])
+      await page.addInitScript(`for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v)`)
+    }
+    await page.addInitScript(firstScreenProbe(scenario.text))
+    await throttleCpu(page, CPU_SLOWDOWN)
+    await page.goto(scenario.served.url + scenario.path)
+    const handle = await page.waitForFunction('window.__firstScreen', undefined, { timeout: 60_000, polling: 100 })
+    return (await handle.jsonValue()) as number
+  } finally {
+    await context.close()
+  }
+}
+
+export async function run(): Promise<void> {
+  const cloud = await createCloud({ port: 0, db: ':memory:', hashCost: 'low', signInLimits: false })
+  const [app, bare] = await Promise.all([buildApp(), buildBare()])
+  const servedApp = await serveApp({ dist: app.dist, apiEndpoint: cloud.url })
+  const servedBare = await serveApp({ dist: bare.dist, apiEndpoint: cloud.url })
+  const browser = await launch()
+  try {
+    const answer = (await (
+      await fetch(cloud.url + accountPaths.auth, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: cloud.settings.demoEmail, password: cloud.settings.demoPassword }),
+      })
+    ).json()) as SignInAnswer
+    const session = { token: answer.token, user: JSON.stringify(answer.user) }
+
+    const scenarios: Scenario[] = [
+      { name: 'bare Vue + vue-router', served: servedBare, path: '/', text: 'Entrar' },
+      { name: 'app sign-in', served: servedApp, path: '/', text: 'Entrar' },
+      { name: 'app home (stored session)', served: servedApp, path: '/', text: 'Home', storage: session },
+    ]
+    // One warm-up of each, then the runs interleaved so that a slow stretch of the machine is
+    // shared by all the pages instead of landing on one.
+    for (const scenario of scenarios) await timeOnce(browser, scenario)
+    const times = new Map(scenarios.map((s) => [s.name, [] as number[]]))
+    for (let i = 0; i < RUNS; i++) for (const scenario of scenarios) times.get(scenario.name)!.push(await timeOnce(browser, scenario))
+
+    const base = median(times.get(scenarios[0]!.name)!)
+    console.log(`time to the first screen, CPU slowed ${CPU_SLOWDOWN}×, median of ${RUNS} runs (cold cache each):`)
+    console.log(`  ${'page'.padEnd(28)}${'median ms'.padStart(10)}${'min'.padStart(7)}${'max'.padStart(7)}${'ratio'.padStart(8)}`)
+    for (const scenario of scenarios) {
+      const t = times.get(scenario.name)!
+      console.log(`  ${scenario.name.padEnd(28)}${median(t).toFixed(0).padStart(10)}${Math.min(...t).toFixed(0).padStart(7)}${Math.max(...t).toFixed(0).padStart(7)}${(median(t) / base).toFixed(2).padStart(7)}×`)
+    }
+    const ratio = median(times.get('app sign-in')!) / base
+    console.log(`  target: sign-in at most ${SIGNIN_TARGET_RATIO.toFixed(1)}× the bare page — ${ratio.toFixed(2)}×, ${ratio <= SIGNIN_TARGET_RATIO ? 'met' : 'MISSED'}`)
+  } finally {
+    await browser.close()
+    await servedApp.close()
+    await servedBare.close()
+    await cloud.close()
+  }
+}
