@@ -127,6 +127,15 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const ctx: CloudContext = { settings, db, accounts, brands, home, hub }
 
   installErrorHandling(app)
+  // First, so that its hooks mark upgrade requests before the Origin check may refuse one; the
+  // refused handshake's socket is then closed with the answer.
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    errorHandler: (error, socket, request) => {
+      request.log.debug({ err: error }, 'websocket error')
+      socket.terminate()
+    },
+  })
   const allowed = originMatcher(settings.allowedOrigins)
   // Browsers always send Origin on cross-origin requests and WebSocket handshakes; a request
   // without one comes from a program (curl, the phone's native HTTP), which CORS does not concern.
@@ -146,13 +155,6 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     allowedHeaders: ['content-type', 'x-access-token'],
     exposedHeaders: ['retry-after'],
     maxAge: 600,
-  })
-  await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
-    errorHandler: (error, socket, request) => {
-      request.log.debug({ err: error }, 'websocket error')
-      socket.terminate()
-    },
   })
 
   accountRoutes(app, ctx)

@@ -5,6 +5,7 @@ import { Compile } from 'typebox/compile'
 import type { WebSocket } from 'ws'
 import { Command, hubPaths } from '@tavix/protocol'
 import type { App, CloudContext } from './context.ts'
+import { badRequest } from './errors.ts'
 import type { Listener } from './hub/simulator.ts'
 
 /** A socket whose unsent frames pile up past this is too slow to keep: it is dropped. */
@@ -28,44 +29,51 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
   const { hub, settings } = ctx
   const alive = new Map<WebSocket, boolean>()
 
-  app.get(hubPaths.websocket, { websocket: true }, (socket, request) => {
-    if (hub.socketCount >= settings.maxSockets) {
-      socket.close(1013, 'Too many connections; try again later')
-      return
-    }
-    const listener: Listener = {
-      subscribed: false,
-      send(bytes) {
-        if (socket.readyState !== socket.OPEN) return
-        if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-          request.log.warn('dropping a socket that does not read its frames')
-          socket.terminate()
-          return
-        }
-        socket.send(bytes, { binary: false })
-      },
-    }
-    hub.attach(listener)
-    alive.set(socket, true)
-
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return
-      const command = parseCommand(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
-      if (!command) {
-        request.log.debug('ignored a frame that is not a known command')
+  app.route({
+    method: 'GET',
+    url: hubPaths.websocket,
+    handler: async () => {
+      throw badRequest('This address is the realtime channel: open it as a WebSocket.')
+    },
+    wsHandler: (socket, request) => {
+      if (hub.socketCount >= settings.maxSockets) {
+        socket.close(1013, 'Too many connections; try again later')
         return
       }
-      try {
-        hub.handle(command, listener)
-      } catch (error) {
-        request.log.error({ err: error, reqId: request.id }, 'realtime command failed')
+      const listener: Listener = {
+        subscribed: false,
+        send(bytes) {
+          if (socket.readyState !== socket.OPEN) return
+          if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+            request.log.warn('dropping a socket that does not read its frames')
+            socket.terminate()
+            return
+          }
+          socket.send(bytes, { binary: false })
+        },
       }
-    })
-    socket.on('pong', () => alive.set(socket, true))
-    socket.on('close', () => {
-      hub.detach(listener)
-      alive.delete(socket)
-    })
+      hub.attach(listener)
+      alive.set(socket, true)
+
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return
+        const command = parseCommand(Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8'))
+        if (!command) {
+          request.log.debug('ignored a frame that is not a known command')
+          return
+        }
+        try {
+          hub.handle(command, listener)
+        } catch (error) {
+          request.log.error({ err: error, reqId: request.id }, 'realtime command failed')
+        }
+      })
+      socket.on('pong', () => alive.set(socket, true))
+      socket.on('close', () => {
+        hub.detach(listener)
+        alive.delete(socket)
+      })
+    },
   })
 
   // Sockets whose peer vanished without a close (a phone that lost its network) answer no ping.

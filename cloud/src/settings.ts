@@ -153,6 +153,14 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
   const origins = text(env, 'ALLOWED_ORIGINS')
   const ttlDays = int(env, 'SESSION_TTL_DAYS', 1, 365)
   const level = text(env, 'LOG_LEVEL') ?? 'info'
+  const zone = text(env, 'HOME_TZ')
+  if (zone !== undefined) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: zone })
+    } catch {
+      throw new SettingError(`HOME_TZ must be an IANA time zone such as America/Sao_Paulo, not "${zone}".`)
+    }
+  }
   return {
     db: text(env, 'CLOUD_DB') ?? DEFAULT_DB_FILE,
     port: int(env, 'PORT', 0, 65535) ?? 8080,
@@ -164,7 +172,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     hashCost,
     sessionTtlMs: ttlDays === undefined ? undefined : ttlDays * DAY,
     marketplaceBrandUUID: text(env, 'MARKETPLACE_BRAND_UUID'),
-    homeTimeZone: text(env, 'HOME_TZ'),
+    homeTimeZone: zone,
     logger: { level },
   }
 }

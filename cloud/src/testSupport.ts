@@ -47,8 +47,8 @@ export class TestSocket {
     )
   }
 
-  static open(url: string, headers: Record<string, string> = {}): Promise<TestSocket> {
-    const ws = new WebSocket(url, { headers })
+  static open(url: string, headers: Record<string, string> = {}, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
+    const ws = new WebSocket(url, { headers, ...options })
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new TestSocket(ws)))
       ws.once('error', reject)

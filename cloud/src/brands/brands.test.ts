@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ZORIFA_UUID, type Brand, type Category, type RenewAnswer } from '@tavix/protocol'
+import type { Cloud } from '../index.ts'
+import { signIn, signUp, testCloud } from '../testSupport.ts'
+
+let cloud: Cloud
+beforeAll(async () => {
+  cloud = await testCloud()
+})
+afterAll(async () => {
+  await cloud.close()
+})
+
+const call = (method: 'GET' | 'POST', url: string, token: string, payload?: unknown) =>
+  cloud.app.inject({ method, url, headers: { 'x-access-token': token }, ...(payload === undefined ? {} : { payload: payload as object }) })
+
+let accounts = 0
+async function businessAccount() {
+  accounts += 1
+  return signUp(cloud, { email: `brand${accounts}@example.com`, password: 'abcd', usertype_id: 2 })
+}
+
+const store = (name: string) => ({
+  name,
+  address: 'Av. Paulista, 1000 - Bela Vista, São Paulo',
+  geometry: [-46.6527, -23.5646],
+  position: 'SRID=4326;POINT(-46.6527 -23.5646)',
+  StoreSchedules: [{ openAt: '09:00', closeAt: '22:00', weekDays: [1, 2, 3, 4, 5] }],
+  storeSchedules: [{ openAt: '09:00', closeAt: '22:00', weekDays: [1, 2, 3, 4, 5] }],
+  contactPhones: [{ phone: '5551234567' }, { phone: '' }],
+  edit: false,
+})
+
+describe('categories and the name check', () => {
+  it('lists about eight categories with Material Icons names and their subcategories', async () => {
+    const { token } = await signIn(cloud)
+    const res = await call('GET', '/categories', token)
+    expect(res.statusCode).toBe(200)
+    const { data } = res.json<{ data: Category[] }>()
+    expect(data.length).toBeGreaterThanOrEqual(6)
+    for (const c of data) {
+      expect(c.icon).toMatch(/^[a-z0-9_]+$/)
+      expect(c.Subcategories.length).toBeGreaterThan(0)
+    }
+  })
+
+  it('finds created brands by name without regard to case, and never merely reserved ones', async () => {
+    const { token } = await businessAccount()
+    const check = async (name: string) => (await call('GET', `/brands/verify?name=${encodeURIComponent(name)}`, token)).json<{ data: Brand[] }>().data
+    expect((await check('ZORIFA')).map((b) => b.UUID)).toEqual([ZORIFA_UUID])
+    expect(await check('  zorifa ')).toHaveLength(1)
+    expect(await check('Padaria Central')).toEqual([])
+    expect(await check('')).toEqual([])
+    await call('POST', '/brands', token, { name: 'Padaria Central' })
+    expect(await check('padaria central')).toHaveLength(1)
+  })
+})
+
+describe('creating a brand', () => {
+  it('follows the wizard: brand, renewal, stores at once, then phones and e-mails, all on the token brand', async () => {
+    const account = await businessAccount()
+    const created = await call('POST', '/brands', account.token, {
+      email: 'contato@cafe.example',
+      name: 'Café do Largo',
+      image: 'data:image/png;base64,iVBORw0KGgo=',
+      website: 'https://cafe.example',
+      contactEmails: [{ email: 'contato@cafe.example' }],
+      contactPhones: [{ phone: '+1 (555) 123-4567' }],
+      category_id: 1,
+      subcategories: [102, 101],
+      stores: [store('Centro')],
+    })
+    expect(created.statusCode).toBe(201)
+    expect(created.json<Brand>()).toMatchObject({ UUID: account.brandUUID, name: 'Café do Largo', category_id: 1, subcategories: [102, 101] })
+
+    const renewed = (await call('GET', '/users/auth/renew', account.token)).json<RenewAnswer>()
+    const stores = await Promise.all(['Centro', 'Pinheiros', 'Moema'].map((n) => call('POST', '/brands/stores', renewed.token, store(n))))
+    expect(stores.map((s) => s.statusCode)).toEqual([201, 201, 201])
+    const phones = await call('POST', '/brands/contact-phones', renewed.token, [{ phone: '+1 (555) 123-4567' }, { phone: '' }])
+    expect(phones.json()).toEqual({ data: [{ phone: '+1 (555) 123-4567' }] })
+    const emails = await call('POST', '/brands/contact-emails', renewed.token, [{ email: 'contato@cafe.example' }, { email: 'vendas@cafe.example' }])
+    expect(emails.statusCode).toBe(200)
+
+    const mine = (await call('GET', '/brands/mine', renewed.token)).json()
+    expect(mine.brand.UUID).toBe(account.brandUUID)
+    expect(mine.stores.map((s: { name: string }) => s.name).sort()).toEqual(['Centro', 'Moema', 'Pinheiros'])
+    expect(mine.stores[0]).toMatchObject({ geometry: [-46.6527, -23.5646], contactPhones: [{ phone: '5551234567' }] })
+    expect(mine.contactEmails).toEqual([{ email: 'contato@cafe.example' }, { email: 'vendas@cafe.example' }])
+  })
+
+  it('sent again after a failed finish, rewrites the brand without doubling its stores', async () => {
+    const { token } = await businessAccount()
+    await call('POST', '/brands', token, { name: 'Loja Retry' })
+    await call('POST', '/brands/stores', token, store('Primeira'))
+    const again = await call('POST', '/brands', token, { name: 'Loja Retry', website: 'https://retry.example' })
+    expect(again.statusCode).toBe(200)
+    await call('POST', '/brands/stores', token, store('Primeira'))
+    const mine = (await call('GET', '/brands/mine', token)).json()
+    expect(mine.stores).toHaveLength(1)
+    expect(mine.brand.website).toBe('https://retry.example')
+  })
+
+  it.each([
+    ['a name another brand bears', { name: 'zorifa' }, 409],
+    ['an unknown category', { name: 'Sem Categoria', category_id: 99 }, 400],
+    ['a subcategory of another category', { name: 'Mistura', category_id: 1, subcategories: [201] }, 400],
+    ['a logo that is no image address', { name: 'Logo Ruim', image: 'javascript:alert(1)' }, 400],
+    ['no name', { website: 'https://x.example' }, 400],
+  ])('refuses %s', async (_case, payload, status) => {
+    const { token } = await businessAccount()
+    const res = await call('POST', '/brands', token, payload)
+    expect(res.statusCode).toBe(status)
+    expect(Object.keys(res.json()).sort()).toEqual(['error', 'message'])
+  })
+
+  it('refuses an invalid contact e-mail and keeps the list as it was', async () => {
+    const { token } = await businessAccount()
+    await call('POST', '/brands/contact-emails', token, [{ email: 'a@shop.example' }])
+    const res = await call('POST', '/brands/contact-emails', token, [{ email: 'b@shop.example' }, { email: 'not an e-mail' }])
+    expect(res.statusCode).toBe(400)
+    expect((await call('GET', '/brands/mine', token)).json().contactEmails).toEqual([{ email: 'a@shop.example' }])
+  })
+
+  it.each(['/brands', '/brands/stores', '/brands/contact-phones', '/brands/contact-emails'])(
+    'refuses %s to a personal account with 403',
+    async (url) => {
+      const { token } = await signIn(cloud)
+      const res = await call('POST', url, token, url === '/brands/stores' ? store('X') : url === '/brands' ? { name: 'Pessoal' } : [])
+      expect(res.statusCode).toBe(403)
+    },
+  )
+})
+
+describe('follows and suggestions', () => {
+  it('suggests created brands until they are followed', async () => {
+    const user = await signUp(cloud, { email: 'follower@example.com', password: 'abcd', usertype_id: 1 })
+    const suggestions = async () => (await call('GET', `/users/${user.UUID}/suggestions`, user.token)).json<Brand[]>()
+    expect((await suggestions()).map((b) => b.UUID)).toContain(ZORIFA_UUID)
+    const follow = await call('POST', '/brands/follow', user.token, { brand: { UUID: ZORIFA_UUID }, follow: true })
+    expect(follow.json()).toEqual({ following: [ZORIFA_UUID] })
+    expect((await suggestions()).map((b) => b.UUID)).not.toContain(ZORIFA_UUID)
+    await call('POST', '/brands/follow', user.token, { brand: { UUID: ZORIFA_UUID }, follow: false })
+    expect((await suggestions()).map((b) => b.UUID)).toContain(ZORIFA_UUID)
+  })
+
+  it('answers 404 for an unknown brand and 403 for another account suggestions', async () => {
+    const { token } = await signIn(cloud)
+    expect((await call('POST', '/brands/follow', token, { brand: { UUID: 'nope' }, follow: true })).statusCode).toBe(404)
+    const other = await businessAccount()
+    expect((await call('GET', `/users/${other.UUID}/suggestions`, token)).statusCode).toBe(403)
+  })
+})

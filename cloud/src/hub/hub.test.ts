@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Ambient, EnergyHistory, Remote, Scene, Slave } from '@tavix/protocol'
+import type { Cloud } from '../index.ts'
+import { signIn, testCloud } from '../testSupport.ts'
+
+// A fixed "now" so that the seeded history is the same on every run: 10 June 2026, 15:00 UTC.
+const NOW = Date.UTC(2026, 5, 10, 15, 0, 0)
+
+let cloud: Cloud
+let token: string
+beforeAll(async () => {
+  cloud = await testCloud({ now: () => NOW })
+  token = (await signIn(cloud)).token
+})
+afterAll(async () => {
+  await cloud.close()
+})
+
+async function get<T>(url: string): Promise<{ status: number; body: T }> {
+  const res = await cloud.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
+  return { status: res.statusCode, body: res.json<T>() }
+}
+
+describe('the demo home', () => {
+  it('has switch slaves with lamps and plugs and infrared slaves with temperatures, identifiers as numbers', async () => {
+    const { status, body: slaves } = await get<Slave[]>('/slaves')
+    expect(status).toBe(200)
+    const switches = slaves.filter((s) => s.type !== 'infrared')
+    const infrared = slaves.filter((s) => s.type === 'infrared')
+    expect(infrared).toHaveLength(2)
+    for (const s of infrared) {
+      expect(typeof s.temperature).toBe('number')
+      expect(s.devices?.length).toBeGreaterThan(0)
+    }
+    const channels = switches.flatMap((s) => s.channels_list ?? [])
+    expect(new Set(channels.map((c) => c.type))).toEqual(new Set(['lamp', 'plug']))
+    const devices = infrared.flatMap((s) => s.devices ?? [])
+    for (const entry of [...channels, ...devices]) {
+      expect(Number.isInteger(entry.id)).toBe(true)
+      expect(Number.isInteger(entry.slave_id)).toBe(true)
+      expect(typeof entry.value).toBe('number')
+    }
+    for (const c of channels) expect(c.channel).not.toBe(c.id)
+    // Distinct within each kind, with one deliberate overlap between a channel and a device.
+    expect(new Set(slaves.map((s) => s.id)).size).toBe(slaves.length)
+    expect(new Set(channels.map((c) => c.id)).size).toBe(channels.length)
+    expect(new Set(devices.map((d) => d.id)).size).toBe(devices.length)
+    expect(channels.map((c) => c.id).filter((id) => devices.some((d) => d.id === id))).toEqual([5])
+    // The tv, the air conditioner and the radio gate.
+    expect(devices.map((d) => [d.type, d.category]).sort()).toEqual([['ir', 'ac'], ['ir', 'tv'], ['rf', 'other']])
+    expect(devices.find((d) => d.type === 'rf')?.value).toBe(0)
+  })
+
+  it('has three scenes of three to six commands that name real outputs', async () => {
+    const [{ body: scenes }, { body: slaves }] = await Promise.all([get<Scene[]>('/scenes'), get<Slave[]>('/slaves')])
+    expect(scenes).toHaveLength(3)
+    for (const scene of scenes) {
+      expect(scene.json.length).toBeGreaterThanOrEqual(3)
+      expect(scene.json.length).toBeLessThanOrEqual(6)
+      for (const command of scene.json) expect(slaves.some((s) => s.id === command.id)).toBe(true)
+    }
+  })
+
+  it('has four rooms whose entries point at slaves of the inventory', async () => {
+    const [{ body: rooms }, { body: slaves }] = await Promise.all([get<Ambient[]>('/ambients'), get<Slave[]>('/slaves')])
+    expect(rooms.map((r) => r.name)).toEqual(['Sala', 'Quarto', 'Cozinha', 'Escritório'])
+    for (const entry of rooms.flatMap((r) => r.slaves)) {
+      const slave = slaves.find((s) => s.id === entry.id)
+      expect(slave).toBeDefined()
+      expect(entry).toEqual({ id: slave?.id, type: slave?.type, name: slave?.name })
+    }
+    expect(rooms.some((r) => r.slaves.some((s) => s.type === 'infrared'))).toBe(true)
+  })
+
+  it('gives every device a remote whose keys sit on the 50-cell grid', async () => {
+    const { body: slaves } = await get<Slave[]>('/slaves')
+    for (const device of slaves.flatMap((s) => s.devices ?? [])) {
+      const { status, body } = await get<Remote[]>(`/devices/${device.id}/remotes`)
+      expect(status).toBe(200)
+      const [remote] = body
+      expect(remote?.rfir_buttons.length).toBeGreaterThan(2)
+      const claimed = new Set<number>()
+      for (const key of remote?.rfir_buttons ?? []) {
+        for (const cell of key.indexes.split(',').map(Number)) {
+          expect(cell).toBeGreaterThanOrEqual(0)
+          expect(cell).toBeLessThan(50)
+          expect(claimed.has(cell)).toBe(false)
+          claimed.add(cell)
+        }
+      }
+    }
+    const tv = (await get<Remote[]>('/devices/5/remotes')).body[0]
+    const names = tv?.rfir_buttons.map((k) => k.name) ?? []
+    for (const name of ['Ligar', 'Vol +', 'Vol -', 'CH +', 'CH -', 'OK', '0', '9']) expect(names).toContain(name)
+  })
+
+  it('answers 404 for a device that does not exist and 400 for one that is no number', async () => {
+    expect((await get('/devices/999/remotes')).status).toBe(404)
+    const bad = await get<{ error: string }>('/devices/abc/remotes')
+    expect(bad.status).toBe(400)
+    expect(bad.body.error).toBe('invalid_request')
+  })
+})
+
+describe('the consumption history', () => {
+  const history = (path: string) => get<EnergyHistory>(`/consumption/all/${path}`)
+
+  it('gives 24 plausible hourly values for a day three hours behind UTC', async () => {
+    const { status, body } = await history('hour/2026-06-09T03:00:00.000Z/2026-06-10T02:59:59.999Z')
+    expect(status).toBe(200)
+    expect(body.values).toHaveLength(24)
+    expect(body.values[0]?.timestamp).toBe('2026-06-09T03:00:00.000Z')
+    const values = body.values.map((v) => v.value)
+    for (const v of values) {
+      expect(Number.isInteger(v)).toBe(true)
+      expect(v).toBeGreaterThan(50)
+      expect(v).toBeLessThan(4000)
+    }
+    // Evenings use more than the small hours.
+    expect(values[20]).toBeGreaterThan(values[3] ?? Infinity)
+  })
+
+  it('sums the same energy whatever the step', async () => {
+    const sum = (h: EnergyHistory) => h.values.reduce((a, v) => a + v.value, 0)
+    const days = await history('day/2026-05-01T03:00:00.000Z/2026-06-01T02:59:59.999Z')
+    expect(days.body.values).toHaveLength(31)
+    const hours = await Promise.all(
+      days.body.values.map((d) => {
+        const from = Date.parse(d.timestamp)
+        return history(`hour/${new Date(from).toISOString()}/${new Date(from + 86_400_000 - 1).toISOString()}`)
+      }),
+    )
+    expect(Math.abs(sum(days.body) - hours.reduce((a, h) => a + sum(h.body), 0))).toBeLessThan(31 * 24)
+    const daily = sum(days.body) / 31
+    expect(daily).toBeGreaterThan(4_000)
+    expect(daily).toBeLessThan(30_000)
+  })
+
+  it('covers the last year, and hours still to come are zero', async () => {
+    const { body } = await history('month/2025-06-01T03:00:00.000Z/2026-06-01T02:59:59.999Z')
+    expect(body.values).toHaveLength(12)
+    for (const m of body.values) expect(m.value).toBeGreaterThan(100_000)
+    const today = await history('hour/2026-06-10T03:00:00.000Z/2026-06-11T02:59:59.999Z')
+    expect(today.body.values.at(-1)?.value).toBe(0)
+  })
+
+  it('is the same on every seeding', async () => {
+    const other = await testCloud({ now: () => NOW })
+    try {
+      const { token: otherToken } = await signIn(other)
+      const path = '/consumption/all/day/2026-03-01T03:00:00.000Z/2026-04-01T02:59:59.999Z'
+      const theirs = await other.app.inject({ method: 'GET', url: path, headers: { 'x-access-token': otherToken } })
+      expect(theirs.json()).toEqual((await get(path)).body)
+    } finally {
+      await other.close()
+    }
+  })
+
+  it.each([
+    ['an unknown step', 'week/2026-06-09T03:00:00.000Z/2026-06-10T02:59:59.999Z'],
+    ['a text that is no instant', 'hour/today/2026-06-10T02:59:59.999Z'],
+    ['an impossible date', 'day/2026-02-30T03:00:00.000Z/2026-03-01T02:59:59.999Z'],
+    ['a reversed range', 'hour/2026-06-10T03:00:00.000Z/2026-06-09T02:59:59.999Z'],
+    ['an overlong range', 'hour/2025-06-10T03:00:00.000Z/2026-06-09T02:59:59.999Z'],
+  ])('refuses %s with 400', async (_case, path) => {
+    const { status, body } = await history(path)
+    expect(status).toBe(400)
+    expect(body).toEqual({ error: 'invalid_request', message: expect.any(String) })
+  })
+
+  it('needs a session', async () => {
+    const res = await cloud.app.inject({ method: 'GET', url: '/consumption/all/hour/2026-06-09T03:00:00.000Z/2026-06-10T02:59:59.999Z' })
+    expect(res.statusCode).toBe(401)
+  })
+})

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { DEFAULT_DB_FILE, SettingError, optionsFromEnv } from './settings.ts'
+
+describe('settings from the environment', () => {
+  it('defaults to loopback on 8080 with a file under cloud/data', () => {
+    const options = optionsFromEnv({})
+    expect(options).toMatchObject({ port: 8080, host: '127.0.0.1', db: DEFAULT_DB_FILE })
+    expect(DEFAULT_DB_FILE).toMatch(/cloud[/\\]data[/\\]tavix\.db$/)
+    expect(options.allowedOrigins).toBeUndefined()
+  })
+
+  it('reads every documented setting', () => {
+    const options = optionsFromEnv({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      CLOUD_DB: ':memory:',
+      ALLOWED_ORIGINS: 'https://app.example, capacitor://localhost',
+      DEMO_EMAIL: 'me@example.com',
+      DEMO_PASSWORD: 'pw',
+      REPORT_LATENCY_MS: '0',
+      HASH_COST: 'low',
+      SESSION_TTL_DAYS: '2',
+      MARKETPLACE_BRAND_UUID: '00000000-0000-4000-8000-000000000000',
+      HOME_TZ: 'Europe/Lisbon',
+    })
+    expect(options).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      db: ':memory:',
+      allowedOrigins: ['https://app.example', 'capacitor://localhost'],
+      demoEmail: 'me@example.com',
+      demoPassword: 'pw',
+      reportLatencyMs: 0,
+      hashCost: 'low',
+      sessionTtlMs: 2 * 86_400_000,
+      marketplaceBrandUUID: '00000000-0000-4000-8000-000000000000',
+      homeTimeZone: 'Europe/Lisbon',
+    })
+  })
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['REPORT_LATENCY_MS', '-1'],
+    ['HASH_COST', 'cheap'],
+    ['HOME_TZ', 'Mars/Olympus'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(SettingError)
+    expect(() => optionsFromEnv({ [name]: value })).toThrow(name)
+  })
+})
