@@ -1,4 +1,4 @@
-// The busy indicator that dims the whole screen; the app frame draws it from this state.
+// The busy indicator that dims the whole screen; `busy.view.vue` draws it from this state.
 import { reactive } from 'vue'
 
 export const busyState = reactive({ visible: false })

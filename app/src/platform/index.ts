@@ -1,4 +1,4 @@
-export { storage, KeyValueStorage, STORAGE_KEYS, capacitorBackend, memoryBackend } from './storage'
+export { storage, loadStorage, KeyValueStorage, STORAGE_KEYS, capacitorBackend, memoryBackend } from './storage'
 export type { StorageKey, StorageBackend } from './storage'
 export { showToast, hideToast, toastState, TOAST_TIMEOUT_MS } from './toast'
 export { showBusy, hideBusy, busyState } from './busy'

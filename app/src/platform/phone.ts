@@ -6,14 +6,18 @@ import { Device } from '@capacitor/device'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
 
-const has = (plugin: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(plugin)
+const native = (plugin: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(plugin)
+const logFailure = (what: string) => (error: unknown) => console.log(`${what} failed`, error)
 
 /** Calls back once the phone is ready, with its platform name as the phone reports it. */
 export function onReady(callback: (platform: string) => void): void {
   const fire = () => {
     Device.getInfo()
-      .then((info) => callback(info.platform))
-      .catch(() => callback(Capacitor.getPlatform()))
+      .then(
+        (info) => callback(info.platform),
+        () => callback(Capacitor.getPlatform()),
+      )
+      .catch(logFailure('ready callback'))
   }
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fire, { once: true })
   else fire()
@@ -21,40 +25,61 @@ export function onReady(callback: (platform: string) => void): void {
 
 /**
  * Calls back when the on-screen keyboard is shown (true) or hidden (false). Browsers have no
- * keyboard signal, so there the visual viewport shrinking well below the layout viewport counts.
+ * keyboard signal, so there the visual viewport shrinking well below its full height while a
+ * text field has the focus counts as the keyboard.
  */
 export function onKeyboard(callback: (shown: boolean) => void): void {
-  if (has('Keyboard')) {
-    void Keyboard.addListener('keyboardWillShow', () => {
-      void Keyboard.setAccessoryBarVisible({ isVisible: true }).catch(() => undefined)
-      void Keyboard.setScroll({ isDisabled: false }).catch(() => undefined)
+  if (native('Keyboard')) {
+    // The accessory bar and the scroll setting exist on iOS only; Android rejects both calls.
+    const ios = Capacitor.getPlatform() === 'ios'
+    Keyboard.addListener('keyboardWillShow', () => {
+      if (ios) {
+        Keyboard.setAccessoryBarVisible({ isVisible: true }).catch(logFailure('keyboard accessory bar'))
+        Keyboard.setScroll({ isDisabled: false }).catch(logFailure('keyboard scroll'))
+      }
       callback(true)
-    })
-    void Keyboard.addListener('keyboardWillHide', () => callback(false))
+    }).catch(logFailure('keyboard signal'))
+    Keyboard.addListener('keyboardWillHide', () => callback(false)).catch(logFailure('keyboard signal'))
     return
   }
   const viewport = window.visualViewport
   if (!viewport) return
   let shown = false
-  viewport.addEventListener('resize', () => {
-    const now = viewport.height < window.innerHeight * 0.8 && isTextField(document.activeElement)
+  // The tallest view seen at the current width: a browser that shrinks its layout viewport with
+  // the keyboard still has its full height remembered. A new width (rotation) starts again.
+  let width = 0
+  let tallest = 0
+  const update = () => {
+    const visible = viewport.height * viewport.scale
+    const currentWidth = Math.round(viewport.width * viewport.scale)
+    if (currentWidth !== width) {
+      width = currentWidth
+      tallest = 0
+    }
+    const full = Math.max(tallest, window.innerHeight, document.documentElement.clientHeight)
+    tallest = Math.max(tallest, visible)
+    const now = visible < full * 0.8 && isTextField(document.activeElement)
     if (now !== shown) {
       shown = now
       callback(now)
     }
-  })
+  }
+  update()
+  viewport.addEventListener('resize', update)
 }
+
+const NOT_TYPED = ['button', 'checkbox', 'radio', 'submit', 'reset', 'range', 'color', 'file', 'image', 'hidden']
 
 function isTextField(element: Element | null): boolean {
   if (!element) return false
   if (element instanceof HTMLTextAreaElement) return true
-  if (element instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'submit', 'range', 'color', 'file'].includes(element.type)
+  if (element instanceof HTMLInputElement) return !NOT_TYPED.includes(element.type)
   return (element as HTMLElement).isContentEditable === true
 }
 
 /** Calls back with true when the phone goes online and false when it goes offline. */
 export function onNetwork(callback: (online: boolean) => void): void {
-  void Network.addListener('networkStatusChange', (status) => callback(status.connected)).catch(() => {
+  Network.addListener('networkStatusChange', (status) => callback(status.connected)).catch(() => {
     window.addEventListener('online', () => callback(true))
     window.addEventListener('offline', () => callback(false))
   })
@@ -62,5 +87,6 @@ export function onNetwork(callback: (online: boolean) => void): void {
 
 /** The hardware back button; it exists on Android only. */
 export function onBackButton(callback: () => void): void {
-  if (has('App')) void App.addListener('backButton', () => callback())
+  if (Capacitor.getPlatform() !== 'android' || !native('App')) return
+  App.addListener('backButton', () => callback()).catch(logFailure('back button signal'))
 }

@@ -19,14 +19,24 @@ const isSecret = (key: StorageKey) => key === 'token'
 
 /** Preferences for everything, and on phones the secure store for the token. */
 export function capacitorBackend(): StorageBackend {
-  const secure = Capacitor.isNativePlatform()
+  const secure = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('SecureStorage')
+  const read = async (key: StorageKey): Promise<string | null> => {
+    try {
+      return secure && isSecret(key) ? await SecureStorage.getItem(key) : (await Preferences.get({ key })).value
+    } catch (error) {
+      // An unreadable value (a Keystore key lost with the lock screen, for one) counts as absent.
+      console.log('storage: could not read', key, error)
+      return null
+    }
+  }
   return {
     async load() {
+      const values = await Promise.all(STORAGE_KEYS.map(read))
       const out: Partial<Record<StorageKey, string>> = {}
-      for (const key of STORAGE_KEYS) {
-        const value = secure && isSecret(key) ? await SecureStorage.getItem(key) : (await Preferences.get({ key })).value
-        if (value != null) out[key] = value
-      }
+      STORAGE_KEYS.forEach((key, i) => {
+        const value = values[i]
+        if (typeof value === 'string') out[key] = value
+      })
       return out
     },
     async set(key, value) {
@@ -44,7 +54,7 @@ export function capacitorBackend(): StorageBackend {
   }
 }
 
-/** A backend that keeps nothing: for tests and as the default until `loadStorage` runs. */
+/** A backend that lives in memory only: for tests, and the default until `loadStorage` runs. */
 export function memoryBackend(initial: Partial<Record<StorageKey, string>> = {}): StorageBackend {
   const data = { ...initial }
   return {
@@ -69,14 +79,23 @@ export class KeyValueStorage {
 
   constructor(private backend: StorageBackend = memoryBackend()) {}
 
-  /** Fills the mirror from the backend; run once at start-up before anything reads. */
+  /**
+   * Fills the mirror from the backend and writes to it from then on; run once at start-up before
+   * anything reads or writes. Keys of no one's and values that are not text are left out; a
+   * backend that cannot be read leaves the storage empty rather than stopping the start.
+   */
   async load(backend: StorageBackend = this.backend): Promise<void> {
     this.backend = backend
-    const values = await backend.load()
+    let values: Partial<Record<StorageKey, unknown>> = {}
+    try {
+      values = await backend.load()
+    } catch (error) {
+      console.log('storage: could not be read', error)
+    }
     this.mirror.clear()
     for (const key of STORAGE_KEYS) {
       const value = values[key]
-      if (value != null) this.mirror.set(key, value)
+      if (typeof value === 'string') this.mirror.set(key, value)
     }
   }
 
@@ -120,3 +139,8 @@ export class KeyValueStorage {
 }
 
 export const storage = new KeyValueStorage()
+
+/** Start-up: the app's storage on this platform, read into the mirror. */
+export function loadStorage(): Promise<void> {
+  return storage.load(capacitorBackend())
+}

@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+// Which platform this is and which plugins it has, at the module boundary.
+const platform = vi.hoisted(() => ({ name: 'web', native: false, plugins: [] as string[] }))
+const calls = vi.hoisted(() => [] as string[])
+const listeners = vi.hoisted(() => new Map<string, (event?: unknown) => void>())
+
+const plugin = (name: string, methods: string[] = []) =>
+  Object.fromEntries([
+    [
+      'addListener',
+      async (event: string, listener: (event?: unknown) => void) => {
+        calls.push(`${name}.addListener ${event}`)
+        listeners.set(`${name}.${event}`, listener)
+        return { remove: async () => undefined }
+      },
+    ],
+    ...methods.map((method) => [method, async () => void calls.push(`${name}.${method}`)]),
+  ])
+
+vi.mock('@capacitor/core', () => ({
+  Capacitor: {
+    isNativePlatform: () => platform.native,
+    isPluginAvailable: (name: string) => platform.plugins.includes(name),
+    getPlatform: () => platform.name,
+  },
+}))
+vi.mock('@capacitor/keyboard', () => ({ Keyboard: plugin('Keyboard', ['setAccessoryBarVisible', 'setScroll']) }))
+vi.mock('@capacitor/app', () => ({ App: plugin('App') }))
+vi.mock('@capacitor/network', () => ({ Network: plugin('Network') }))
+vi.mock('@capacitor/device', () => ({
+  Device: {
+    getInfo: async () => {
+      calls.push('Device.getInfo')
+      if (platform.name === 'broken') throw new Error('no device info')
+      return { platform: platform.name }
+    },
+  },
+}))
+
+const { onBackButton, onKeyboard, onNetwork, onReady } = await import('./phone')
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+function onPhone(name: 'ios' | 'android') {
+  platform.name = name
+  platform.native = true
+  platform.plugins = ['Keyboard', 'App', 'Network', 'Device']
+}
+
+beforeEach(() => {
+  platform.name = 'web'
+  platform.native = false
+  platform.plugins = []
+  calls.length = 0
+  listeners.clear()
+})
+
+describe('on the web', () => {
+  it('never reaches the keyboard or the back button plugin', async () => {
+    onKeyboard(() => undefined)
+    onBackButton(() => undefined)
+    await settle()
+    expect(calls.filter((call) => call.startsWith('Keyboard') || call.startsWith('App'))).toEqual([])
+  })
+
+  it('takes network signals from the Network plugin', async () => {
+    const seen: boolean[] = []
+    onNetwork((online) => seen.push(online))
+    await settle()
+    listeners.get('Network.networkStatusChange')?.({ connected: false })
+    listeners.get('Network.networkStatusChange')?.({ connected: true })
+    expect(seen).toEqual([false, true])
+  })
+})
+
+describe('on a phone', () => {
+  it.each([
+    ['ios', ['Keyboard.setAccessoryBarVisible', 'Keyboard.setScroll']],
+    ['android', []],
+  ] as const)('on %s asks only for the keyboard settings that platform has', async (name, settings) => {
+    onPhone(name)
+    const seen: boolean[] = []
+    onKeyboard((shown) => seen.push(shown))
+    await settle()
+    listeners.get('Keyboard.keyboardWillShow')?.()
+    listeners.get('Keyboard.keyboardWillHide')?.()
+    await settle()
+    expect(seen).toEqual([true, false])
+    expect(calls.filter((call) => !call.includes('addListener'))).toEqual(settings)
+  })
+
+  it.each([
+    ['android', true],
+    ['ios', false],
+  ] as const)('binds the back button on %s: %s', async (name, bound) => {
+    onPhone(name)
+    const back = vi.fn()
+    onBackButton(back)
+    await settle()
+    listeners.get('App.backButton')?.()
+    expect(back).toHaveBeenCalledTimes(bound ? 1 : 0)
+  })
+
+  it('leaves the keyboard alone on a phone build without the plugin', async () => {
+    onPhone('android')
+    platform.plugins = ['App']
+    onKeyboard(() => undefined)
+    await settle()
+    expect(calls).toEqual([])
+  })
+})
+
+describe('onReady', () => {
+  it.each([
+    ['android', 'android'],
+    ['broken', 'broken'],
+  ])('calls back once with the platform name (%s)', async (name, expected) => {
+    platform.name = name
+    const ready = vi.fn()
+    onReady(ready)
+    await settle()
+    expect(ready.mock.calls).toEqual([[expected]])
+  })
+
+  it('does not call back a second time when the callback throws', async () => {
+    const ready = vi.fn(() => {
+      throw new Error('frame not there')
+    })
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    onReady(ready)
+    await settle()
+    expect(ready).toHaveBeenCalledTimes(1)
+    expect(log).toHaveBeenCalledOnce()
+    log.mockRestore()
+  })
+})
+
+describe('keyboard in a phone browser', () => {
+  /** A visual viewport that the test resizes the way a phone's keyboard does. */
+  class FakeViewport extends EventTarget {
+    width = 390
+    height = 800
+    scale = 1
+    resize(height: number, width = this.width, scale = 1) {
+      Object.assign(this, { height, width, scale })
+      this.dispatchEvent(new Event('resize'))
+    }
+  }
+  let viewport: FakeViewport
+  let field: HTMLInputElement
+
+  beforeEach(() => {
+    viewport = new FakeViewport()
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true })
+    Object.defineProperty(window, 'innerHeight', { value: 800, configurable: true })
+    field = document.createElement('input')
+    document.body.append(field)
+  })
+  afterEach(() => field.remove())
+
+  it('reports the keyboard when the view shrinks while a text field has the focus', () => {
+    const seen: boolean[] = []
+    onKeyboard((shown) => seen.push(shown))
+    field.focus()
+    viewport.resize(450)
+    viewport.resize(440) // the suggestion bar: no new signal
+    viewport.resize(800)
+    expect(seen).toEqual([true, false])
+  })
+
+  it('ignores a shrink without a focused text field, and pinch-zoom', () => {
+    const seen: boolean[] = []
+    onKeyboard((shown) => seen.push(shown))
+    viewport.resize(450)
+    field.focus()
+    viewport.resize(400, 195, 2) // zoomed in: the same page area at twice the size
+    expect(seen).toEqual([])
+  })
+
+  it('still sees the keyboard when the browser shrinks the layout with it', () => {
+    const seen: boolean[] = []
+    onKeyboard((shown) => seen.push(shown))
+    field.focus()
+    Object.defineProperty(window, 'innerHeight', { value: 450, configurable: true })
+    viewport.resize(450)
+    expect(seen).toEqual([true])
+  })
+
+  it('starts again after a rotation', () => {
+    const seen: boolean[] = []
+    onKeyboard((shown) => seen.push(shown))
+    field.focus()
+    Object.defineProperty(window, 'innerHeight', { value: 390, configurable: true })
+    viewport.resize(390, 800) // landscape: shorter, but no keyboard
+    viewport.resize(200, 800)
+    viewport.resize(390, 800)
+    expect(seen).toEqual([true, false])
+  })
+})
