@@ -1,0 +1,145 @@
+import { describe, expect, it, vi } from 'vitest'
+import { SIGNIN_FAILED, SignInController, emailRules, passwordRules, type Rule } from './signin.controller'
+
+const ANSWER = { user: { UUID: 'u-1', userType: 'user' }, valid_until: '2030-01-01' }
+
+function setup() {
+  const steps: string[] = []
+  const auth = {
+    serviceAuth: vi.fn(async (_credentials: unknown) => {
+      steps.push('serviceAuth')
+      return ANSWER
+    }),
+    setUser: vi.fn(async (data: typeof ANSWER) => {
+      steps.push('setUser')
+      return data.user
+    }),
+    redirectControl: vi.fn((_user?: unknown) => {
+      steps.push('redirectControl')
+    }),
+  }
+  const toast = vi.fn()
+  const vm = new SignInController({ _AuthenticationService: auth, _SocketService: {}, _showToast: toast })
+  return { vm, auth, toast, steps }
+}
+
+const messages = (rules: readonly Rule[], text: string) => rules.map((rule) => rule(text)).filter((result) => result !== true)
+
+describe('field rules', () => {
+  it.each([
+    ['', 'Information required.'],
+    ['ana', 'Please enter a valid email.'],
+    ['ana@', 'Please enter a valid email.'],
+    ['ana @home.com', 'Please enter a valid email.'],
+    ['ana@home.com', undefined],
+    ['a.b+c@mail.example.org', undefined],
+  ])('e-mail %j: first message %s', (text, message) => {
+    expect(messages(emailRules, text)[0]).toBe(message)
+  })
+
+  it.each([
+    ['', 'Informação necessária.'],
+    ['abc', 'A senha precisa ter pelo menos 4 digitos.'],
+    ['abcd', undefined],
+    ['    ', undefined],
+  ])('password %j: first message %s', (text, message) => {
+    expect(messages(passwordRules, text)[0]).toBe(message)
+  })
+
+  it('the form model holds a field only while its text passes', () => {
+    const { vm } = setup()
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    expect(vm.data).toEqual({ email: 'ana@home.com', password: '1234' })
+    vm.setEmail('ana@')
+    vm.setPassword('123')
+    expect(vm.data).toEqual({})
+    vm.setEmail(null)
+    expect(vm.data).toEqual({})
+  })
+})
+
+describe('validateFields', () => {
+  it.each([{}, { email: 'ana@home.com' }, { password: '1234' }])('fails with false for %j', async (data) => {
+    const { vm } = setup()
+    await expect(vm.validateFields(data)).rejects.toBe(false)
+  })
+
+  it('yields the model unchanged when both fields hold values', async () => {
+    const { vm } = setup()
+    const data = { email: 'ana@home.com', password: '1234' }
+    await expect(vm.validateFields(data)).resolves.toBe(data)
+  })
+})
+
+describe('submit', () => {
+  it('signs in, stores the user and moves on, each after the one before', async () => {
+    const { vm, auth, toast, steps } = setup()
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    await vm.submit()
+    expect(steps).toEqual(['serviceAuth', 'setUser', 'redirectControl'])
+    expect(auth.serviceAuth).toHaveBeenCalledWith({ email: 'ana@home.com', password: '1234' })
+    expect(auth.setUser).toHaveBeenCalledWith(ANSWER)
+    expect(auth.redirectControl).toHaveBeenCalledWith(ANSWER.user)
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('sends exactly the two members, whatever else the model holds', async () => {
+    const { vm, auth } = setup()
+    Object.assign(vm.data, { email: 'ana@home.com', password: '1234', remember: true })
+    await vm.submit()
+    expect(auth.serviceAuth.mock.calls[0]?.[0]).toStrictEqual({ email: 'ana@home.com', password: '1234' })
+  })
+
+  it.each([
+    ['both fields empty', '', ''],
+    ['a malformed e-mail', 'ana@', '1234'],
+    ['a short password', 'ana@home.com', '123'],
+  ])('with %s: the toast, and no request', async (_case, email, password) => {
+    const { vm, auth, toast } = setup()
+    vm.setEmail(email)
+    vm.setPassword(password)
+    await vm.submit()
+    expect(auth.serviceAuth).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(SIGNIN_FAILED, { closable: true })
+  })
+
+  it.each(['serviceAuth', 'setUser', 'redirectControl'] as const)('a failing %s shows the toast and stops the chain', async (step) => {
+    const { vm, auth, toast, steps } = setup()
+    auth[step].mockImplementationOnce(() => {
+      throw { status: 401 }
+    })
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    await vm.submit()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(SIGNIN_FAILED, { closable: true })
+    const order = ['serviceAuth', 'setUser', 'redirectControl']
+    expect(steps).toEqual(order.slice(0, order.indexOf(step)))
+    expect(vm.data).toEqual({ email: 'ana@home.com', password: '1234' })
+  })
+})
+
+describe('Enter in the password field', () => {
+  it('signs in while both fields hold values', async () => {
+    const { vm, auth } = setup()
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    vm.passwordKeyup({ keyCode: 13 })
+    await vi.waitFor(() => expect(auth.redirectControl).toHaveBeenCalled())
+  })
+
+  it.each([
+    ['an invalid e-mail', 'ana', '1234', 13],
+    ['a short password', 'ana@home.com', '12', 13],
+    ['another key', 'ana@home.com', '1234', 65],
+  ])('does nothing at all with %s', async (_case, email, password, keyCode) => {
+    const { vm, auth, toast } = setup()
+    vm.setEmail(email)
+    vm.setPassword(password)
+    vm.passwordKeyup({ keyCode })
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(auth.serviceAuth).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
+  })
+})

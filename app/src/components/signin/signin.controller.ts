@@ -1,0 +1,88 @@
+// Sign-in with e-mail and password; success moves on to the hub address screen.
+import type { Credentials } from '@tavix/protocol'
+import type { AuthenticationService } from '../../services'
+
+export const SIGNIN_FAILED = 'Invalid user or password!'
+
+/** A text field's rule: true when the text passes, else the message to show under the field. */
+export type Rule = (text: string | null | undefined) => true | string
+
+// The form of an e-mail address that browsers accept in an e-mail field.
+const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/
+
+export const PASSWORD_MIN = 4
+
+export const emailRules: readonly Rule[] = [
+  (text) => !!text || 'Information required.',
+  (text) => EMAIL.test(text ?? '') || 'Please enter a valid email.',
+]
+
+export const passwordRules: readonly Rule[] = [
+  (text) => !!text || 'Informação necessária.',
+  (text) => (text ?? '').length >= PASSWORD_MIN || 'A senha precisa ter pelo menos 4 digitos.',
+]
+
+const passes = (rules: readonly Rule[], text: string | null | undefined) => rules.every((rule) => rule(text) === true)
+
+/** The form model: a field holds a value only while its text passes its rules. */
+export interface SignInForm {
+  email?: string
+  password?: string
+}
+
+export const ENTER_KEY_CODE = 13
+
+export interface SignInControllerDeps {
+  _AuthenticationService: Pick<AuthenticationService, 'serviceAuth' | 'setUser' | 'redirectControl'>
+  /** The realtime channel: made (and so connected) with the screen, to the hub address in force. */
+  _SocketService: unknown
+  _showToast: (text: string, options: { closable: boolean }) => void
+}
+
+export class SignInController {
+  data: SignInForm = {}
+  private readonly _AuthenticationService: SignInControllerDeps['_AuthenticationService']
+  private readonly _SocketService: unknown
+  private readonly _showToast: SignInControllerDeps['_showToast']
+
+  constructor({ _AuthenticationService, _SocketService, _showToast }: SignInControllerDeps) {
+    this._AuthenticationService = _AuthenticationService
+    this._SocketService = _SocketService
+    this._showToast = _showToast
+  }
+
+  setEmail(text: string | null | undefined): void {
+    if (passes(emailRules, text)) this.data.email = text as string
+    else delete this.data.email
+  }
+
+  setPassword(text: string | null | undefined): void {
+    if (passes(passwordRules, text)) this.data.password = text as string
+    else delete this.data.password
+  }
+
+  validateFields(data: SignInForm): Promise<Required<SignInForm>> {
+    if (!data.email || !data.password) return Promise.reject(false)
+    return Promise.resolve(data as Required<SignInForm>)
+  }
+
+  /** Each step starts only when the one before has succeeded; any failure shows the toast. */
+  submit(): Promise<void> {
+    const auth = this._AuthenticationService
+    return this.validateFields(this.data)
+      .then(({ email, password }) => auth.serviceAuth({ email, password } satisfies Credentials))
+      .then((answer) => auth.setUser(answer))
+      .then((user) => auth.redirectControl(user))
+      .catch(() => this.errorHandling())
+  }
+
+  /** Releasing Enter in the password field signs in, but only while both fields hold a value. */
+  passwordKeyup(event: { keyCode?: number }): void {
+    if (event.keyCode !== ENTER_KEY_CODE) return
+    if (this.data.email && this.data.password) void this.submit()
+  }
+
+  errorHandling(): void {
+    this._showToast(SIGNIN_FAILED, { closable: true })
+  }
+}

@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createVuetify } from 'vuetify'
+import { defineComponent, h } from 'vue'
+import { VApp } from 'vuetify/components'
+
+const auth = vi.hoisted(() => ({
+  serviceAuth: vi.fn(async () => ({ user: { UUID: 'u-1' }, valid_until: '' })),
+  setUser: vi.fn(async (data: { user: unknown }) => data.user),
+  redirectControl: vi.fn(),
+}))
+const socket = vi.hoisted(() => vi.fn(() => ({})))
+const toast = vi.hoisted(() => vi.fn())
+
+vi.mock('../../services', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../services')>()),
+  useAuthenticationService: () => auth,
+  useSocketService: socket,
+}))
+vi.mock('../../platform', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../platform')>()), showToast: toast }))
+
+const { default: SignInView } = await import('./signin.view.vue')
+
+function render() {
+  const Root = defineComponent({ render: () => h(VApp, null, () => h(SignInView)) })
+  const wrapper = mount(Root, { global: { plugins: [createVuetify()] }, attachTo: document.body })
+  const email = wrapper.find('input[placeholder="E-mail"]')
+  const password = wrapper.find('input[placeholder="Senha"]')
+  return { wrapper, email, password }
+}
+
+afterEach(() => {
+  vi.clearAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('sign-in screen', () => {
+  it('brings up the realtime channel when it opens', () => {
+    render()
+    expect(socket).toHaveBeenCalled()
+  })
+
+  it('shows each field message while its content is invalid', async () => {
+    const { wrapper, email, password } = render()
+    await email.setValue('ana')
+    await password.setValue('123')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Please enter a valid email.')
+    expect(wrapper.text()).toContain('A senha precisa ter pelo menos 4 digitos.')
+
+    await email.setValue('')
+    await password.setValue('')
+    await flushPromises()
+    expect(wrapper.text()).toContain('Information required.')
+    expect(wrapper.text()).toContain('Informação necessária.')
+
+    await email.setValue('ana@home.com')
+    await password.setValue('1234')
+    await flushPromises()
+    expect(wrapper.findAll('.v-messages__message')).toHaveLength(0)
+  })
+
+  it('Enter released in the password field signs in only while both fields are valid', async () => {
+    const { email, password } = render()
+    await email.setValue('ana@')
+    await password.setValue('1234')
+    await password.trigger('keyup', { keyCode: 13 })
+    await flushPromises()
+    expect(auth.serviceAuth).not.toHaveBeenCalled()
+    expect(toast).not.toHaveBeenCalled()
+
+    await email.setValue('ana@home.com')
+    await password.trigger('keydown', { keyCode: 13 })
+    await flushPromises()
+    expect(auth.serviceAuth).not.toHaveBeenCalled()
+    await password.trigger('keyup', { keyCode: 13 })
+    await flushPromises()
+    expect(auth.serviceAuth).toHaveBeenCalledExactlyOnceWith({ email: 'ana@home.com', password: '1234' })
+  })
+
+  it('"Entrar" with empty fields shows the toast and the fields\' messages, and sends nothing', async () => {
+    const { wrapper } = render()
+    const enter = wrapper.findAll('button').find((button) => button.text() === 'Entrar')
+    await enter!.trigger('click')
+    await flushPromises()
+    expect(auth.serviceAuth).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledExactlyOnceWith('Invalid user or password!', { closable: true })
+    expect(wrapper.text()).toContain('Information required.')
+    expect(wrapper.text()).toContain('Informação necessária.')
+  })
+
+  it('the links lead nowhere', async () => {
+    const { wrapper } = render()
+    const before = window.location.href
+    for (const text of ['Esqueci minha senha', 'Ainda não tem uma senha? Cadastre-se']) {
+      const link = wrapper.findAll('a').find((a) => a.text() === text)
+      await link!.trigger('click')
+    }
+    expect(window.location.href).toBe(before)
+    expect(toast).not.toHaveBeenCalled()
+  })
+})
