@@ -1,0 +1,99 @@
+// After sign-in: go on to the home screen, or set the hub's cloud address behind ten taps.
+import { markRaw } from 'vue'
+import type { KeyValueStorage } from '../../../platform'
+import type { TavixDataRecord } from '../../../services'
+
+/** Taps on the plus button before the address dialog opens. */
+export const TAPS_TO_OPEN = 10
+
+export const ADDRESS_REFUSED = 'Digite um endereço completo, começando com http:// ou https://.'
+
+/**
+ * A hub address as it will be stored, or none when the text is not an absolute http(s) address.
+ * Surrounding blanks and one trailing "/" go, since request paths are appended to it.
+ */
+export function hubAddress(text: string | null | undefined): string | undefined {
+  const address = (text ?? '').trim().replace(/\/$/, '')
+  if (!/^https?:\/\//i.test(address)) return undefined
+  try {
+    return new URL(address).hostname ? address : undefined
+  } catch {
+    return undefined
+  }
+}
+
+export interface LocaisRouter {
+  push(to: { name: string }): unknown
+}
+
+export interface UserLocaisControllerDeps {
+  _Router: LocaisRouter
+  _storage: Pick<KeyValueStorage, 'set'>
+  _TavixData: { data: Pick<TavixDataRecord, 'API'> }
+  setApiEndpoint: (address: string) => void
+  /** The default cloud endpoint: the dialog's example and starting text. */
+  API: string
+}
+
+export class UserLocaisController {
+  /** Taps on the plus button during this visit; never reset while the screen is open. */
+  count = 0
+  dialog = false
+  /** The dialog's input text. */
+  address = ''
+  /** The message under the input, when the typed text was refused. */
+  error = ''
+  readonly API: string
+  private readonly _Router: LocaisRouter
+  private readonly _storage: UserLocaisControllerDeps['_storage']
+  private readonly _TavixData: UserLocaisControllerDeps['_TavixData']
+  private readonly setApiEndpoint: (address: string) => void
+
+  constructor({ _Router, _storage, _TavixData, setApiEndpoint, API }: UserLocaisControllerDeps) {
+    this._Router = markRaw(_Router)
+    this._storage = _storage
+    this._TavixData = _TavixData
+    this.setApiEndpoint = setApiEndpoint
+    this.API = API
+  }
+
+  clickedPlus(_event?: unknown): void {
+    this.count += 1
+    if (this.count >= TAPS_TO_OPEN) this.openDialog()
+  }
+
+  openDialog(): void {
+    // Always the default endpoint, whatever address is in force.
+    this.address = this.API
+    this.error = ''
+    this.dialog = true
+  }
+
+  setAddress(text: string | null | undefined): void {
+    this.address = text ?? ''
+    this.error = ''
+  }
+
+  /** Stores and applies the address; a text that is not an http(s) address is refused. */
+  confirm(): boolean {
+    const address = hubAddress(this.address)
+    if (!address) {
+      this.error = ADDRESS_REFUSED
+      return false
+    }
+    this._storage.set('API', address)
+    this.setApiEndpoint(address)
+    this._TavixData.data.API = address
+    this.dialog = false
+    return true
+  }
+
+  cancel(): void {
+    this.dialog = false
+    this.error = ''
+  }
+
+  continue(): void {
+    this._Router.push({ name: 'user.home' })
+  }
+}
