@@ -1,0 +1,354 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryHistory, createWebHistory, type Router as VueRouter, type RouterHistory } from 'vue-router'
+import { KeyValueStorage, memoryBackend, type StorageKey } from '../platform'
+import { createAuthenticationService } from '../services/AuthenticationService'
+import { Router, SIGNIN_AGAIN, startState } from './Router'
+
+// The screens themselves are not under test here; each stands in as an empty component.
+const screen = vi.hoisted(() => ({ default: { render: () => null } }))
+vi.mock('../components/signin/signin.view.vue', () => screen)
+vi.mock('../components/signup/user/signup.view.vue', () => screen)
+vi.mock('../components/signup/brand/signup.view.vue', () => screen)
+vi.mock('../components/user/locais/locais.view.vue', () => screen)
+vi.mock('../components/user/home/home.view.vue', () => screen)
+vi.mock('../components/user/profile/contact.view.vue', () => screen)
+vi.mock('../components/user/profile/profile.view.vue', () => screen)
+vi.mock('../components/user/profile/edit.view.vue', () => screen)
+vi.mock('../components/user/profile/password.view.vue', () => screen)
+vi.mock('../components/user/slave/slave.view.vue', () => screen)
+vi.mock('../components/user/slave/slave.lamp.view.vue', () => screen)
+vi.mock('../components/user/slave/slave.ir.view.vue', () => screen)
+vi.mock('../components/user/ambientes/ambientes.view.vue', () => screen)
+vi.mock('../components/user/ambientes/ambientes.list.view.vue', () => screen)
+vi.mock('../components/user/ambientes/ambientes.show.view.vue', () => screen)
+vi.mock('../components/brand/offers/EIN.view.vue', () => screen)
+
+const USER = JSON.stringify({ UUID: 'u-1', userType: 'user' })
+const BRAND_USER = JSON.stringify({ UUID: 'u-2', userType: 'brand', brandUUID: 'b-1' })
+const SIGNED_IN = { token: 'tok', user: USER }
+
+interface Deferred {
+  promise: Promise<unknown[]>
+  resolve: (value?: unknown[]) => void
+  reject: (error: unknown) => void
+}
+
+function deferred(): Deferred {
+  let resolve!: Deferred['resolve']
+  let reject!: Deferred['reject']
+  const promise = new Promise<unknown[]>((res, rej) => {
+    resolve = (value = []) => res(value)
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+/** Lets pending navigations, guards and their follow-up navigations run to the end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setTimeout(resolve, 0))
+}
+
+type HubCall = 'getSlaves' | 'getScenes' | 'getAmbients'
+
+function setup(stored: Partial<Record<StorageKey, string>> = {}, history: RouterHistory = createMemoryHistory()) {
+  const storage = new KeyValueStorage(memoryBackend())
+  for (const [key, value] of Object.entries(stored)) storage.set(key as StorageKey, value)
+
+  // Each hub request answers at once unless a test holds it back.
+  const answers: Partial<Record<HubCall, Deferred>> = {}
+  const failing = new Set<HubCall>()
+  const hubCall = (name: HubCall) =>
+    vi.fn(() => {
+      if (failing.has(name)) return Promise.reject(new Error(`${name} failed`))
+      return (answers[name]?.promise ?? Promise.resolve([])) as Promise<never[]>
+    })
+  const hub = { getSlaves: hubCall('getSlaves'), getScenes: hubCall('getScenes'), getAmbients: hubCall('getAmbients') }
+  const toast = vi.fn()
+
+  // The real sign-in check, moving through the router made just below.
+  const made: { router?: VueRouter } = {}
+  const auth = createAuthenticationService({
+    _http: {} as never,
+    _storage: storage,
+    _navigate: (name) => void made.router?.push({ name }),
+    API: 'http://cloud.test',
+  })
+  const router = (made.router = Router.configure({ history, _storage: storage, _AuthenticationService: () => auth, _TavixData: () => hub, _showToast: toast }))
+
+  // The names of the screens actually shown, in order.
+  const shown: unknown[] = []
+  router.afterEach((to, _from, failure) => {
+    if (!failure) shown.push(to.name)
+  })
+  return { router, storage, hub, toast, shown, answers, failing }
+}
+
+beforeEach(() => {
+  startState.failed = false
+  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('route table', () => {
+  const { router } = setup()
+
+  it.each([
+    ['signin', {}, '/signin'],
+    ['signup.user', {}, '/signup/user'],
+    ['signup.brand', {}, '/signup/brand'],
+    ['locais', {}, '/locais'],
+    ['user.home', {}, '/user/home'],
+    ['user.profile.contact', {}, '/user/profile/contact'],
+    ['user.profile.show', {}, '/user/profile'],
+    ['user.profile.edit', {}, '/user/profile/edit'],
+    ['user.profile.changePassword', {}, '/user/profile/change_password'],
+    ['user.slave.lamp', { slaveId: '1', channelId: '2' }, '/user/slave/slave/lamp/1/2'],
+    ['user.slave.ir', { slaveId: '3', deviceId: '4' }, '/user/slave/slave/ir/3/4'],
+    ['user.ambientes.list', {}, '/user/ambientes'],
+    ['user.ambientes.show', { ambienteId: '7' }, '/user/ambientes/7'],
+    ['brand.offers.EIN', {}, '/brand/offers/EIN'],
+  ])('%s lives at its address, and the address leads back to it', (name, params, path) => {
+    expect(router.resolve({ name, params }).fullPath).toBe(path)
+    expect(router.resolve(path).name).toBe(name)
+  })
+
+  it('hands route parameters to the screen as text, numbers or not', () => {
+    expect(router.resolve('/user/slave/slave/lamp/12/x7').params).toEqual({ slaveId: '12', channelId: 'x7' })
+    expect(router.resolve('/signup/user?fbRegister=true').query).toEqual({ fbRegister: 'true' })
+  })
+
+  it.each(['/nowhere', '/', '', '/user/home/extra', '/user', '/signup', '/user/slave', '/brand/offers'])(
+    '%s, which matches no screen, ends on the sign-in screen',
+    async (path) => {
+      const { router, shown } = setup()
+      await router.push(path)
+      await settle()
+      expect(router.currentRoute.value.name).toBe('signin')
+      expect(shown).toEqual(['signin'])
+    },
+  )
+})
+
+describe('sign-in check', () => {
+  it('shows the sign-in screen and clears the storage when no user is stored', async () => {
+    const { router, storage, shown } = setup({ favorites: '["rfir_1"]', API: 'http://hub.test' })
+    await router.push('/')
+    await settle()
+    expect(shown).toEqual(['signin'])
+    expect(storage.keys()).toEqual([])
+  })
+
+  it('goes straight to the home screen with a complete stored sign-in, never showing sign-in', async () => {
+    const { router, shown, hub } = setup(SIGNED_IN)
+    await router.push('/')
+    await settle()
+    expect(shown).toEqual(['user.home'])
+    expect(hub.getSlaves).toHaveBeenCalledTimes(1)
+  })
+
+  it('ends on the sign-in screen, with the storage emptied, for a stored user without a token', async () => {
+    const { router, storage, shown, toast } = setup({ user: USER, favorites: '[]' })
+    await router.push('/')
+    await settle()
+    expect(shown).toEqual(['signin'])
+    expect(storage.keys()).toEqual([])
+    expect(toast).toHaveBeenCalledExactlyOnceWith(SIGNIN_AGAIN)
+  })
+})
+
+describe('user area', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['a user but no token', { user: USER }],
+    ['a token but no user', { token: 'tok' }],
+    ['a token and an unreadable user', { token: 'tok', user: '{nope' }],
+  ])('with %s: sign-in screen and the toast, and the preload still went out', async (_case, stored) => {
+    const { router, toast, hub, shown } = setup(stored)
+    await router.push('/user/home')
+    await settle()
+    expect(shown).toEqual(['signin'])
+    expect(toast).toHaveBeenCalledExactlyOnceWith(SIGNIN_AGAIN)
+    expect(hub.getSlaves).toHaveBeenCalled()
+    expect(hub.getScenes).toHaveBeenCalled()
+    expect(hub.getAmbients).toHaveBeenCalled()
+  })
+
+  it('shows the target only when the last of the three requests has answered, in any order', async () => {
+    const { router, answers } = setup(SIGNED_IN)
+    await router.push('/locais')
+    const held = { getSlaves: deferred(), getScenes: deferred(), getAmbients: deferred() }
+    Object.assign(answers, held)
+    void router.push({ name: 'user.home' })
+    await settle()
+    held.getAmbients.resolve()
+    held.getSlaves.resolve()
+    await settle()
+    expect(router.currentRoute.value.name).toBe('locais')
+    held.getScenes.resolve()
+    await settle()
+    expect(router.currentRoute.value.name).toBe('user.home')
+  })
+
+  it('loads the hub data only when the area is entered from outside', async () => {
+    const { router, hub } = setup(SIGNED_IN)
+    await router.push('/locais')
+    await router.push({ name: 'user.home' })
+    await router.push({ name: 'user.ambientes.list' })
+    await router.push({ name: 'user.ambientes.show', params: { ambienteId: '1' } })
+    await router.push({ name: 'user.profile.show' })
+    await router.push({ name: 'user.home' })
+    expect(hub.getSlaves).toHaveBeenCalledTimes(1)
+    await router.push({ name: 'locais' })
+    await router.push({ name: 'user.home' })
+    expect(hub.getSlaves).toHaveBeenCalledTimes(2)
+    expect(hub.getScenes).toHaveBeenCalledTimes(2)
+    expect(hub.getAmbients).toHaveBeenCalledTimes(2)
+  })
+
+  it('a failed preload keeps the user where they were, silently', async () => {
+    const { router, toast, failing } = setup(SIGNED_IN)
+    await router.push('/locais')
+    failing.add('getScenes')
+    await router.push({ name: 'user.home' })
+    await settle()
+    expect(router.currentRoute.value.name).toBe('locais')
+    expect(toast).not.toHaveBeenCalled()
+    expect(startState.failed).toBe(false)
+  })
+
+  it('a failed preload at start-up shows the failure state; retrying enters the home screen', async () => {
+    const { router, failing } = setup(SIGNED_IN)
+    failing.add('getAmbients')
+    await router.push('/')
+    await settle()
+    expect(router.currentRoute.value.matched).toEqual([])
+    expect(startState.failed).toBe(true)
+
+    failing.delete('getAmbients')
+    await Router.retryStart(router)
+    await settle()
+    expect(router.currentRoute.value.name).toBe('user.home')
+    expect(startState.failed).toBe(false)
+  })
+
+  it('leaving the start-up failure clears the storage and shows the sign-in screen', async () => {
+    const { router, failing, storage } = setup(SIGNED_IN)
+    failing.add('getSlaves')
+    await router.push('/')
+    await settle()
+    await Router.leaveToSignin(router, storage)
+    await settle()
+    expect(router.currentRoute.value.name).toBe('signin')
+    expect(storage.keys()).toEqual([])
+    expect(startState.failed).toBe(false)
+  })
+
+  it('a newer navigation abandons a pending entry, also when its preload answers later', async () => {
+    const { router, answers, shown } = setup(SIGNED_IN)
+    await router.push('/locais')
+    answers.getSlaves = deferred()
+    void router.push({ name: 'user.home' })
+    await settle()
+    await router.push({ name: 'signup.user' })
+    answers.getSlaves.resolve()
+    await settle()
+    expect(router.currentRoute.value.name).toBe('signup.user')
+    expect(shown).toEqual(['locais', 'signup.user'])
+  })
+})
+
+describe('brand area', () => {
+  it.each([
+    ['nothing stored', {}, false],
+    ['a user account', SIGNED_IN, false],
+    ['a brand record without a token', { user: BRAND_USER }, false],
+    ['a brand account', { token: 'tok', user: BRAND_USER }, true],
+  ])('with %s, entry allowed: %s', async (_case, stored, allowed) => {
+    const { router, toast } = setup(stored)
+    await router.push('/locais')
+    await router.push({ name: 'brand.offers.EIN' })
+    expect(router.currentRoute.value.name).toBe(allowed ? 'brand.offers.EIN' : 'locais')
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['nothing stored', {}, 'signin'],
+    ['a user account', SIGNED_IN, 'user.home'],
+  ])('a refused brand address opened at start-up goes through the sign-in check: %s', async (_case, stored, ends) => {
+    const { router } = setup(stored)
+    await router.push('/brand/offers/EIN')
+    await settle()
+    expect(router.currentRoute.value.name).toBe(ends)
+  })
+})
+
+describe('route-entry hook', () => {
+  function withHook(stored: Partial<Record<StorageKey, string>> = SIGNED_IN) {
+    const context = setup(stored)
+    const state = { hideBottomMenu: true }
+    Router.attachRouteEntryHook(context.router, state)
+    return { ...context, state }
+  }
+
+  it.each([
+    ['user.home', {}, false],
+    ['user.ambientes.list', {}, false],
+    ['user.profile.show', {}, false],
+    ['user.profile.contact', {}, false],
+    ['user.profile.edit', {}, false],
+    ['user.profile.changePassword', {}, true],
+    ['user.ambientes.show', { ambienteId: '1' }, true],
+    ['user.slave.lamp', { slaveId: '1', channelId: '2' }, true],
+    ['user.slave.ir', { slaveId: '1', deviceId: '2' }, true],
+    ['locais', {}, true],
+    ['signup.user', {}, true],
+  ])('%s sets the menu hidden: %s', async (name, params, hidden) => {
+    const { router, state } = withHook()
+    await router.push('/signup/brand')
+    state.hideBottomMenu = !hidden
+    await router.push({ name, params })
+    expect(router.currentRoute.value.name).toBe(name)
+    expect(state.hideBottomMenu).toBe(hidden)
+  })
+
+  it('a refused navigation leaves the menu as it was', async () => {
+    const { router, state, failing } = withHook()
+    await router.push({ name: 'locais' })
+    await router.push({ name: 'user.home' })
+    expect(state.hideBottomMenu).toBe(false)
+    await router.push({ name: 'brand.offers.EIN' })
+    await router.push({ name: 'locais' })
+    failing.add('getSlaves')
+    await router.push({ name: 'user.home' })
+    expect(router.currentRoute.value.name).toBe('locais')
+    expect(state.hideBottomMenu).toBe(true)
+  })
+})
+
+describe('back action', () => {
+  // The app's own history entries live in the browser history, so this runs on the real one.
+  function withWebHistory() {
+    window.history.replaceState(null, '', '/')
+    return setup(SIGNED_IN, createWebHistory())
+  }
+
+  it('does nothing on the first entry of the app', async () => {
+    const { router } = withWebHistory()
+    await router.push('/locais')
+    const back = vi.spyOn(router, 'back')
+    Router.backAction(router)()
+    await settle()
+    expect(back).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.name).toBe('locais')
+  })
+
+  it('goes one step back to the screen shown before', async () => {
+    const { router } = withWebHistory()
+    await router.push('/locais')
+    await router.push({ name: 'user.ambientes.show', params: { ambienteId: '3' } })
+    await router.push({ name: 'user.slave.lamp', params: { slaveId: '1', channelId: '2' } })
+    Router.backAction(router)()
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
+  })
+})
