@@ -8,6 +8,11 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      // The wire schemas (TypeBox) are values the app never uses at run time; building them is
+      // free of side effects, so the sign-in screen does not have to carry them.
+      treeshake: { manualPureFunctions: ['Type'] },
+    },
   },
   test: {
     name: 'app',

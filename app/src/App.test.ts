@@ -1,0 +1,87 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { hideToast, showToast, storage } from './platform'
+import { appState } from './services'
+import { createAppVuetify } from './theme'
+import { startState } from './router/Router'
+import App from './App.vue'
+
+beforeAll(() => {
+  // Toasts and dialogs place themselves against the visual viewport, which happy-dom lacks.
+  if (!('visualViewport' in globalThis)) {
+    const viewport = Object.assign(new EventTarget(), { width: 390, height: 844, offsetLeft: 0, offsetTop: 0, pageLeft: 0, pageTop: 0, scale: 1 })
+    Object.defineProperty(globalThis, 'visualViewport', { value: viewport, configurable: true })
+  }
+})
+
+async function render() {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/signin', name: 'signin', component: { render: () => null } },
+      { path: '/user/home', name: 'user.home', component: { render: () => null } },
+      { path: '/:pathMatch(.*)*', redirect: '/signin' },
+    ],
+  })
+  const wrapper = mount(App, { global: { plugins: [createAppVuetify(), router] }, attachTo: document.body })
+  return { wrapper, router }
+}
+
+const buttons = () => [...document.querySelectorAll('button')]
+const button = (text: string) => buttons().find((b) => b.textContent?.trim() === text)
+
+afterEach(() => {
+  hideToast()
+  appState.isOffline = undefined
+  startState.failed = false
+  document.body.innerHTML = ''
+})
+
+describe('app frame', () => {
+  it('draws a closable toast with the "CLOSE" action in the accent colour, which dismisses it', async () => {
+    await render()
+    showToast('Invalid user or password!', { closable: true })
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Invalid user or password!'), { timeout: 5000 })
+    const close = button('CLOSE')
+    expect(close?.classList.contains('text-accent')).toBe(true)
+    close!.click()
+    await flushPromises()
+    expect(document.querySelector('.v-snackbar.v-overlay--active')).toBeNull()
+  })
+
+  it('draws a toast without an action when it is not closable', async () => {
+    await render()
+    showToast('Please, signin again!')
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Please, signin again!'), { timeout: 5000 })
+    expect(button('CLOSE')).toBeUndefined()
+  })
+
+  it('shows the offline notice only while the phone reports no network', async () => {
+    const { wrapper } = await render()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+    appState.isOffline = true
+    await nextTick()
+    const notice = wrapper.find('[role="status"]')
+    expect(notice.text()).toContain('Sem conexão')
+    appState.isOffline = false
+    await nextTick()
+    expect(wrapper.find('[role="status"]').exists()).toBe(false)
+  })
+
+  it('offers a retry and a way out when the first screen could not be loaded', async () => {
+    const { wrapper, router } = await render()
+    storage.set('token', 'tok')
+    startState.failed = true
+    await nextTick()
+    expect(wrapper.find('[role="alert"]').text()).toContain('Não foi possível carregar sua central.')
+    button('Tentar novamente')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('user.home'))
+    startState.failed = true
+    await nextTick()
+    button('Sair')!.click()
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('signin'))
+    expect(storage.keys()).toEqual([])
+  })
+})

@@ -1,0 +1,69 @@
+// The start-up steps between configuration and the first navigation, in the order they must run.
+import type { KeyValueStorage } from './platform'
+import { readStoredUser, type AppState } from './services'
+
+export interface Phone {
+  onReady(callback: (platform: string) => void): void
+  onKeyboard(callback: (shown: boolean) => void): void
+  onNetwork(callback: (online: boolean) => void): void
+  onBackButton(callback: () => void): void
+}
+
+export interface StartSteps {
+  _storage: KeyValueStorage
+  _appState: AppState
+  _phone: Phone
+  /** The app-wide back action. */
+  backButtonClick: () => void
+  setApiEndpoint: (address: string) => void
+  /** Makes the hub data cache and the account client; the cache reads the hub address now. */
+  makeServices: () => void
+  /** Starts the platform tick once the phone has told its name. */
+  startTick?: (platform: string) => void
+}
+
+/** Steps 4a to 4c; the route-entry hook (4d) belongs to the router. */
+export function runStartSteps({ _storage, _appState, _phone, backButtonClick, setApiEndpoint, makeServices, startTick = startPlatformTick }: StartSteps): void {
+  // a. The back action, then a stored hub address in place of the start page's one.
+  _appState.backButtonClick = backButtonClick
+  _phone.onBackButton(() => _appState.backButtonClick())
+  const address = _storage.get('API')
+  if (address) setApiEndpoint(address)
+
+  // b. The services that read the address, then the stored user.
+  makeServices()
+  _appState.user = restoreUser(_storage)
+
+  // c. The phone's signals.
+  _phone.onReady((platform) => startTick(platform))
+  _phone.onKeyboard((shown) => (_appState.keyboardUp = shown))
+  _phone.onNetwork((online) => (_appState.isOffline = !online))
+}
+
+/** The stored user record; one that is not a JSON object is removed and counts as none. */
+export function restoreUser(_storage: KeyValueStorage): Record<string, unknown> | null {
+  const user = readStoredUser(_storage)
+  if (!user && _storage.get('user') !== null) {
+    console.log('stored user record is unreadable; removed')
+    _storage.remove('user')
+  }
+  return user
+}
+
+export const TICK_MS = 2000
+
+/** Where the platform name goes as a class: the outermost container and the first screen frame. */
+export const TICK_TARGETS = ['#app', '.v-application'] as const
+
+/** Adds the platform class to each container present now; a missing one waits for the next tick. */
+export function platformTick(platform: string, root: ParentNode = document): void {
+  // A class name cannot hold blanks; the phone's names never do.
+  if (!/^[\w-]+$/.test(platform)) return
+  for (const selector of TICK_TARGETS) root.querySelector(selector)?.classList.add(platform)
+}
+
+/** Runs the tick at once and then every 2000 ms for the rest of the run. */
+export function startPlatformTick(platform: string): void {
+  platformTick(platform)
+  setInterval(() => platformTick(platform), TICK_MS)
+}
