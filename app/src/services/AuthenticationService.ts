@@ -36,6 +36,8 @@ export function createAuthenticationService({ _http, _storage, _navigate, API }:
   const service = {
     async serviceAuth(data: Credentials): Promise<{ user: UserRecord; valid_until: string }> {
       const answer = await _http.post(API + accountPaths.auth, { json: data }).json<SignInAnswer>()
+      // A success answer without a token would leave the phone signed out with its storage gone.
+      if (typeof answer?.token !== 'string' || !answer.token) throw new Error('The sign-in answer carries no token.')
       service.setToken(answer.token)
       return { user: answer.user, valid_until: answer.valid_until }
     },

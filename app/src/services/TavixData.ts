@@ -27,24 +27,30 @@ export function energyRange(period: EnergyPeriod, now: Date = new Date()): { fro
 export function createTavixData({ _http, API }: { _http: KyInstance; API: string }) {
   const data = reactive<TavixDataRecord>({ slaves: [], scenes: [], ambients: [], API })
   const get = <T>(path: string) => _http.get(data.API + path).json<T>()
+  /** A list answer, or a clear failure: the screens walk these lists and must never get another shape. */
+  const list = async <T>(path: string): Promise<T[]> => {
+    const answer = await get<unknown>(path)
+    if (!Array.isArray(answer)) throw new TypeError(`${path} did not answer a list`)
+    return answer as T[]
+  }
 
   return {
     data,
 
     async getSlaves(): Promise<Slave[]> {
-      const slaves = await get<Slave[]>(hubPaths.slaves)
+      const slaves = await list<Slave>(hubPaths.slaves)
       data.slaves = slaves
       return data.slaves
     },
 
     async getScenes(): Promise<Scene[]> {
-      const scenes = await get<Scene[]>(hubPaths.scenes)
+      const scenes = await list<Scene>(hubPaths.scenes)
       data.scenes = scenes
       return data.scenes
     },
 
     async getAmbients(): Promise<Ambient[]> {
-      const ambients = await get<Ambient[]>(hubPaths.ambients)
+      const ambients = await list<Ambient>(hubPaths.ambients)
       data.ambients = ambients
       return data.ambients
     },

@@ -1,0 +1,279 @@
+// The requests of every cloud service, through the app's one HTTP client and its request hook,
+// with fetch faked at the boundary.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
+
+const CLOUD = 'https://cloud.test'
+const HUB = 'https://hub.test'
+vi.hoisted(() => {
+  window.API_ENDPOINT = 'https://cloud.test'
+})
+
+const { storage } = await import('../platform')
+const services = await import('./index')
+const { RequestInterceptor } = await import('../router/RequestInterceptor')
+const { energyRange } = await import('./TavixData')
+
+interface Sent {
+  method: string
+  url: string
+  token: string | null
+  contentType: string | null
+  body: unknown
+}
+
+let sent: Sent[] = []
+/** What the fake cloud answers: a function of the request, or a network failure. */
+let answer: (request: Request) => Response | Promise<Response> = () => json(200, {})
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
+
+beforeEach(() => {
+  sent = []
+  answer = () => json(200, {})
+  storage.clear()
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (input: Request) => {
+      const text = await input.clone().text()
+      sent.push({
+        method: input.method,
+        url: input.url,
+        token: input.headers.get('x-access-token'),
+        contentType: input.headers.get('content-type'),
+        body: text ? JSON.parse(text) : undefined,
+      })
+      return answer(input)
+    }),
+  )
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.useRealTimers()
+})
+
+// Start-up order: the request hook, then a stored hub address, then the cache.
+services.setRequestHooks(RequestInterceptor)
+services.setApiEndpoint(HUB)
+const auth = services.useAuthenticationService()
+const data = services.useTavixData()
+const users = services.useUserService()
+
+describe('the request hook', () => {
+  it('sends the text "null" while no token is stored, and the stored token afterwards', async () => {
+    answer = () => json(200, [])
+    await data.getScenes()
+    answer = () => json(200, { token: 'tok-1', user: { UUID: 'u-1', userType: 'person' }, valid_until: '2030-01-01' })
+    await auth.serviceAuth({ email: 'a@b.c', password: 'pass' })
+    answer = () => json(200, [])
+    await data.getScenes()
+    await users.authRenew()
+    expect(sent.map((request) => request.token)).toEqual(['null', 'null', 'tok-1', 'tok-1'])
+  })
+
+  it.each([
+    ['an error status', () => json(500, { error: 'down' }), 'HTTPError'],
+    ['a network failure', () => Promise.reject(new TypeError('fetch failed')), 'TypeError'],
+  ])('never retries after %s', async (_name, failure, errorName) => {
+    answer = failure
+    await expect(data.getSlaves()).rejects.toMatchObject({ name: errorName })
+    await expect(users.update({ password: 'x' })).rejects.toMatchObject({ name: errorName })
+    expect(sent).toHaveLength(2)
+  })
+
+  it('hands a 401 to the caller unchanged, status and body, and signs nobody out', async () => {
+    storage.set('token', 'expired')
+    storage.set('user', '{"UUID":"u-1"}')
+    answer = () => json(401, { error: 'token expired' })
+    const error = await data.getSlaves().catch((failure: unknown) => failure)
+    expect(error).toBeInstanceOf(services.HTTPError)
+    const { response } = error as InstanceType<typeof services.HTTPError>
+    expect(response.status).toBe(401)
+    expect(await response.json()).toEqual({ error: 'token expired' })
+    expect(storage.keys().sort()).toEqual(['token', 'user'])
+    expect(sent).toHaveLength(1)
+  })
+})
+
+describe('base URLs', () => {
+  it('sends account requests to the default endpoint and hub requests to the cache address, which may change', async () => {
+    expect(services.API).toBe(CLOUD)
+    expect(data.data.API).toBe(HUB)
+    answer = () => json(200, [])
+    await users.getByUUID({ UUID: 'u-1' })
+    await data.getSlaves()
+    data.data.API = 'http://192.168.0.20:8080'
+    await data.getSlaves()
+    await services.useSessionService().auth({ email: 'a@b.c', password: 'pass' })
+    expect(sent.map((request) => request.url)).toEqual([
+      `${CLOUD}/users/u-1`,
+      `${HUB}/slaves`,
+      'http://192.168.0.20:8080/slaves',
+      `${CLOUD}/users/auth`,
+    ])
+    data.data.API = HUB
+  })
+})
+
+describe('AuthenticationService requests', () => {
+  it('signs in with a JSON body, keeps the token and yields user and valid_until', async () => {
+    storage.set('favorites', '["rfir_1"]')
+    storage.set('API', HUB)
+    answer = () => json(200, { token: 'tok-2', user: { UUID: 'u-2', userType: 'brand', brandUUID: 'b-1' }, valid_until: '2030-01-01', extra: 1 })
+    const result = await auth.serviceAuth({ email: 'a@b.c', password: 'pass' })
+    expect(sent).toEqual([{ method: 'POST', url: `${CLOUD}/users/auth`, token: 'null', contentType: 'application/json', body: { email: 'a@b.c', password: 'pass' } }])
+    expect(result).toEqual({ user: { UUID: 'u-2', userType: 'brand', brandUUID: 'b-1' }, valid_until: '2030-01-01' })
+    expect(storage.keys()).toEqual(['token'])
+    expect(await auth.setUser(result)).toEqual(result.user)
+    expect(storage.keys().sort()).toEqual(['token', 'user'])
+    expect(JSON.parse(storage.get('user') ?? '')).toEqual(result.user)
+  })
+
+  it.each([
+    ['a wrong password', () => json(401, { error: 'bad credentials' })],
+    ['a success answer without a token', () => json(200, { user: { UUID: 'u' } })],
+    ['a success answer that is no JSON', () => new Response('<html>', { status: 200 })],
+  ])('leaves storage as it was after %s', async (_name, reply) => {
+    storage.set('favorites', '["rfir_1"]')
+    answer = reply
+    await expect(auth.serviceAuth({ email: 'a@b.c', password: 'bad' })).rejects.toBeInstanceOf(Error)
+    expect(storage.keys()).toEqual(['favorites'])
+  })
+})
+
+describe('SessionService.auth', () => {
+  it('yields the whole answer, makes its body the app-wide user and stores nothing', async () => {
+    const body = { token: 'tok-3', UUID: 'u-3', brandUUID: 'b-3', type: 'brand' }
+    answer = () => json(200, body)
+    const result = await services.useSessionService().auth({ email: 'a@b.c', password: 'pass' })
+    expect(result).toEqual({ status: 200, data: body })
+    expect(services.appState.user).toEqual(body)
+    expect(storage.keys()).toEqual([])
+    expect(sent[0]).toMatchObject({ method: 'POST', url: `${CLOUD}/users/auth`, body: { email: 'a@b.c', password: 'pass' } })
+  })
+
+  it('fails with the failed answer and leaves the app-wide user', async () => {
+    services.appState.user = null
+    answer = () => json(403, { error: 'no' })
+    const error = await services.useSessionService().auth({ email: 'a@b.c', password: 'x' }).catch((failure: unknown) => failure)
+    expect((error as InstanceType<typeof services.HTTPError>).response.status).toBe(403)
+    expect(services.appState.user).toBeNull()
+  })
+})
+
+describe('UserService', () => {
+  it.each([
+    ['getByUUID', () => users.getByUUID({ UUID: 'u-9' }), 'GET', '/users/u-9', undefined],
+    ['create', () => users.create({ email: 'a@b.c', password: 'pass', usertype_id: 2 }), 'POST', '/users', { email: 'a@b.c', password: 'pass', usertype_id: 2 }],
+    ['authRenew', () => users.authRenew(), 'GET', '/users/auth/renew', undefined],
+    ['update', () => users.update({ password: 'new1' }), 'PUT', '/users', { password: 'new1' }],
+  ] as const)('%s', async (_name, call, method, path, body) => {
+    answer = () => json(200, { UUID: 'u-9', name: 'Ana' })
+    const result = await call()
+    expect(sent).toEqual([{ method, url: CLOUD + path, token: 'null', contentType: body ? 'application/json' : null, body }])
+    expect(result).toEqual({ status: 200, data: { UUID: 'u-9', name: 'Ana' } })
+  })
+
+  it('yields an answer without a body as no data', async () => {
+    answer = () => new Response(null, { status: 201 })
+    expect(await users.create({ email: 'a@b.c' })).toEqual({ status: 201, data: undefined })
+  })
+
+  it('gives the three genders at once, without a request, each time afresh', () => {
+    const genders = users.getGenders()
+    expect(genders).toEqual([
+      { id: 1, name: 'male' },
+      { id: 2, name: 'female' },
+      { id: 3, name: 'other' },
+    ])
+    genders[0]!.name = 'changed'
+    expect(users.getGenders()[0]!.name).toBe('male')
+    expect(sent).toEqual([])
+  })
+})
+
+describe('TavixData requests', () => {
+  const slaves = [
+    { id: 1, type: 'switch', name: 'Sala', channels_list: [{ id: 3, slave_id: 1, channel: 2, value: 0, type: 'lamp', name: 'Teto' }] },
+    { id: 2, type: 'infrared', name: 'IR', devices: [], temperature: 22 },
+  ]
+
+  it('replaces each list with the answer, in the cloud order, and shares its records', async () => {
+    answer = (request) => json(200, request.url.endsWith('/slaves') ? slaves : [{ id: 9, name: 'x' }])
+    const got = await data.getSlaves()
+    await data.getScenes()
+    await data.getAmbients()
+    expect(sent.map((request) => `${request.method} ${request.url}`)).toEqual([`GET ${HUB}/slaves`, `GET ${HUB}/scenes`, `GET ${HUB}/ambients`])
+    expect(data.data.slaves).toEqual(slaves)
+    expect(data.data.scenes).toEqual([{ id: 9, name: 'x' }])
+    expect(data.data.ambients).toEqual([{ id: 9, name: 'x' }])
+    // A record a screen holds is the cached one: a write through it shows wherever it is read.
+    const shownValue = computed(() => services.useTavixData().data.slaves[0]?.channels_list?.[0]?.value)
+    expect(shownValue.value).toBe(0)
+    got[0]!.channels_list![0]!.value = 100
+    expect(shownValue.value).toBe(100)
+    expect(got[0]).toBe(data.data.slaves[0])
+  })
+
+  it.each([
+    ['an error status', () => json(500, {})],
+    ['an answer that is not a list', () => json(200, { slaves: [] })],
+  ])('leaves the list as it was after %s', async (_name, reply) => {
+    answer = () => json(200, slaves)
+    await data.getSlaves()
+    const before = data.data.slaves
+    answer = reply
+    await expect(data.getSlaves()).rejects.toBeInstanceOf(Error)
+    expect(data.data.slaves).toBe(before)
+  })
+
+  it.each([
+    ['two remotes: the first', [{ name: 'TV' }, { name: 'Old TV' }], { name: 'TV' }],
+    ['no remote: nothing', [], undefined],
+  ])('getDeviceRemote with %s', async (_name, remotes, expected) => {
+    answer = () => json(200, remotes)
+    expect(await data.getDeviceRemote(5)).toEqual(expected)
+    expect(sent[0]?.url).toBe(`${HUB}/devices/5/remotes`)
+  })
+
+  it('asks for the energy history of the current period with the colons of its times unescaped', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date(2017, 9, 5, 14, 30))
+    const history = { values: [{ timestamp: '2017-10-05T03:00:00.000Z', value: 1.5 }] }
+    answer = () => json(200, history)
+    const periods = [
+      ['day', 'hour'],
+      ['month', 'day'],
+      ['year', 'month'],
+    ] as const
+    for (const [period, step] of periods) expect(await data.getEnergyData(period, step)).toEqual(history)
+    expect(sent.map((request) => request.url)).toEqual(
+      periods.map(([period, step]) => {
+        const { from, to } = energyRange(period)
+        return `${HUB}/consumption/all/${step}/${from}/${to}`
+      }),
+    )
+    expect(sent[0]?.url).toMatch(/\/consumption\/all\/hour\/2017-10-0\dT\d\d:00:00\.000Z\/2017-10-0\dT\d\d:59:59\.999Z$/)
+  })
+})
+
+describe('BrandService and CategoriesService', () => {
+  const brands = services.useBrandService()
+  const store = { name: 'Loja', address: 'Rua 1' }
+  it.each([
+    ['verifyName', () => brands.verifyName('Café & Cia'), 'GET', '/brands/verify?name=Caf%C3%A9%20%26%20Cia', undefined],
+    ['createBrand', () => brands.createBrand({ name: 'Cia' } as never), 'POST', '/brands', { name: 'Cia' }],
+    ['createStore', () => brands.createStore(store as never), 'POST', '/brands/stores', store],
+    ['createContactPhones', () => brands.createContactPhones([{ phone: '11 5555-0000' }]), 'POST', '/brands/contact-phones', [{ phone: '11 5555-0000' }]],
+    ['createContactEmails', () => brands.createContactEmails([{ email: 'a@b.c' }]), 'POST', '/brands/contact-emails', [{ email: 'a@b.c' }]],
+    ['setFollow', () => brands.setFollow({ UUID: services.ZORIFA_UUID }, true), 'POST', '/brands/follow', { brand: { UUID: services.ZORIFA_UUID }, follow: true }],
+    ['getUserSugestions', () => brands.getUserSugestions('u-1'), 'GET', '/users/u-1/suggestions', undefined],
+    ['getAllCategories', () => services.useCategoriesService().getAllCategories(), 'GET', '/categories', undefined],
+  ] as const)('%s on the default endpoint', async (_name, call, method, path, body) => {
+    storage.set('token', 'tok-b')
+    answer = () => json(200, { data: [] })
+    expect(await call()).toEqual({ data: [] })
+    expect(sent).toEqual([{ method, url: CLOUD + path, token: 'tok-b', contentType: body ? 'application/json' : null, body }])
+  })
+})
