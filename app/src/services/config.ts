@@ -7,7 +7,8 @@ export { ZORIFA_UUID } from '@tavix/protocol'
 
 /** The hub address currently in force: the start page's value, or a stored one that replaced it. */
 export function apiEndpoint(): string {
-  return window.API_ENDPOINT
+  // Without start settings (a page that did not load settings.js) it is the same empty default.
+  return typeof window !== 'undefined' && typeof window.API_ENDPOINT === 'string' ? window.API_ENDPOINT : API
 }
 
 export function setApiEndpoint(address: string): void {
