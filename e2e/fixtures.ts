@@ -1,7 +1,9 @@
 // Playwright's `test` with the parts every end-to-end test needs: a fresh reference cloud (in-memory
 // database, free port) and the built app served with a settings.js that points at it, plus
 // helpers to sign in, to seed and read the app's storage, and to see where each request went.
-import { test as base, expect, type Page, type Request, type WebSocket } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { test as base, expect, type Page, type Request, type TestInfo, type WebSocket } from '@playwright/test'
 import { createCloud, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type Cloud, type CloudOptions } from '@tavix/cloud'
 import { serveApp, type ServedApp } from '@tavix/app/serve'
 import { accountPaths, type Command, type SignInAnswer } from '@tavix/protocol'
@@ -41,6 +43,9 @@ export async function startTestCloud(options: CloudOptions = {}): Promise<TestCl
     async close() {
       if (closed) return
       closed = true
+      // A page that is being torn down may never answer a WebSocket close handshake, and the
+      // server would wait for it: a test's cloud drops its sockets at once instead.
+      for (const client of handle.app.websocketServer?.clients ?? []) client.terminate()
       await handle.close()
     },
   }
@@ -101,6 +106,15 @@ export class RequestLog {
   }
 }
 
+export interface Options {
+  /**
+   * The clouds of a test share one database file instead of each having its own in memory: a
+   * hub address backed by the same accounts as the default endpoint, so that one session token
+   * works on both, as it does for a real hub endpoint.
+   */
+  sharedDatabase: boolean
+}
+
 export interface Fixtures {
   /** The default cloud endpoint of this test: what settings.js names. */
   cloud: TestCloud
@@ -113,18 +127,25 @@ export interface Fixtures {
   requests: RequestLog
 }
 
-export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern
-  cloud: async ({}, use) => {
-    const cloud = await startTestCloud()
+/** The database of this test's clouds: one file for the test when they share it. */
+function databaseOf(shared: boolean, testInfo: TestInfo): string {
+  if (!shared) return ':memory:'
+  const file = testInfo.outputPath('tavix.db')
+  mkdirSync(dirname(file), { recursive: true })
+  return file
+}
+
+export const test = base.extend<Fixtures & Options>({
+  sharedDatabase: [false, { option: true }],
+  cloud: async ({ sharedDatabase }, use, testInfo) => {
+    const cloud = await startTestCloud({ db: databaseOf(sharedDatabase, testInfo) })
     await use(cloud)
     await cloud.close()
   },
-  // eslint-disable-next-line no-empty-pattern
-  startCloud: async ({}, use) => {
+  startCloud: async ({ sharedDatabase }, use, testInfo) => {
     const started: TestCloud[] = []
     await use(async (options) => {
-      const cloud = await startTestCloud(options)
+      const cloud = await startTestCloud({ db: databaseOf(sharedDatabase, testInfo), ...options })
       started.push(cloud)
       return cloud
     })
@@ -140,6 +161,13 @@ export const test = base.extend<Fixtures>({
   },
   baseURL: async ({ app }, use) => {
     await use(app.url)
+  },
+  // The page depends on the servers so that it closes before them: a server that closes first
+  // would wait on the page's connections.
+  page: async ({ page, app, startCloud }, use) => {
+    void app
+    void startCloud
+    await use(page)
   },
   requests: async ({ page }, use) => {
     const log = new RequestLog()

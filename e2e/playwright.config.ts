@@ -3,6 +3,9 @@ import { defineConfig, devices } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts'
 
 const reportDir = process.env.TAVIX_REPORT_DIR
+// Several people run the tests in one work tree at once; each run keeps its traces in a folder of
+// its own (workers inherit the runner's variable), since Playwright empties the folder at start.
+process.env.TAVIX_E2E_RUN ??= String(process.pid)
 
 export default defineConfig({
   testDir: '.',
@@ -15,7 +18,7 @@ export default defineConfig({
   timeout: 30_000,
   expect: { timeout: 7_000 },
   reporter: [['list'], ...(reportDir ? [['json', { outputFile: `${reportDir}/e2e.json` }] as const] : [])],
-  outputDir: 'test-results',
+  outputDir: process.env.CI ? 'test-results' : `test-results/run-${process.env.TAVIX_E2E_RUN}`,
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },

@@ -1,0 +1,123 @@
+// Start-up and the signed-in area's entry: which cloud each request goes to, with and without a
+// stored hub address, the fallback route, the guard's toast and a failed preload.
+import { demoSession, expect, openHome, readStorage, recordToasts, seedStorage, signInScreen, test, DEMO } from './fixtures.ts'
+
+const PRELOAD = ['GET /slaves', 'GET /scenes', 'GET /ambients']
+const sorted = (list: string[]) => [...list].sort()
+const socketOf = (base: string) => base.replace('http', 'ws') + '/websocket'
+
+test('an address that matches no route leads to the sign-in screen', async ({ page }) => {
+  await page.goto('/nowhere/at/all')
+  await expect(signInScreen(page).submit).toBeVisible()
+  await expect(page).toHaveURL(/\/signin$/)
+})
+
+test('without a stored hub address, sign-in, hub data and the channel all use the default cloud', async ({ page, cloud, requests }) => {
+  await openHome(page)
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+  expect(sorted(requests.to(cloud.url))).toEqual(sorted(['POST /users/auth', ...PRELOAD]))
+  expect(requests.api.every((r) => r.origin === cloud.url)).toBe(true)
+  expect(requests.sockets).toEqual([socketOf(cloud.url)])
+  // Once signed in, every request carries the stored token.
+  const token = (await readStorage(page)).token
+  expect(requests.matching('/slaves').map((r) => r.token)).toEqual([token])
+})
+
+test.describe('a hub address stored at start', () => {
+  test.use({ sharedDatabase: true })
+
+  test('takes the hub data and the channel; sign-in stays on the default, and clears it for the next start', async ({ page, cloud, startCloud, requests }) => {
+    const hub = await startCloud()
+    await seedStorage(page, { ...(await demoSession(cloud)), API: hub.url })
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/user\/home$/)
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+    expect(sorted(requests.to(hub.url))).toEqual(sorted(PRELOAD))
+    expect(requests.to(cloud.url)).toEqual([])
+    await expect.poll(() => requests.sockets).toEqual([socketOf(hub.url)])
+
+    // The consumption history is hub data too.
+    await page.getByRole('button', { name: 'Consumo' }).click()
+    await expect(page).toHaveURL(/\/user\/profile$/)
+    await expect.poll(() => requests.matching('/consumption/').length).toBeGreaterThan(0)
+    expect(requests.matching('/consumption/').every((r) => r.origin === hub.url)).toBe(true)
+
+    // Signing in again goes to the default cloud and clears the stored address, which stays in
+    // force in memory until the app is started again.
+    await page.getByRole('button', { name: 'Home' }).click()
+    await page.getByRole('button', { name: 'Sair' }).click()
+    const screen = signInScreen(page)
+    await screen.email.fill(DEMO.email)
+    await screen.password.fill(DEMO.password)
+    await screen.submit.click()
+    await expect(page).toHaveURL(/\/locais$/)
+    expect(requests.matching('/users/auth').map((r) => r.origin)).toEqual([cloud.url])
+    await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
+
+    requests.clear()
+    await page.getByRole('button', { name: 'Continuar' }).click()
+    await expect(page).toHaveURL(/\/user\/home$/)
+    expect(sorted(requests.to(hub.url))).toEqual(sorted(PRELOAD))
+
+    requests.clear()
+    await page.reload()
+    await expect(page).toHaveURL(/\/user\/home$/)
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+    expect(sorted(requests.to(cloud.url))).toEqual(sorted(PRELOAD))
+    expect(requests.to(hub.url)).toEqual([])
+    await expect.poll(() => requests.sockets).toEqual([socketOf(cloud.url)])
+  })
+
+  test('an empty stored address counts as none', async ({ page, cloud, requests }) => {
+    await seedStorage(page, { ...(await demoSession(cloud)), API: '' })
+    await page.goto('/')
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+    expect(sorted(requests.to(cloud.url))).toEqual(sorted(PRELOAD))
+    await expect.poll(() => requests.sockets).toEqual([socketOf(cloud.url)])
+  })
+
+  test('one with the https scheme gives a wss channel address, even on the sign-in screen', async ({ page, cloud, requests }) => {
+    // Without a user record the sign-in screen shows (and clears the storage), but the address
+    // was applied before that, and the sign-in screen brings the channel up with it.
+    const secure = cloud.url.replace('http:', 'https:')
+    await seedStorage(page, { API: secure })
+    await page.goto('/')
+    await expect(signInScreen(page).submit).toBeVisible()
+    await expect.poll(() => requests.sockets).toEqual([secure.replace('https', 'wss') + '/websocket'])
+    await expect.poll(() => readStorage(page)).toEqual({})
+  })
+})
+
+test.describe("the signed-in area's guard", () => {
+  const cases = [
+    { case: 'a stored user record but no token', storage: (user: string) => ({ user }) },
+    { case: 'nothing stored', storage: () => ({}) },
+  ]
+  for (const { case: name, storage } of cases) {
+    test(`opening /user/home with ${name} shows the sign-in screen and "Please, signin again!"`, async ({ page, cloud, requests }) => {
+      const { user } = await demoSession(cloud)
+      await seedStorage(page, storage(user))
+      await page.goto('/user/home')
+      await expect(page.getByText('Please, signin again!')).toBeVisible()
+      await expect(signInScreen(page).submit).toBeVisible()
+      await expect(page).toHaveURL(/\/signin$/)
+      // The preload does not wait for the guard: its requests went out all the same.
+      expect(sorted(requests.to(cloud.url))).toEqual(sorted(PRELOAD))
+    })
+  }
+})
+
+test('a 401 on the preload at start shows no screen of the area and keeps the session stored', async ({ page, cloud, requests }) => {
+  const toasts = await recordToasts(page)
+  const { user } = await demoSession(cloud)
+  await seedStorage(page, { token: 'a-token-this-cloud-never-issued', user })
+  await page.goto('/')
+  await expect(page.getByText('Não foi possível carregar sua central.')).toBeVisible()
+  await expect(page).not.toHaveURL(/\/user\//)
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeHidden()
+  expect(sorted(requests.to(cloud.url))).toEqual(sorted(PRELOAD))
+  expect(requests.matching('/slaves').map((r) => r.token)).toEqual(['a-token-this-cloud-never-issued'])
+  // Not signed out, not retried.
+  expect(await readStorage(page)).toEqual({ token: 'a-token-this-cloud-never-issued', user })
+  expect(await toasts()).toEqual([])
+})
