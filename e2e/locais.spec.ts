@@ -1,0 +1,140 @@
+// The hub address screen: the ten taps, the dialog, and where each request goes once an address
+// is confirmed.
+import type { Page } from '@playwright/test'
+import { DEMO, expect, readStorage, signIn, signInScreen, test } from './fixtures.ts'
+
+const PRELOAD = ['GET /ambients', 'GET /scenes', 'GET /slaves']
+const socketOf = (base: string) => base.replace('http', 'ws') + '/websocket'
+
+const plus = (page: Page) => page.getByRole('button', { name: 'Add' })
+const dialog = (page: Page) => page.getByRole('dialog')
+const addressInput = (page: Page) => page.getByRole('textbox', { name: 'Endereço da Central' })
+
+async function tap(page: Page, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await plus(page).click()
+}
+
+/** Ten taps, then the address typed and confirmed. */
+async function confirmAddress(page: Page, address: string): Promise<void> {
+  await tap(page, 10)
+  await addressInput(page).fill(address)
+  await dialog(page).getByRole('button', { name: 'Ok!' }).click()
+  await expect(dialog(page)).toBeHidden()
+}
+
+test.describe('the plus button', () => {
+  test('nine taps open nothing; the tenth opens the dialog with the default endpoint', async ({ page, cloud }) => {
+    await signIn(page)
+    await tap(page, 9)
+    await expect(page.getByText('Digite a URL da central')).toHaveCount(0)
+    await tap(page, 1)
+    await expect(dialog(page)).toBeVisible()
+    await expect(dialog(page).getByText('Digite a URL da central')).toBeVisible()
+    await expect(dialog(page).getByText(`Exemplo: ${cloud.url}`)).toBeVisible()
+    await expect(addressInput(page)).toHaveValue(cloud.url)
+    await expect(addressInput(page)).toHaveAttribute('placeholder', 'Endereço da Central')
+
+    // The count is not reset: after "Cancelar" one more tap opens it again.
+    await dialog(page).getByRole('button', { name: 'Cancelar' }).click()
+    await expect(dialog(page)).toBeHidden()
+    await tap(page, 1)
+    await expect(dialog(page)).toBeVisible()
+    expect((await readStorage(page)).API).toBeUndefined()
+  })
+
+  test('leaving the screen and coming back needs ten new taps', async ({ page }) => {
+    await signIn(page)
+    await tap(page, 9)
+    await page.getByRole('button', { name: 'Continuar' }).click()
+    await expect(page).toHaveURL(/\/user\/home$/)
+    await page.goBack()
+    await expect(page).toHaveURL(/\/locais$/)
+    await tap(page, 1)
+    await expect(page.getByText('Digite a URL da central')).toHaveCount(0)
+    await tap(page, 9)
+    await expect(dialog(page)).toBeVisible()
+  })
+
+  test('the dialog opens with the default endpoint whatever address is in force', async ({ page, cloud }) => {
+    await signIn(page)
+    await confirmAddress(page, 'http://127.0.0.1:9')
+    await tap(page, 1)
+    await expect(addressInput(page)).toHaveValue(cloud.url)
+  })
+})
+
+test.describe('a confirmed hub address', () => {
+  test.use({ sharedDatabase: true })
+
+  test('takes the hub data at once; the channel and sign-in stay on the default cloud', async ({ page, cloud, startCloud, requests }) => {
+    const hub = await startCloud()
+    await signIn(page)
+    await confirmAddress(page, hub.url)
+    await expect.poll(async () => (await readStorage(page)).API).toBe(hub.url)
+
+    requests.clear()
+    await page.getByRole('button', { name: 'Continuar' }).click()
+    await expect(page).toHaveURL(/\/user\/home$/)
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+    expect(requests.to(hub.url).sort()).toEqual(PRELOAD)
+    expect(requests.to(cloud.url)).toEqual([])
+    // The channel was opened by the sign-in screen and keeps its address for the run.
+    expect(requests.sockets).toEqual([])
+    expect(cloud.handle.hub.socketCount).toBe(1)
+    expect(hub.handle.hub.socketCount).toBe(0)
+
+    // Sign-in still goes to the default cloud, and it clears the stored address.
+    await page.getByRole('button', { name: 'Sair' }).click()
+    const screen = signInScreen(page)
+    await screen.email.fill(DEMO.email)
+    await screen.password.fill(DEMO.password)
+    await screen.submit.click()
+    await expect(page).toHaveURL(/\/locais$/)
+    expect(requests.matching('/users/auth').map((r) => r.origin)).toEqual([cloud.url])
+    await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
+
+    // The next start (from the app's first address, as a phone starts it) uses the default.
+    requests.clear()
+    await page.goto('/')
+    await expect(page).toHaveURL(/\/user\/home$/)
+    await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+    expect(requests.to(cloud.url).sort()).toEqual(PRELOAD)
+    await expect.poll(() => requests.sockets).toEqual([socketOf(cloud.url)])
+  })
+
+  test('confirming twice keeps the second address', async ({ page, startCloud, requests }) => {
+    const first = await startCloud()
+    const second = await startCloud()
+    await signIn(page)
+    await confirmAddress(page, first.url)
+    await tap(page, 1)
+    await addressInput(page).fill(second.url)
+    await dialog(page).getByRole('button', { name: 'Ok!' }).click()
+    await expect.poll(async () => (await readStorage(page)).API).toBe(second.url)
+
+    await page.getByRole('button', { name: 'Continuar' }).click()
+    await expect(page).toHaveURL(/\/user\/home$/)
+    expect(requests.to(second.url).sort()).toEqual(PRELOAD)
+    expect(requests.to(first.url)).toEqual([])
+  })
+})
+
+test('"Cancelar" changes nothing, and a text that is no address is refused with a message', async ({ page, cloud, requests }) => {
+  await signIn(page)
+  await tap(page, 10)
+  await addressInput(page).fill('http://127.0.0.1:9')
+  await dialog(page).getByRole('button', { name: 'Cancelar' }).click()
+  await expect(dialog(page)).toBeHidden()
+
+  await tap(page, 1)
+  await addressInput(page).fill('central.local')
+  await dialog(page).getByRole('button', { name: 'Ok!' }).click()
+  await expect(dialog(page).getByText('Digite um endereço completo, começando com http:// ou https://.')).toBeVisible()
+  await dialog(page).getByRole('button', { name: 'Cancelar' }).click()
+  expect((await readStorage(page)).API).toBeUndefined()
+
+  requests.clear()
+  await page.getByRole('button', { name: 'Continuar' }).click()
+  await expect(page).toHaveURL(/\/user\/home$/)
+  expect(requests.to(cloud.url).sort()).toEqual(PRELOAD)
+})
