@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { h, nextTick } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { hideToast, showToast, storage } from './platform'
 import { appState } from './services'
@@ -16,11 +16,14 @@ beforeAll(() => {
   }
 })
 
+// A value that changes without Vue knowing; only a redraw shows it.
+const unwatched = { watts: 0 }
+
 async function render() {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/signin', name: 'signin', component: { render: () => null } },
+      { path: '/signin', name: 'signin', component: { render: () => h('p', { class: 'watts' }, String(unwatched.watts)) } },
       { path: '/user/home', name: 'user.home', component: { render: () => null } },
       { path: '/:pathMatch(.*)*', redirect: '/signin' },
     ],
@@ -68,6 +71,17 @@ describe('app frame', () => {
     appState.isOffline = false
     await nextTick()
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
+  })
+
+  it('redraws the screen shown when asked (the platform tick does)', async () => {
+    const { wrapper, router } = await render()
+    await router.isReady()
+    await flushPromises()
+    expect(wrapper.find('.watts').text()).toBe('0')
+    unwatched.watts = 250
+    ;(wrapper.vm as unknown as { redraw: () => void }).redraw()
+    await nextTick()
+    expect(wrapper.find('.watts').text()).toBe('250')
   })
 
   it('offers a retry and a way out when the first screen could not be loaded', async () => {

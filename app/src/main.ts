@@ -26,6 +26,8 @@ async function start(): Promise<void> {
     console.log('storage could not be read:', error instanceof Error ? error.message : String(error))
   }
 
+  // The frame exists once mounted, after the steps; the tick only runs later.
+  const mounted: { frame?: { redraw?: () => void } } = {}
   runStartSteps({
     _storage: storage,
     _appState: appState,
@@ -36,12 +38,13 @@ async function start(): Promise<void> {
       useTavixData()
       useUserService()
     },
+    redraw: () => mounted.frame?.redraw?.(),
   })
   Router.attachRouteEntryHook(router)
 
   // Installing the router makes the first navigation: the empty address falls back to /signin.
   app.use(router)
-  app.mount('#app')
+  mounted.frame = app.mount('#app') as { redraw?: () => void }
 }
 
 void start()

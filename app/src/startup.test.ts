@@ -82,7 +82,7 @@ describe('start steps', () => {
     expect(state.keyboardUp).toBe(false)
     expect(startTick).not.toHaveBeenCalled()
     signals.ready!('android')
-    expect(startTick).toHaveBeenCalledExactlyOnceWith('android')
+    expect(startTick).toHaveBeenCalledExactlyOnceWith('android', undefined)
   })
 })
 
@@ -92,17 +92,21 @@ describe('platform tick', () => {
     document.body.innerHTML = ''
   })
 
-  it('marks the containers present, and a late one at a later tick', () => {
+  it('marks the containers present, and a late one at a later tick; each tick redraws', () => {
     vi.useFakeTimers()
     document.body.innerHTML = '<div id="app"></div>'
-    startPlatformTick('ios')
+    const redraw = vi.fn()
+    startPlatformTick('ios', redraw)
     expect(document.querySelector('#app')!.classList.contains('ios')).toBe(true)
     document.querySelector('#app')!.innerHTML = '<div class="v-application"></div>'
     vi.advanceTimersByTime(TICK_MS - 1)
     expect(document.querySelector('.v-application')!.classList.contains('ios')).toBe(false)
+    expect(redraw).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(document.querySelector('.v-application')!.classList.contains('ios')).toBe(true)
     expect(document.querySelector('#app')!.className).toBe('ios')
+    vi.advanceTimersByTime(TICK_MS * 2)
+    expect(redraw).toHaveBeenCalledTimes(3)
   })
 
   it('ignores a platform name that cannot be a class', () => {

@@ -18,12 +18,23 @@ export interface StartSteps {
   setApiEndpoint: (address: string) => void
   /** Makes the hub data cache and the account client; the cache reads the hub address now. */
   makeServices: () => void
+  /** Redraws the screen shown; the tick runs it. */
+  redraw?: () => void
   /** Starts the platform tick once the phone has told its name. */
-  startTick?: (platform: string) => void
+  startTick?: (platform: string, redraw?: () => void) => void
 }
 
 /** Steps 4a to 4c; the route-entry hook (4d) belongs to the router. */
-export function runStartSteps({ _storage, _appState, _phone, backButtonClick, setApiEndpoint, makeServices, startTick = startPlatformTick }: StartSteps): void {
+export function runStartSteps({
+  _storage,
+  _appState,
+  _phone,
+  backButtonClick,
+  setApiEndpoint,
+  makeServices,
+  redraw,
+  startTick = startPlatformTick,
+}: StartSteps): void {
   // a. The back action, then a stored hub address in place of the start page's one.
   _appState.backButtonClick = backButtonClick
   _phone.onBackButton(() => _appState.backButtonClick())
@@ -35,7 +46,7 @@ export function runStartSteps({ _storage, _appState, _phone, backButtonClick, se
   _appState.user = restoreUser(_storage)
 
   // c. The phone's signals.
-  _phone.onReady((platform) => startTick(platform))
+  _phone.onReady((platform) => startTick(platform, redraw))
   _phone.onKeyboard((shown) => (_appState.keyboardUp = shown))
   _phone.onNetwork((online) => (_appState.isOffline = !online))
 }
@@ -62,8 +73,14 @@ export function platformTick(platform: string, root: ParentNode = document): voi
   for (const selector of TICK_TARGETS) root.querySelector(selector)?.classList.add(platform)
 }
 
-/** Runs the tick at once and then every 2000 ms for the rest of the run. */
-export function startPlatformTick(platform: string): void {
+/**
+ * Runs the tick at once and then every 2000 ms for the rest of the run. Each tick also redraws
+ * the screen, for values that something changed behind the screen's back.
+ */
+export function startPlatformTick(platform: string, redraw: () => void = () => undefined): void {
   platformTick(platform)
-  setInterval(() => platformTick(platform), TICK_MS)
+  setInterval(() => {
+    platformTick(platform)
+    redraw()
+  }, TICK_MS)
 }
