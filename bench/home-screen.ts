@@ -1,0 +1,298 @@
+// The home screen with 200 favourite tiles, CPU slowed 4×: a tap on a tile's switch until its
+// command is on the wire, a hub report until the tile shows it, and the memory after many round
+// trips between home and the consumption screen. Baseline: one plain DOM row on the same socket.
+// Run alone with `npx tsx bench/home-screen.ts`.
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { pathToFileURL } from 'node:url'
+import { serveApp } from '@tavix/app/serve'
+import { createCloud, type Cloud } from '@tavix/cloud'
+import { accountPaths, type SignInAnswer } from '@tavix/protocol'
+import type { CDPSession, Page } from 'playwright-core'
+import { buildApp } from './lib/build.ts'
+import { launch, phoneContext, throttleCpu } from './lib/browser.ts'
+
+export const CPU_SLOWDOWN = 4
+export const TILES = 200
+export const FRAME_MS = 16
+export const HEAP_TARGET_RATIO = 1.1
+const TAPS = Number(process.env.BENCH_TAPS ?? 100)
+const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 500)
+const WARM_ROUND_TRIPS = 10
+/** Long enough for the tap's own redraw to be over before the report comes. */
+const REPORT_LATENCY_MS = 40
+const FIRST_SLAVE = 100
+const CHANNELS_PER_SLAVE = 4
+
+/** 50 switch slaves with four lamps each, after the demo home, and their favourite keys. */
+function seedLargeHome(cloud: Cloud): string[] {
+  const keys: string[] = []
+  const slave = cloud.db.prepare('INSERT INTO slaves (id, type, name, temperature, position) VALUES (?, ?, ?, NULL, ?)')
+  const channel = cloud.db.prepare(
+    'INSERT INTO channels (id, slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, ?, 0, 10, ?)',
+  )
+  cloud.db.transaction(() => {
+    for (let s = 0; s < TILES / CHANNELS_PER_SLAVE; s++) {
+      const slaveId = FIRST_SLAVE + s
+      slave.run(slaveId, 'switch', `Módulo ${s + 1}`, 1000 + s)
+      for (let c = 1; c <= CHANNELS_PER_SLAVE; c++) {
+        const id = 1000 + s * CHANNELS_PER_SLAVE + c
+        channel.run(id, slaveId, c, c % 2 ? 'lamp' : 'plug', `Saída ${s + 1}.${c}`, c)
+        keys.push(`light_switch_${id}`)
+      }
+    }
+  })()
+  cloud.hub.reload()
+  return keys
+}
+
+/**
+ * Installed before any page script: timestamps every frame sent and every message delivered to
+ * the page's socket listeners, so that both ends of a measure are taken inside the page.
+ * Written as text: tsx would wrap a function's inner helpers in calls the page does not have.
+ */
+const PROBE = `(() => {
+  const bench = (window.__bench = { sends: [], updates: [], opened: false })
+  const send = WebSocket.prototype.send
+  WebSocket.prototype.send = function (data) {
+    bench.sends.push(performance.now())
+    return send.call(this, data)
+  }
+  const add = WebSocket.prototype.addEventListener
+  const Native = WebSocket
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args)
+      add.call(this, 'open', () => (bench.opened = true))
+    }
+  }
+  WebSocket.prototype.addEventListener = function (type, listener, options) {
+    if (type !== 'message' || typeof listener !== 'function') return add.call(this, type, listener, options)
+    const timed = function (event) {
+      try {
+        const message = JSON.parse(event.data)
+        if (message.message_type === 'channel_update') bench.updates.push({ t: performance.now(), id: message.id })
+      } catch {}
+      return listener.call(this, event)
+    }
+    return add.call(this, type, timed, options)
+  }
+})()`
+
+/**
+ * One tap on the n-th row's switch, dispatched inside the page: the time until the first frame
+ * went out, and the time from the hub's report arriving until the row's state text changed.
+ */
+const TAP = `async ({ row, action, state, slave }) => {
+  const bench = window.__bench
+  const rows = document.querySelectorAll(row.selector)
+  const el = rows[row.index % rows.length]
+  const stateEl = el.querySelector(state)
+  const before = stateEl.textContent
+  const sendsBefore = bench.sends.length
+  const updatesBefore = bench.updates.length
+  const changed = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (stateEl.textContent === before) return
+      observer.disconnect()
+      resolve(performance.now())
+    })
+    observer.observe(el, { subtree: true, childList: true, characterData: true })
+  })
+  const button = el.querySelector(action)
+  const t0 = performance.now()
+  button.click()
+  const sent = bench.sends[sendsBefore]
+  const shown = await Promise.race([changed, new Promise((r) => setTimeout(() => r(undefined), 10000))])
+  if (sent === undefined || shown === undefined) throw new Error('no command or no report for row ' + row.index)
+  const report = bench.updates.slice(updatesBefore).filter((u) => u.id === Number(el.dataset.slave ?? slave) && u.t <= shown).at(-1)
+  if (!report) throw new Error('report not seen for row ' + row.index)
+  // Let the page settle (busy indicator gone, frame painted) before the next tap.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)))
+  return { tap: sent - t0, update: shown - report.t }
+}`
+
+/** Round trips through the bottom menu, each waiting for the screen it opened to be drawn. */
+const ROUND_TRIP = `async ({ times, tiles }) => {
+  const entry = (label) => [...document.querySelectorAll('nav[aria-label="Menu"] button')].find((b) => b.textContent.trim().endsWith(label))
+  const until = (ready) => new Promise((resolve, reject) => {
+    const started = performance.now()
+    const look = () => {
+      if (ready()) return resolve()
+      if (performance.now() - started > 20000) return reject(new Error('screen did not show'))
+      requestAnimationFrame(look)
+    }
+    look()
+  })
+  for (let i = 0; i < times; i++) {
+    entry('Consumo').click()
+    await until(() => !document.querySelector('.home-view') && document.querySelector('.profile-view canvas'))
+    entry('Home').click()
+    await until(() => !document.querySelector('.profile-view') && document.querySelectorAll('.channel-tile').length >= tiles)
+  }
+}`
+
+/**
+ * The size of the app's realtime handler registry, read from the heap through the inspector, so
+ * that the build ships no hook for it: the one Map keyed by message types whose values are the
+ * per-type Maps of handlers.
+ */
+async function registrySize(cdp: CDPSession): Promise<number> {
+  const { result: proto } = await cdp.send('Runtime.evaluate', { expression: 'Map.prototype' })
+  const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.objectId! })
+  const { result } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId!,
+    functionDeclaration: `function () {
+      const registries = this.filter((m) => m.has('channel_update') && [...m.values()].every((v) => v instanceof Map))
+      if (registries.length !== 1) return -registries.length
+      let n = 0
+      for (const handlers of registries[0].values()) n += handlers.size
+      return n
+    }`,
+    returnByValue: true,
+  })
+  await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'console' }).catch(() => undefined)
+  await cdp.send('Runtime.releaseObject', { objectId: objects.objectId! })
+  await cdp.send('Runtime.releaseObject', { objectId: proto.objectId! })
+  const size = result.value as number
+  if (size < 0) throw new Error(`expected one handler registry in the heap, found ${-size}`)
+  return size
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage')
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
+  return usedSize
+}
+
+const baselinePage = (wsUrl: string, slave: number) => `<!doctype html>
+<meta charset="utf-8"><title>baseline</title>
+<div class="row" data-slave="${slave}"><span>Saída</span> <span class="state">Desligado</span> <button class="act">●</button></div>
+<script>
+  const ws = new WebSocket(${JSON.stringify(wsUrl)})
+  let value = 0
+  const state = document.querySelector('.state')
+  document.querySelector('.act').addEventListener('click', () => {
+    ws.send(JSON.stringify({ id: ${slave}, type: 'slave', command: 'light_control', channel: 1, value: value > 0 ? 0 : 100 }))
+  })
+  ws.addEventListener('message', (event) => {
+    const message = JSON.parse(event.data)
+    if (message.message_type !== 'channel_update' || message.id !== ${slave}) return
+    const entry = message.channels.find((c) => c.id === 1)
+    if (!entry) return
+    value = entry.value
+    state.textContent = value > 0 ? 'Ligado' : 'Desligado'
+  })
+</script>`
+
+/** Serves one HTML page on the loopback (a page of its own origin, as the app's is). */
+async function serveText(html: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+    response.end(html)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) }
+}
+
+interface Tap {
+  tap: number
+  update: number
+}
+
+async function taps(page: Page, args: { selector: string; action: string; state: string; slave: number }, count: number): Promise<Tap[]> {
+  const out: Tap[] = []
+  // A few unmeasured taps first, so that every path has run once.
+  for (let i = -5; i < count; i++) {
+    const result = (await page.evaluate(`(${TAP})(${JSON.stringify({ row: { selector: args.selector, index: Math.max(i, 0) * 7 }, action: args.action, state: args.state, slave: args.slave })})`)) as Tap
+    if (i >= 0) out.push(result)
+  }
+  return out
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!
+}
+
+const ms = (n: number) => n.toFixed(2).padStart(9)
+
+export async function run(): Promise<void> {
+  const cloud = await createCloud({ port: 0, db: ':memory:', hashCost: 'low', signInLimits: false, reportLatencyMs: REPORT_LATENCY_MS })
+  const favorites = seedLargeHome(cloud)
+  const app = await buildApp()
+  const served = await serveApp({ dist: app.dist, apiEndpoint: cloud.url })
+  const browser = await launch()
+  try {
+    const answer = (await (
+      await fetch(cloud.url + accountPaths.auth, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: cloud.settings.demoEmail, password: cloud.settings.demoPassword }),
+      })
+    ).json()) as SignInAnswer
+
+    // Baseline: one plain row whose click sends at once and whose socket handler writes the text.
+    const baseContext = await phoneContext(browser)
+    const basePage = await baseContext.newPage()
+    await basePage.addInitScript(PROBE)
+    await throttleCpu(basePage, CPU_SLOWDOWN)
+    const baseServer = await serveText(baselinePage(cloud.wsUrl, FIRST_SLAVE))
+    await basePage.goto(baseServer.url)
+    await basePage.waitForFunction('window.__bench.opened')
+    const baseline = await taps(basePage, { selector: '.row', action: '.act', state: '.state', slave: FIRST_SLAVE }, TAPS)
+    await baseContext.close()
+    await baseServer.close()
+
+    // The app: signed in, 200 favourites stored, on the home screen.
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    const storage = { token: answer.token, user: JSON.stringify(answer.user), favorites: JSON.stringify(favorites) }
+    const entries = Object.entries(storage).map(([key, value]) => [`CapacitorStorage.${key}`, value])
+    await page.addInitScript(`if (!sessionStorage.getItem('bench')) { sessionStorage.setItem('bench', '1'); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v) }`)
+    await page.addInitScript(PROBE)
+    await throttleCpu(page, CPU_SLOWDOWN)
+    await page.goto(`${served.url}/user/home`)
+    await page.waitForFunction(`document.querySelectorAll('.channel-tile').length >= ${TILES} && window.__bench.opened`, undefined, { timeout: 60_000 })
+    // Each row's slave is read from its command; the row order is that of the seeded slaves.
+    await page.evaluate(`document.querySelectorAll('.channel-tile').forEach((el, i) => (el.dataset.slave = String(${FIRST_SLAVE} + Math.floor(i / ${CHANNELS_PER_SLAVE}))))`)
+    const measured = await taps(page, { selector: '.channel-tile', action: '.channel-tile__action', state: '.channel-tile__state', slave: FIRST_SLAVE }, TAPS)
+
+    const cdp = await context.newCDPSession(page)
+    const started = performance.now()
+    await page.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ times: WARM_ROUND_TRIPS, tiles: TILES })})`)
+    const heapWarm = await heapAfterGc(cdp)
+    const registryWarm = await registrySize(cdp)
+    await page.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ times: ROUND_TRIPS - WARM_ROUND_TRIPS, tiles: TILES })})`)
+    const heapLate = await heapAfterGc(cdp)
+    const registryLate = await registrySize(cdp)
+    const tripSeconds = (performance.now() - started) / 1000
+    await context.close()
+
+    const line = (label: string, app: number[], base: number[]) => {
+      const [a50, a95, b50, b95] = [percentile(app, 50), percentile(app, 95), percentile(base, 50), percentile(base, 95)]
+      const verdict = a95 <= FRAME_MS ? 'met' : 'MISSED'
+      console.log(`  ${label.padEnd(30)}${ms(a50)}${ms(a95)}${ms(b50)}${ms(b95)}${(a95 / Math.max(b95, 0.01)).toFixed(2).padStart(10)}×   p95 ≤ ${FRAME_MS} ms: ${verdict} (${(a95 / FRAME_MS).toFixed(2)} of a frame)`)
+    }
+    console.log(`home screen with ${TILES} favourite tiles, CPU slowed ${CPU_SLOWDOWN}×, ${TAPS} taps (baseline: one plain DOM row on the same socket):`)
+    console.log(`  ${'measure'.padEnd(30)}${'app p50'.padStart(9)}${'app p95'.padStart(9)}${'base p50'.padStart(9)}${'base p95'.padStart(9)}${'p95 ratio'.padStart(11)}`)
+    line('tap → command on the wire (ms)', measured.map((m) => m.tap), baseline.map((m) => m.tap))
+    line('report → tile shows it (ms)', measured.map((m) => m.update), baseline.map((m) => m.update))
+
+    const heapRatio = heapLate / heapWarm
+    console.log(`memory after round trips home ↔ consumption (${ROUND_TRIPS} in ${tripSeconds.toFixed(0)} s), heap after a forced collection:`)
+    console.log(`  after ${String(WARM_ROUND_TRIPS).padEnd(4)} ${(heapWarm / 1048576).toFixed(2).padStart(8)} MiB   handler registry ${registryWarm}`)
+    console.log(`  after ${String(ROUND_TRIPS).padEnd(4)} ${(heapLate / 1048576).toFixed(2).padStart(8)} MiB   handler registry ${registryLate}`)
+    console.log(`  heap ${heapRatio.toFixed(3)}× (target ≤ ${HEAP_TARGET_RATIO.toFixed(2)}×): ${heapRatio <= HEAP_TARGET_RATIO ? 'met' : 'MISSED'}; registry ${registryLate === registryWarm ? 'unchanged: met' : `grew by ${registryLate - registryWarm}: MISSED`}`)
+  } finally {
+    await browser.close()
+    await served.close()
+    await cloud.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run()
+  process.exit(0)
+}
