@@ -88,12 +88,15 @@ export class UserHomeController {
     this.loadFavorites()
   }
 
+  /** The cache's list itself; an answer that was no list at all shows as an empty row. */
   loadScenes(): void {
-    this.scenes = this._TavixData.data.scenes
+    const scenes = this._TavixData.data.scenes
+    this.scenes = Array.isArray(scenes) ? scenes : []
   }
 
   loadSlaves(): void {
-    this.slaves = this._TavixData.data.slaves
+    const slaves = this._TavixData.data.slaves
+    this.slaves = Array.isArray(slaves) ? slaves : []
   }
 
   loadFavorites(): void {

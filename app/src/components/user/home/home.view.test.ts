@@ -57,6 +57,17 @@ describe('home view', () => {
     expect(storage.get('favorites')).toBe('{"a":1}')
   })
 
+  it('survives a cache whose lists hold junk or are no lists at all', () => {
+    storage.set('favorites', '["light_switch_2"]')
+    data.scenes = [null, { id: 1, name: 'Cinema', json: [] }, 3] as unknown as Scene[]
+    expect(mountHome().findAll('.scene-tile').map((t) => t.text())).toEqual(['Cinema'])
+    data.scenes = null as unknown as Scene[]
+    data.slaves = null as unknown as Slave[]
+    const wrapper = mountHome()
+    expect(wrapper.findAll('.scene-tile')).toHaveLength(0)
+    expect(wrapper.get('.home-view__body').text()).toBe('Favoritos')
+  })
+
   it('signs out from the gear at once', async () => {
     storage.set('favorites', '["rfir_5"]')
     storage.set('API', 'http://hub.example')
