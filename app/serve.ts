@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { readFile, readdir, stat } from 'node:fs/promises'
 import { existsSync, statSync } from 'node:fs'
-import { execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
@@ -202,9 +202,18 @@ export async function isBuildStale(): Promise<boolean> {
   return false
 }
 
-/** Builds the app into app/dist when it is missing or stale; says so on stderr. */
+/** Builds the app into app/dist when it is missing or stale; says so through `log`. */
 export async function ensureBuilt(log: (line: string) => void = (line) => process.stderr.write(line + '\n')): Promise<void> {
   if (!(await isBuildStale())) return
   log('Building the app (app/dist is missing or older than its sources)…')
-  execFileSync('npm', ['run', 'build', '--silent'], { cwd: APP_DIR, stdio: ['ignore', 'ignore', 'inherit'] })
+  // Vite refuses a second build of the same project at once; when someone else's build is under
+  // way, wait for it and build only if the result is still stale.
+  for (let attempt = 0; ; attempt++) {
+    const result = spawnSync('npm', ['run', 'build', '--silent'], { cwd: APP_DIR, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' })
+    if (result.status === 0) return
+    const busy = /another Vite build process/i.test(result.stderr ?? '')
+    if (!busy || attempt >= 60) throw new Error(`building the app failed:\n${result.stderr ?? result.error}`)
+    await new Promise((done) => setTimeout(done, 2000))
+    if (!(await isBuildStale())) return
+  }
 }

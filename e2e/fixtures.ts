@@ -2,6 +2,7 @@
 // database, free port) and the built app served with a settings.js that points at it, plus
 // helpers to sign in, to seed and read the app's storage, and to see where each request went.
 import { mkdirSync } from 'node:fs'
+import type { Socket } from 'node:net'
 import { dirname } from 'node:path'
 import { test as base, expect, type Page, type Request, type TestInfo, type WebSocket } from '@playwright/test'
 import { createCloud, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type Cloud, type CloudOptions } from '@tavix/cloud'
@@ -26,6 +27,11 @@ export interface TestCloud {
 export async function startTestCloud(options: CloudOptions = {}): Promise<TestCloud> {
   const settings = { port: 0, db: ':memory:', hashCost: 'low', reportLatencyMs: 50, ...options } satisfies CloudOptions
   const handle = await createCloud(settings)
+  const sockets = new Set<Socket>()
+  handle.app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
   // The hub's own handling runs unchanged; the test only gets to see what arrived.
   const commands: Command[] = []
   const hub = handle.hub
@@ -43,10 +49,21 @@ export async function startTestCloud(options: CloudOptions = {}): Promise<TestCl
     async close() {
       if (closed) return
       closed = true
-      // A page that is being torn down may never answer a WebSocket close handshake, and the
-      // server would wait for it: a test's cloud drops its sockets at once instead.
-      for (const client of handle.app.websocketServer?.clients ?? []) client.terminate()
-      await handle.close()
+      // A test's cloud goes down at once, like a killed server: a graceful close would wait on
+      // the browser's open connections (its WebSocket, and connections it opened ahead of any
+      // request, which a server does not count as idle).
+      const closing = handle.close()
+      const drop = () => {
+        for (const socket of sockets) socket.destroy()
+        for (const client of handle.app.websocketServer?.clients ?? []) client.terminate()
+      }
+      drop()
+      const sweep = setInterval(drop, 50)
+      try {
+        await closing
+      } finally {
+        clearInterval(sweep)
+      }
     },
   }
 }
@@ -152,7 +169,7 @@ export const test = base.extend<Fixtures & Options>({
     await Promise.all(started.map((c) => c.close()))
   },
   app: async ({ cloud }, use) => {
-    const app = await serveApp({ apiEndpoint: cloud.url })
+    const app = await serveApp({ dist: process.env.TAVIX_E2E_DIST, apiEndpoint: cloud.url })
     await use(app)
     await app.close()
   },
@@ -161,13 +178,6 @@ export const test = base.extend<Fixtures & Options>({
   },
   baseURL: async ({ app }, use) => {
     await use(app.url)
-  },
-  // The page depends on the servers so that it closes before them: a server that closes first
-  // would wait on the page's connections.
-  page: async ({ page, app, startCloud }, use) => {
-    void app
-    void startCloud
-    await use(page)
   },
   requests: async ({ page }, use) => {
     const log = new RequestLog()
