@@ -29,13 +29,16 @@ async function main(): Promise<void> {
   const appHost = process.env.APP_HOST?.trim() || '127.0.0.1'
   const appPort = Number(process.env.APP_PORT?.trim() || 5173)
   if (!Number.isInteger(appPort) || appPort < 0 || appPort > 65535) throw new Error(`APP_PORT must be a port number, not "${process.env.APP_PORT}".`)
-  const app: ServedApp = await onFreePort('app', appPort, (port) => serveApp({ port, host: appHost, apiEndpoint: cloud.url }))
+  // A cloud listening on every interface is reached on loopback from this machine's browser;
+  // set PUBLIC_CLOUD_URL to the address other devices should use.
+  const cloudUrl = process.env.PUBLIC_CLOUD_URL?.trim().replace(/\/$/, '') || cloud.url.replace(/\/\/(0\.0\.0\.0|\[::\])(?=:)/, '//127.0.0.1')
+  const app: ServedApp = await onFreePort('app', appPort, (port) => serveApp({ port, host: appHost, apiEndpoint: cloudUrl }))
 
   // The documented default is public; a password the deployer chose is not printed.
   const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)'
   console.log('')
   console.log(`Tavix is running at ${app.url} — sign in with ${settings.demoEmail} / ${password}`)
-  console.log(`(reference cloud at ${cloud.url}, data in ${settings.db}; Ctrl-C stops both)`)
+  console.log(`(reference cloud at ${cloudUrl}, data in ${settings.db}; Ctrl-C stops both)`)
 
   let stopping = false
   const stop = async () => {
