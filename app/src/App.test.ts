@@ -1,20 +1,22 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { h, nextTick } from 'vue'
+import { h, nextTick, type App as VueApp } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { hideToast, showToast, storage } from './platform'
 import { appState } from './services'
-import { createAppVuetify } from './theme'
 import { startState } from './router/Router'
+import { deferVuetify } from './frame'
 import App from './App.vue'
 
-beforeAll(() => {
+beforeAll(async () => {
+  // What the frame loads on demand, loaded once up front so that each test waits only for its own.
+  await Promise.all([import('./theme/vuetify'), import('./VuetifyFrame.vue'), import('./platform/toast.view.vue')])
   // Toasts and dialogs place themselves against the visual viewport, which happy-dom lacks.
   if (!('visualViewport' in globalThis)) {
     const viewport = Object.assign(new EventTarget(), { width: 390, height: 844, offsetLeft: 0, offsetTop: 0, pageLeft: 0, pageTop: 0, scale: 1 })
     Object.defineProperty(globalThis, 'visualViewport', { value: viewport, configurable: true })
   }
-})
+}, 60_000)
 
 // A value that changes without Vue knowing; only a redraw shows it.
 const unwatched = { watts: 0 }
@@ -23,12 +25,15 @@ async function render() {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
-      { path: '/signin', name: 'signin', component: { render: () => h('p', { class: 'watts' }, String(unwatched.watts)) } },
-      { path: '/user/home', name: 'user.home', component: { render: () => null } },
+      // Plain, as the real sign-in screen is; the home screen stands for every Vuetify screen.
+      { path: '/signin', name: 'signin', component: { render: () => h('p', { class: 'watts' }, String(unwatched.watts)) }, meta: { bottomMenu: false, plain: true } },
+      { path: '/user/home', name: 'user.home', component: { render: () => h('p', { class: 'home' }, 'home') }, meta: { bottomMenu: true } },
       { path: '/:pathMatch(.*)*', redirect: '/signin' },
     ],
   })
-  const wrapper = mount(App, { global: { plugins: [createAppVuetify(), router] }, attachTo: document.body })
+  // As at start-up: the themes are registered, Vuetify itself comes when something needs it.
+  const themes = { install: (app: VueApp) => deferVuetify(app) }
+  const wrapper = mount(App, { global: { plugins: [themes, router] }, attachTo: document.body })
   return { wrapper, router }
 }
 
@@ -38,6 +43,7 @@ const button = (text: string) => buttons().find((b) => b.textContent?.trim() ===
 afterEach(() => {
   hideToast()
   appState.isOffline = undefined
+  appState.hideBottomMenu = true
   startState.failed = false
   document.body.innerHTML = ''
 })
@@ -73,6 +79,36 @@ describe('app frame', () => {
     expect(wrapper.find('[role="status"]').exists()).toBe(false)
   })
 
+  it('draws the plain screens without Vuetify and every other one inside the Vuetify frame', async () => {
+    const { wrapper, router } = await render()
+    await router.isReady()
+    await flushPromises()
+    expect(wrapper.find('.watts').exists()).toBe(true)
+    expect(document.querySelector('.v-application')).toBeNull()
+
+    // The route-entry hook would say so for this route.
+    appState.hideBottomMenu = false
+    await router.push({ name: 'user.home' })
+    await vi.waitFor(() => expect(document.querySelector('.v-application .home')).not.toBeNull(), { timeout: 5000 })
+    // The frame's bottom menu comes with it.
+    expect(document.querySelector('.v-application nav[aria-label="Menu"]')).not.toBeNull()
+
+    // Back on a plain screen, it is drawn plainly again.
+    await router.push({ name: 'signin' })
+    await flushPromises()
+    expect(wrapper.find('.watts').exists()).toBe(true)
+    expect(document.querySelector('.v-application')).toBeNull()
+  })
+
+  it('shows a spinner until the first screen is entered', async () => {
+    const { wrapper, router } = await render()
+    expect(wrapper.find('[role="progressbar"][aria-label="Carregando"]').exists()).toBe(true)
+    await router.isReady()
+    await flushPromises()
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(false)
+    expect(wrapper.find('.watts').exists()).toBe(true)
+  })
+
   it('redraws the screen shown when asked (the platform tick does)', async () => {
     const { wrapper, router } = await render()
     await router.isReady()
@@ -88,12 +124,12 @@ describe('app frame', () => {
     const { wrapper, router } = await render()
     storage.set('token', 'tok')
     startState.failed = true
-    await nextTick()
-    expect(wrapper.find('[role="alert"]').text()).toContain('Não foi possível carregar sua central.')
+    // The failure state is drawn by the Vuetify frame, which it brings in if need be.
+    await vi.waitFor(() => expect(wrapper.find('[role="alert"]').text()).toContain('Não foi possível carregar sua central.'), { timeout: 5000 })
     button('Tentar novamente')!.click()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('user.home'))
     startState.failed = true
-    await nextTick()
+    await vi.waitFor(() => expect(button('Sair')).toBeDefined())
     button('Sair')!.click()
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('signin'))
     expect(storage.keys()).toEqual([])

@@ -1,11 +1,12 @@
 // Start-up: configuration, then the run steps, then the first navigation.
-import 'vuetify/styles'
+import './theme/base.css'
+// A few hundred bytes; the font itself is fetched only when an icon is first drawn.
 import 'material-icons/iconfont/filled.css'
 import { createApp } from 'vue'
 import { setDefaultOptions } from 'date-fns'
 import { enGB } from 'date-fns/locale/en-GB'
 import App from './App.vue'
-import { createAppVuetify } from './theme'
+import { deferVuetify, loadVuetify } from './frame'
 import { Router } from './router/Router'
 import { loadStorage, onBackButton, onKeyboard, onNetwork, onReady, storage } from './platform'
 // Loading the services fixes `API` from settings.js, before any stored hub address is read.
@@ -14,10 +15,20 @@ import { runStartSteps } from './startup'
 
 setDefaultOptions({ locale: enGB })
 
+/** Runs `task` once the page is idle after its next paint (at the latest after `timeout` ms). */
+function afterPaint(task: () => void, timeout = 1000): void {
+  requestAnimationFrame(() => {
+    if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout })
+    else setTimeout(task, 0)
+  })
+}
+
 async function start(): Promise<void> {
   const app = createApp(App)
-  app.use(createAppVuetify())
-  const router = Router.configure()
+  // The themes: registered now, made into Vuetify once the first screen is up (or sooner, for a
+  // first screen that is drawn with Vuetify).
+  deferVuetify(app)
+  const router = Router.configure({ _loadVuetify: loadVuetify })
 
   try {
     await loadStorage()
@@ -45,6 +56,11 @@ async function start(): Promise<void> {
   // Installing the router makes the first navigation: the empty address falls back to /signin.
   app.use(router)
   mounted.frame = app.mount('#app') as { redraw?: () => void }
+
+  // Every screen after the first needs Vuetify: it loads while the user reads the first one.
+  afterPaint(() => {
+    loadVuetify().catch((error: unknown) => console.log('Vuetify could not be loaded:', error instanceof Error ? error.message : String(error)))
+  })
 }
 
 void start()

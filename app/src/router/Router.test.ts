@@ -50,7 +50,11 @@ async function settle(): Promise<void> {
 
 type HubCall = 'getSlaves' | 'getScenes' | 'getAmbients'
 
-function setup(stored: Partial<Record<StorageKey, string>> = {}, history: RouterHistory = createMemoryHistory()) {
+function setup(
+  stored: Partial<Record<StorageKey, string>> = {},
+  history: RouterHistory = createMemoryHistory(),
+  _loadVuetify?: () => Promise<unknown>,
+) {
   const storage = new KeyValueStorage(memoryBackend())
   for (const [key, value] of Object.entries(stored)) storage.set(key as StorageKey, value)
 
@@ -73,7 +77,7 @@ function setup(stored: Partial<Record<StorageKey, string>> = {}, history: Router
     _navigate: (name) => void made.router?.push({ name }),
     API: 'http://cloud.test',
   })
-  const router = (made.router = Router.configure({ history, _storage: storage, _AuthenticationService: () => auth, _TavixData: () => hub, _showToast: toast }))
+  const router = (made.router = Router.configure({ history, _storage: storage, _AuthenticationService: () => auth, _TavixData: () => hub, _showToast: toast, _loadVuetify }))
 
   // The names of the screens actually shown, in order.
   const shown: unknown[] = []
@@ -127,6 +131,42 @@ describe('route table', () => {
       expect(shown).toEqual(['signin'])
     },
   )
+})
+
+describe('Vuetify for the screens drawn with it', () => {
+  it('the sign-in screen shows without it; any other waits until it is in, loading from the start', async () => {
+    const vuetify = deferred()
+    const load = vi.fn(() => vuetify.promise)
+    const { router, shown } = setup({}, createMemoryHistory(), load)
+    await router.push('/')
+    await settle()
+    expect(shown).toEqual(['signin'])
+    expect(load).not.toHaveBeenCalled()
+
+    void router.push({ name: 'locais' })
+    await settle()
+    expect(load).toHaveBeenCalled()
+    expect(shown).toEqual(['signin'])
+    vuetify.resolve()
+    await settle()
+    expect(shown).toEqual(['signin', 'locais'])
+  })
+
+  it('a failed load keeps the screen shown, and the next navigation tries again', async () => {
+    // The router reports the failed navigation on the console.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    let online = false
+    const load = vi.fn(() => (online ? Promise.resolve() : Promise.reject(new Error('offline'))))
+    const { router, shown } = setup({}, createMemoryHistory(), load)
+    await router.push('/')
+    await router.push({ name: 'locais' }).catch(() => undefined)
+    await settle()
+    expect(router.currentRoute.value.name).toBe('signin')
+    online = true
+    await router.push({ name: 'locais' })
+    await settle()
+    expect(shown).toEqual(['signin', 'locais'])
+  })
 })
 
 describe('sign-in check', () => {

@@ -25,6 +25,9 @@ import {
   type TavixData,
 } from '../services'
 import { RequestInterceptor } from './RequestInterceptor'
+// The first screen of most starts comes with the route table itself, so the first navigation need
+// not wait for a chunk of its own; every other screen is loaded with its route.
+import SignInView from '../components/signin/signin.view.vue'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -32,6 +35,8 @@ declare module 'vue-router' {
     bottomMenu: boolean
     /** A frame that is never shown alone: its own address counts as no route. */
     abstract?: boolean
+    /** Drawn without Vuetify: shown without waiting for it (the first screen of most starts). */
+    plain?: boolean
   }
 }
 
@@ -50,9 +55,15 @@ export interface RouterCollaborators {
   _AuthenticationService?: () => Pick<AuthenticationService, 'checkUserLogged'>
   _TavixData?: () => Pick<TavixData, 'getSlaves' | 'getScenes' | 'getAmbients'>
   _showToast?: (text: string) => void
+  /**
+   * Brings in what every screen but a plain one is drawn with (Vuetify); such a screen is shown
+   * only once it has resolved. Nothing to wait for unless given.
+   */
+  _loadVuetify?: () => Promise<unknown>
 }
 
 const hidden = { bottomMenu: false }
+const plain = { bottomMenu: false, plain: true }
 const shown = { bottomMenu: true }
 const frame = (bottomMenu: boolean) => ({ bottomMenu, abstract: true })
 
@@ -68,8 +79,8 @@ function routes(guards: {
     {
       path: '/signin',
       name: 'signin',
-      component: () => import('../components/signin/signin.view.vue'),
-      meta: hidden,
+      component: SignInView,
+      meta: plain,
       beforeEnter: guards.signin,
     },
     {
@@ -181,6 +192,7 @@ export class Router {
       _AuthenticationService = useAuthenticationService,
       _TavixData = useTavixData,
       _showToast = showToast,
+      _loadVuetify = () => Promise.resolve(),
     } = collaborators
 
     const signin = (): NavigationGuardReturn => {
@@ -221,6 +233,11 @@ export class Router {
 
     router.beforeEach((to) => {
       if (to.matched.at(-1)?.meta.abstract) return '/signin'
+      // Under way beside the guards and the screen's own code; awaited before the screen shows.
+      if (!to.meta.plain) _loadVuetify().catch(() => undefined)
+    })
+    router.beforeResolve(async (to) => {
+      if (!to.meta.plain) await _loadVuetify()
     })
 
     router.afterEach((to, from, failure) => {

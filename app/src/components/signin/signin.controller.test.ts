@@ -143,3 +143,43 @@ describe('Enter in the password field', () => {
     expect(toast).not.toHaveBeenCalled()
   })
 })
+
+describe('field messages', () => {
+  it('a field shows nothing until typed in, then the first rule its text fails', () => {
+    const { vm } = setup()
+    expect(vm.messages).toEqual({})
+    vm.setEmail('ana')
+    vm.setPassword('12')
+    expect(vm.messages).toEqual({ email: 'Please enter a valid email.', password: 'A senha precisa ter pelo menos 4 digitos.' })
+    vm.setEmail('')
+    expect(vm.messages.email).toBe('Information required.')
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    expect(vm.messages).toEqual({})
+  })
+
+  it('leaving a field shows what its text fails, and only for that field', () => {
+    const { vm } = setup()
+    vm.checkField('password', '')
+    expect(vm.messages).toEqual({ password: 'Informação necessária.' })
+    vm.checkField('password', '1234')
+    expect(vm.messages).toEqual({})
+  })
+
+  it('"Entrar" shows both fields\' messages, and the toast without a request', async () => {
+    const { vm, auth, toast } = setup()
+    await vm.enter({ email: '', password: 'abc' })
+    expect(vm.messages).toEqual({ email: 'Information required.', password: 'A senha precisa ter pelo menos 4 digitos.' })
+    expect(auth.serviceAuth).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(SIGNIN_FAILED, { closable: true })
+  })
+
+  it('"Entrar" with valid fields signs in with what the model holds', async () => {
+    const { vm, auth } = setup()
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    await vm.enter({ email: 'ana@home.com', password: '1234' })
+    expect(vm.messages).toEqual({})
+    expect(auth.serviceAuth).toHaveBeenCalledExactlyOnceWith({ email: 'ana@home.com', password: '1234' })
+  })
+})

@@ -24,6 +24,19 @@ export const passwordRules: readonly Rule[] = [
 
 const passes = (rules: readonly Rule[], text: string | null | undefined) => rules.every((rule) => rule(text) === true)
 
+/** The message of the first rule that `text` fails; none when it passes them all. */
+export function firstMessage(rules: readonly Rule[], text: string | null | undefined): string | undefined {
+  for (const rule of rules) {
+    const result = rule(text)
+    if (result !== true) return result
+  }
+  return undefined
+}
+
+export type SignInField = 'email' | 'password'
+
+const FIELD_RULES: Record<SignInField, readonly Rule[]> = { email: emailRules, password: passwordRules }
+
 /** The form model: a field holds a value only while its text passes its rules. */
 export interface SignInForm {
   email?: string
@@ -41,6 +54,11 @@ export interface SignInControllerDeps {
 
 export class SignInController {
   data: SignInForm = {}
+  /**
+   * The message under each field. A field shows none until it has been typed in, left, or checked
+   * by a sign-in; from then on it shows what its text fails, if anything.
+   */
+  messages: Partial<Record<SignInField, string>> = {}
   private readonly _AuthenticationService: SignInControllerDeps['_AuthenticationService']
   private readonly _SocketService: unknown
   private readonly _showToast: SignInControllerDeps['_showToast']
@@ -51,14 +69,32 @@ export class SignInController {
     this._showToast = _showToast
   }
 
+  /** The e-mail field's text changed. */
   setEmail(text: string | null | undefined): void {
     if (passes(emailRules, text)) this.data.email = text as string
     else delete this.data.email
+    this.checkField('email', text)
   }
 
+  /** The password field's text changed. */
   setPassword(text: string | null | undefined): void {
     if (passes(passwordRules, text)) this.data.password = text as string
     else delete this.data.password
+    this.checkField('password', text)
+  }
+
+  /** Shows under the field what its text fails (nothing when it passes): on leaving it, on "Entrar". */
+  checkField(field: SignInField, text: string | null | undefined): void {
+    const message = firstMessage(FIELD_RULES[field], text)
+    if (message) this.messages[field] = message
+    else delete this.messages[field]
+  }
+
+  /** "Entrar": each field shows its message, and the sign-in chain runs. */
+  enter(texts: Record<SignInField, string>): Promise<void> {
+    this.checkField('email', texts.email)
+    this.checkField('password', texts.password)
+    return this.submit()
   }
 
   validateFields(data: SignInForm): Promise<Required<SignInForm>> {

@@ -1,8 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { createVuetify } from 'vuetify'
-import { defineComponent, h } from 'vue'
-import { VApp } from 'vuetify/components'
 
 const auth = vi.hoisted(() => ({
   serviceAuth: vi.fn(async () => ({ user: { UUID: 'u-1' }, valid_until: '' })),
@@ -21,13 +18,17 @@ vi.mock('../../platform', async (importOriginal) => ({ ...(await importOriginal<
 
 const { default: SignInView } = await import('./signin.view.vue')
 
+// Mounted without Vuetify, as the app draws it: the first screen must not need it.
 function render() {
-  const Root = defineComponent({ render: () => h(VApp, null, () => h(SignInView)) })
-  const wrapper = mount(Root, { global: { plugins: [createVuetify()] }, attachTo: document.body })
+  const wrapper = mount(SignInView, { attachTo: document.body })
   const email = wrapper.find('input[placeholder="E-mail"]')
   const password = wrapper.find('input[placeholder="Senha"]')
   return { wrapper, email, password }
 }
+
+/** The messages standing under the fields, in screen order (one that is leaving is gone). */
+const messages = () =>
+  [...document.querySelectorAll('.signin__message')].filter((m) => !m.className.includes('leave')).map((m) => m.textContent?.trim())
 
 afterEach(() => {
   vi.clearAllMocks()
@@ -57,7 +58,30 @@ describe('sign-in screen', () => {
     await email.setValue('ana@home.com')
     await password.setValue('1234')
     await flushPromises()
-    expect(wrapper.findAll('.v-messages__message')).toHaveLength(0)
+    expect(messages()).toEqual([])
+    expect(wrapper.findAll('[aria-invalid="true"]')).toHaveLength(0)
+  })
+
+  it('shows no message before a field is touched, and one on leaving it empty', async () => {
+    const { wrapper, email, password } = render()
+    expect(messages()).toEqual([])
+    await email.trigger('focus')
+    await email.trigger('blur')
+    await flushPromises()
+    expect(messages()).toEqual(['Information required.'])
+    expect(email.attributes('aria-invalid')).toBe('true')
+    expect(password.attributes('aria-invalid')).toBeUndefined()
+    expect(wrapper.text()).not.toContain('Informação necessária.')
+  })
+
+  it('shows one message per field, the first rule it fails', async () => {
+    const { email } = render()
+    await email.setValue('')
+    await flushPromises()
+    expect(messages()).toEqual(['Information required.'])
+    await email.setValue('ana')
+    await flushPromises()
+    expect(messages()).toEqual(['Please enter a valid email.'])
   })
 
   it('Enter released in the password field signs in only while both fields are valid', async () => {

@@ -1,0 +1,41 @@
+// Vuetify and the frame of the screens drawn with it come after the first screen: the sign-in
+// screen is drawn without them, so the app's first paint does not wait for Vuetify.
+import { markRaw, shallowRef, type App, type Component } from 'vue'
+
+/** The frame of the Vuetify screens (`VuetifyFrame.vue`); set once Vuetify is installed. */
+export const vuetifyFrame = shallowRef<Component | null>(null)
+
+let target: App | undefined
+let loading: Promise<void> | undefined
+
+/**
+ * Registers the app that Vuetify, with the app's themes, is installed on when first needed; the
+ * start-up's "themes" step. Nothing is loaded yet.
+ */
+export function deferVuetify(app: App): void {
+  target = app
+  loading = undefined
+  vuetifyFrame.value = null
+}
+
+/**
+ * Loads Vuetify and the frame of its screens, installs Vuetify on the registered app, and resolves
+ * once both can be drawn. Asked again it gives the same answer; after a failed load (a lost
+ * connection) the next call tries again.
+ */
+export function loadVuetify(): Promise<void> {
+  const app = target
+  if (!app) return Promise.reject(new Error('loadVuetify: no app registered (deferVuetify)'))
+  loading ??= Promise.all([import('./theme/vuetify'), import('./VuetifyFrame.vue')])
+    .then(([{ createAppVuetify }, frame]) => {
+      // Registered again meanwhile (tests make one app after another): this load is for an app gone.
+      if (app !== target) return
+      app.use(createAppVuetify())
+      vuetifyFrame.value = markRaw(frame.default)
+    })
+    .catch((error: unknown) => {
+      if (app === target) loading = undefined
+      throw error
+    })
+  return loading
+}
