@@ -1,9 +1,49 @@
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
+import type { OutputBundle, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 
+/**
+ * Modules that the first screen waits for although they are loaded on demand: the web side of
+ * Capacitor Preferences, which the storage load before the first navigation brings in. The page
+ * names their chunks (and the styles those carry) up front, so they arrive with the entry instead
+ * of one round trip after it.
+ */
+const FIRST_SCREEN = [/\/@capacitor\/preferences\/dist\/esm\/web\.js$/]
+
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'tavix-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return []
+        const chunks = Object.values(bundle as OutputBundle).filter((output): output is OutputChunk => output.type === 'chunk')
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const add = (chunk: OutputChunk) => {
+          if (chunk.isEntry || scripts.has(chunk.fileName)) return
+          scripts.add(chunk.fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const file of chunk.imports) {
+            const imported = byFile.get(file)
+            if (imported) add(imported)
+          }
+        }
+        for (const chunk of chunks) if (FIRST_SCREEN.some((module) => module.test(chunk.facadeModuleId ?? ''))) add(chunk)
+        return [
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: { labs: true } })],
+  plugins: [vue(), vuetify({ autoImport: { labs: true } }), preloadFirstScreen()],
   build: {
     outDir: 'dist',
     target: 'es2022',
