@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createMemoryHistory, createWebHistory, type Router as VueRouter, type RouterHistory } from 'vue-router'
+import { createMemoryHistory, createWebHistory, isNavigationFailure, NavigationFailureType, type Router as VueRouter, type RouterHistory } from 'vue-router'
 import { KeyValueStorage, memoryBackend, type StorageKey } from '../platform'
 import { createAuthenticationService } from '../services/AuthenticationService'
 import { Router, SIGNIN_AGAIN, startState } from './Router'
@@ -153,19 +153,27 @@ describe('Vuetify for the screens drawn with it', () => {
   })
 
   it('a failed load keeps the screen shown, and the next navigation tries again', async () => {
-    // The router reports the failed navigation on the console.
-    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     let online = false
     const load = vi.fn(() => (online ? Promise.resolve() : Promise.reject(new Error('offline'))))
     const { router, shown } = setup({}, createMemoryHistory(), load)
     await router.push('/')
-    await router.push({ name: 'locais' }).catch(() => undefined)
+    const failure = await router.push({ name: 'locais' })
+    expect(isNavigationFailure(failure, NavigationFailureType.aborted)).toBe(true)
     await settle()
     expect(router.currentRoute.value.name).toBe('signin')
     online = true
     await router.push({ name: 'locais' })
     await settle()
     expect(shown).toEqual(['signin', 'locais'])
+  })
+
+  it('failing at start for the signed-in area, it shows the start-up failure state', async () => {
+    const load = vi.fn(() => Promise.reject(new Error('offline')))
+    const { router } = setup(SIGNED_IN, createMemoryHistory(), load)
+    await router.push('/')
+    await settle()
+    expect(startState.failed).toBe(true)
+    expect(router.currentRoute.value.matched).toEqual([])
   })
 })
 
@@ -225,6 +233,22 @@ describe('user area', () => {
     await settle()
     expect(router.currentRoute.value.name).toBe('locais')
     held.getScenes.resolve()
+    await settle()
+    expect(router.currentRoute.value.name).toBe('user.home')
+  })
+
+  it("fetches the screen's code while the preload is still under way", async () => {
+    const { router, answers } = setup(SIGNED_IN)
+    await router.push('/locais')
+    answers.getSlaves = deferred()
+    const home = router.getRoutes().find((record) => record.name === 'user.home')!
+    expect(typeof home.components?.default).toBe('function')
+    void router.push({ name: 'user.home' })
+    await settle()
+    expect(router.currentRoute.value.name).toBe('locais')
+    // The router keeps a screen it has fetched in place of its loader.
+    expect(typeof home.components?.default).toBe('object')
+    answers.getSlaves.resolve()
     await settle()
     expect(router.currentRoute.value.name).toBe('user.home')
   })

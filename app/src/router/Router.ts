@@ -5,6 +5,7 @@ import {
   createRouter,
   createWebHistory,
   isNavigationFailure,
+  loadRouteLocation,
   NavigationFailureType,
   type NavigationGuardReturn,
   type RouteLocationNormalized,
@@ -233,11 +234,21 @@ export class Router {
 
     router.beforeEach((to) => {
       if (to.matched.at(-1)?.meta.abstract) return '/signin'
-      // Under way beside the guards and the screen's own code; awaited before the screen shows.
+      // Under way beside the guards (the signed-in area's preload): Vuetify, awaited before the
+      // screen shows, and the screen's own code, which the router would otherwise fetch only
+      // once the guards have let it in.
       if (!to.meta.plain) _loadVuetify().catch(() => undefined)
+      loadRouteLocation(to).catch(() => undefined)
     })
     router.beforeResolve(async (to) => {
-      if (!to.meta.plain) await _loadVuetify()
+      if (to.meta.plain) return
+      try {
+        await _loadVuetify()
+      } catch (error) {
+        // Like a failed preload: the user stays where they were, and the next navigation tries again.
+        console.log('Vuetify could not be loaded:', error instanceof Error ? error.message : String(error))
+        return false
+      }
     })
 
     router.afterEach((to, from, failure) => {
