@@ -111,6 +111,8 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const app: App = Fastify({
     logger: loggerOptions(settings.logger),
     bodyLimit: 64 * 1024,
+    // Closing must not wait on idle keep-alive connections a browser opened and never used.
+    forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
     // Both Content-Type and JSON keys like "__proto__" are refused rather than stripped.
     onProtoPoisoning: 'error',
@@ -195,6 +197,8 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
         clearInterval(purge)
         stopPinger()
         hub.close()
+        // A peer that never answers the close handshake must not hold the shutdown up.
+        for (const client of app.websocketServer?.clients ?? []) client.terminate()
         await app.close()
         db.close()
         url = ''

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ChannelUpdate, Consumption, SceneStatus, Slave } from '@tavix/protocol'
 import type { Cloud } from './index.ts'
@@ -153,6 +154,17 @@ describe('the realtime channel', () => {
     expect(await socket.closed).toBe(1006)
     await vi.waitFor(() => expect(cloud.hub.socketCount).toBe(0))
   })
+
+  it('shuts down without waiting on an idle connection or a peer that never answers the close', async () => {
+    cloud = await testCloud()
+    const idle = net.connect(Number(new URL(cloud.url).port), '127.0.0.1')
+    await new Promise((resolve) => idle.once('connect', resolve))
+    const deaf = await open()
+    // A client whose socket no longer reads never completes the close handshake.
+    ;(deaf.ws as unknown as { _socket: net.Socket })._socket.pause()
+    await cloud.close()
+    idle.destroy()
+  }, 5000)
 
   it('refuses sockets past the limit with 1013', async () => {
     cloud = await testCloud({ maxSockets: 1 })
