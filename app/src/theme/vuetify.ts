@@ -3,4 +3,8 @@
 // the first screen.
 import 'vuetify/styles'
 
+// Every screen after the first draws icons, and so may the frame's offline notice at any time,
+// when the font could no longer be fetched: it comes now, with the rest of the look.
+document.fonts?.load('24px "Material Icons"').catch(() => undefined)
+
 export { createAppVuetify } from './index'
