@@ -58,7 +58,8 @@ describe('bad input', () => {
       }),
       { numRuns: 120 },
     )
-  })
+    // Successful sign-ups and password changes hash; on a loaded machine 120 runs take a while.
+  }, 30_000)
 
   it.each([
     ['a body that is not JSON', '{"email": ', 'application/json', 'invalid_json'],
