@@ -7,10 +7,10 @@ import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { serveApp } from '@tavix/app/serve'
 import { createCloud, type Cloud } from '@tavix/cloud'
-import { accountPaths, type SignInAnswer } from '@tavix/protocol'
 import type { CDPSession, Page } from 'playwright-core'
 import { buildApp } from './lib/build.ts'
 import { launch, phoneContext, throttleCpu } from './lib/browser.ts'
+import { demoSession, seedStorage } from './lib/session.ts'
 
 export const CPU_SLOWDOWN = 4
 export const TILES = 200
@@ -225,13 +225,7 @@ export async function run(): Promise<void> {
   const served = await serveApp({ dist: app.dist, apiEndpoint: cloud.url })
   const browser = await launch()
   try {
-    const answer = (await (
-      await fetch(cloud.url + accountPaths.auth, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: cloud.settings.demoEmail, password: cloud.settings.demoPassword }),
-      })
-    ).json()) as SignInAnswer
+    const session = await demoSession(cloud)
 
     // Baseline: one plain row whose click sends at once and whose socket handler writes the text.
     const baseContext = await phoneContext(browser)
@@ -248,9 +242,7 @@ export async function run(): Promise<void> {
     // The app: signed in, 200 favourites stored, on the home screen.
     const context = await phoneContext(browser)
     const page = await context.newPage()
-    const storage = { token: answer.token, user: JSON.stringify(answer.user), favorites: JSON.stringify(favorites) }
-    const entries = Object.entries(storage).map(([key, value]) => [`CapacitorStorage.${key}`, value])
-    await page.addInitScript(`if (!sessionStorage.getItem('bench')) { sessionStorage.setItem('bench', '1'); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v) }`)
+    await seedStorage(page, { ...session, favorites: JSON.stringify(favorites) })
     await page.addInitScript(PROBE)
     await throttleCpu(page, CPU_SLOWDOWN)
     await page.goto(`${served.url}/user/home`)

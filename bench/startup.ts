@@ -2,9 +2,9 @@
 // home with a stored session, beside a bare Vue + vue-router page built and served in this run.
 import { serveApp, type ServedApp } from '@tavix/app/serve'
 import { createCloud } from '@tavix/cloud'
-import { accountPaths, type SignInAnswer } from '@tavix/protocol'
 import { buildApp, buildBare } from './lib/build.ts'
 import { launch, median, phoneContext, throttleCpu } from './lib/browser.ts'
+import { demoSession, seedStorage } from './lib/session.ts'
 import type { Browser } from 'playwright-core'
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -29,7 +29,7 @@ function firstScreenProbe(text: string): string {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         if (node.textContent.trim() === wanted && node.parentElement && visible(node.parentElement)) {
-          window.__firstScreen = performance.now()
+          window.__firstScreenShown(performance.now())
           return
         }
       }
@@ -37,6 +37,12 @@ function firstScreenProbe(text: string): string {
     }
     requestAnimationFrame(look)
   })()`
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer))
 }
 
 interface Scenario {
@@ -51,15 +57,17 @@ async function timeOnce(browser: Browser, scenario: Scenario): Promise<number> {
   const context = await phoneContext(browser)
   try {
     const page = await context.newPage()
-    if (scenario.storage) {
-      const entries = Object.entries(scenario.storage).map(([key, value]) => [`CapacitorStorage.${key}`, value])
-      await page.addInitScript(`for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v)`)
-    }
+    if (scenario.storage) await seedStorage(page, scenario.storage)
+    // The probe reports through a binding set up before the navigation: waiting with
+    // waitForFunction would inject Playwright's helper script into the page after its load event,
+    // main-thread work that a page painting after it would pay as its own.
+    let shown!: (at: number) => void
+    const firstScreen = new Promise<number>((resolve) => (shown = resolve))
+    await page.exposeBinding('__firstScreenShown', (_source, at: number) => shown(at))
     await page.addInitScript(firstScreenProbe(scenario.text))
     await throttleCpu(page, CPU_SLOWDOWN)
     await page.goto(scenario.served.url + scenario.path)
-    const handle = await page.waitForFunction('window.__firstScreen', undefined, { timeout: 60_000, polling: 100 })
-    return (await handle.jsonValue()) as number
+    return await withTimeout(firstScreen, 60_000, `"${scenario.text}" never showed on ${scenario.path}`)
   } finally {
     await context.close()
   }
@@ -72,14 +80,7 @@ export async function run(): Promise<void> {
   const servedBare = await serveApp({ dist: bare.dist, apiEndpoint: cloud.url })
   const browser = await launch()
   try {
-    const answer = (await (
-      await fetch(cloud.url + accountPaths.auth, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: cloud.settings.demoEmail, password: cloud.settings.demoPassword }),
-      })
-    ).json()) as SignInAnswer
-    const session = { token: answer.token, user: JSON.stringify(answer.user) }
+    const session = await demoSession(cloud)
 
     const scenarios: Scenario[] = [
       { name: 'bare Vue + vue-router', served: servedBare, path: '/', text: 'Entrar' },
