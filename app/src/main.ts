@@ -1,5 +1,6 @@
 // Start-up: configuration, then the run steps, then the first navigation.
 import './theme/base.css'
+import './theme/frame.css'
 // A few hundred bytes; the font itself is fetched only when an icon is first drawn.
 import 'material-icons/iconfont/filled.css'
 import { createApp } from 'vue'
