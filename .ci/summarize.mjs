@@ -41,7 +41,7 @@ if (e2e?.stats) {
   passed += ok
   failed += bad
   seen.push(`e2e: ${ok} passed, ${bad} failed${e2e.stats.flaky ? ` (${e2e.stats.flaky} flaky)` : ''}${e2e.stats.skipped ? `, ${e2e.stats.skipped} skipped` : ''}`)
-  // Errors outside any test (a global set-up that threw, a spec that failed to load).
+  // Errors outside any test (a global set-up that threw, a test file that failed to load).
   const errors = (e2e.errors ?? []).length
   if (errors) {
     failed += errors
