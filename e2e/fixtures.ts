@@ -270,16 +270,21 @@ export const signInScreen = (page: Page) => ({
   submit: page.getByRole('button', { name: 'Entrar' }),
 })
 
-/** Signs in through the sign-in screen with the demo account; ends on the hub address screen. */
-export async function signIn(page: Page, account?: { email: string; password: string }): Promise<void> {
+/** Fills the sign-in screen shown with the demo account and submits; ends on the hub address screen. */
+export async function submitSignIn(page: Page, account?: { email: string; password: string }): Promise<void> {
   const { email, password } = account ?? DEMO
-  await page.goto('/')
   const screen = signInScreen(page)
   await screen.email.fill(email)
   await screen.password.fill(password)
   await screen.submit.click()
   await expect(page).toHaveURL(/\/locais$/)
   await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible()
+}
+
+/** Starts the app and signs in through the sign-in screen; ends on the hub address screen. */
+export async function signIn(page: Page, account?: { email: string; password: string }): Promise<void> {
+  await page.goto('/')
+  await submitSignIn(page, account)
 }
 
 /** Signs in and goes on with "Continuar"; ends on the home screen. */

@@ -1,7 +1,7 @@
 // The hub address screen: the ten taps, the dialog, and where each request goes once an address
 // is confirmed.
 import type { Page } from '@playwright/test'
-import { DEMO, expect, readStorage, signIn, signInScreen, test } from './fixtures.ts'
+import { expect, readStorage, signIn, submitSignIn, test } from './fixtures.ts'
 
 const PRELOAD = ['GET /ambients', 'GET /scenes', 'GET /slaves']
 const socketOf = (base: string) => base.replace('http', 'ws') + '/websocket'
@@ -85,11 +85,7 @@ test.describe('a confirmed hub address', () => {
 
     // Sign-in still goes to the default cloud, and it clears the stored address.
     await page.getByRole('button', { name: 'Sair' }).click()
-    const screen = signInScreen(page)
-    await screen.email.fill(DEMO.email)
-    await screen.password.fill(DEMO.password)
-    await screen.submit.click()
-    await expect(page).toHaveURL(/\/locais$/)
+    await submitSignIn(page)
     expect(requests.matching('/users/auth').map((r) => r.origin)).toEqual([cloud.url])
     await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
 

@@ -1,6 +1,6 @@
 // Start-up and the signed-in area's entry: which cloud each request goes to, with and without a
 // stored hub address, the fallback route, the guard's toast and a failed preload.
-import { demoSession, expect, openHome, readStorage, recordToasts, seedStorage, signInScreen, test, DEMO } from './fixtures.ts'
+import { demoSession, expect, openHome, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test } from './fixtures.ts'
 
 const PRELOAD = ['GET /slaves', 'GET /scenes', 'GET /ambients']
 const sorted = (list: string[]) => [...list].sort()
@@ -46,11 +46,7 @@ test.describe('a hub address stored at start', () => {
     // force in memory until the app is started again.
     await page.getByRole('button', { name: 'Home' }).click()
     await page.getByRole('button', { name: 'Sair' }).click()
-    const screen = signInScreen(page)
-    await screen.email.fill(DEMO.email)
-    await screen.password.fill(DEMO.password)
-    await screen.submit.click()
-    await expect(page).toHaveURL(/\/locais$/)
+    await submitSignIn(page)
     expect(requests.matching('/users/auth').map((r) => r.origin)).toEqual([cloud.url])
     await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
 
