@@ -38,6 +38,8 @@ export function createAuthenticationService({ _http, _storage, _navigate, API }:
       const answer = await _http.post(API + accountPaths.auth, { json: data }).json<SignInAnswer>()
       // A success answer without a token would leave the phone signed out with its storage gone.
       if (typeof answer?.token !== 'string' || !answer.token) throw new Error('The sign-in answer carries no token.')
+      // Nor may one without the user record: the phone would be left with a token and nothing to show.
+      if (typeof answer.user !== 'object' || answer.user === null || Array.isArray(answer.user)) throw new Error('The sign-in answer carries no user record.')
       service.setToken(answer.token)
       return { user: answer.user, valid_until: answer.valid_until }
     },

@@ -133,6 +133,7 @@ describe('AuthenticationService requests', () => {
   it.each([
     ['a wrong password', () => json(401, { error: 'bad credentials' })],
     ['a success answer without a token', () => json(200, { user: { UUID: 'u' } })],
+    ['a success answer without a user record', () => json(200, { token: 'tok-3', valid_until: '2030-01-01' })],
     ['a success answer that is no JSON', () => new Response('<html>', { status: 200 })],
   ])('leaves storage as it was after %s', async (_name, reply) => {
     storage.set('favorites', '["rfir_1"]')
