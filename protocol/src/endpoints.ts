@@ -1,5 +1,36 @@
 // Every REST path of the cloud, relative to a base URL with no trailing "/".
 // Account paths go to the default cloud endpoint; hub paths to the hub data base URL.
+// A path with parameters is written once, as the route template the cloud registers; the
+// builders the app calls fill that same template.
+
+/** The `:name` parameters of a route template. */
+export type RouteParams<T extends string> = T extends `${string}:${infer Name}/${infer Rest}`
+  ? Name | RouteParams<`/${Rest}`>
+  : T extends `${string}:${infer Name}`
+    ? Name
+    : never
+
+/**
+ * Fills a route template. Each value is percent-encoded as one path segment, except the colons and
+ * at-signs a segment may hold as they are (the history range's instants keep theirs).
+ */
+export function fillRoute<T extends string>(template: T, params: Record<RouteParams<T>, string | number>): string {
+  return template.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_match, name: string) =>
+    encodeURIComponent(String(params[name as RouteParams<T>])).replace(/%3A/gi, ':').replace(/%40/g, '@'),
+  )
+}
+
+/** The paths with parameters, as route templates (`:name` marks a parameter). */
+export const routeTemplates = {
+  /** GET → AccountRecord (the token's own account only) */
+  user: '/users/:UUID',
+  /** GET → Brand[] suggested to that user (a bare list, no `data` envelope) */
+  suggestions: '/users/:UUID/suggestions',
+  /** GET → Remote[] of that device */
+  remotes: '/devices/:deviceId/remotes',
+  /** GET → EnergyHistory; `api` is the step, `from` and `to` UTC texts with milliseconds and "Z" */
+  consumption: '/consumption/all/:api/:from/:to',
+} as const
 
 export const accountPaths = {
   /** POST credentials → SignInAnswer */
@@ -8,25 +39,26 @@ export const accountPaths = {
   renew: '/users/auth/renew',
   /** POST SignUpRecord → 201; PUT AccountUpdate → the token's account */
   users: '/users',
-  /** GET → AccountRecord (the token's own account only) */
-  user: (uuid: string) => `/users/${encodeURIComponent(uuid)}`,
+  user: (uuid: string) => fillRoute(routeTemplates.user, { UUID: uuid }),
 } as const
 
 export const hubPaths = {
   slaves: '/slaves',
   scenes: '/scenes',
   ambients: '/ambients',
-  remotes: (deviceId: number) => `/devices/${deviceId}/remotes`,
-  /** `from` and `to` are UTC texts with milliseconds and "Z"; their colons stay unescaped. */
-  consumption: (step: string, from: string, to: string) => `/consumption/all/${step}/${from}/${to}`,
+  remotes: (deviceId: number) => fillRoute(routeTemplates.remotes, { deviceId }),
+  consumption: (step: string, from: string, to: string) => fillRoute(routeTemplates.consumption, { api: step, from, to }),
   websocket: '/websocket',
 } as const
+
+const VERIFY_NAME = '/brands/verify'
 
 export const brandPaths = {
   /** GET → {data: Category[]} */
   categories: '/categories',
   /** GET ?name= → {data: Brand[]} with that name, case-insensitive */
-  verifyName: (name: string) => `/brands/verify?name=${encodeURIComponent(name)}`,
+  verify: VERIFY_NAME,
+  verifyName: (name: string) => `${VERIFY_NAME}?name=${encodeURIComponent(name)}`,
   /** POST BrandCreate → the token's reserved brand, filled in */
   brands: '/brands',
   /** GET → {brand, stores, contactPhones, contactEmails} of the token's brand */
@@ -39,8 +71,7 @@ export const brandPaths = {
   contactEmails: '/brands/contact-emails',
   /** POST FollowRequest → the token's account follows (or unfollows) the brand */
   follow: '/brands/follow',
-  /** GET → Brand[] suggested to that user (a bare list, no `data` envelope) */
-  suggestions: (userUUID: string) => `/users/${encodeURIComponent(userUUID)}/suggestions`,
+  suggestions: (userUUID: string) => fillRoute(routeTemplates.suggestions, { UUID: userUUID }),
 } as const
 
 /** The request header that carries the session token. */

@@ -72,6 +72,14 @@ describe('sign-in', () => {
     expect((await auth({ email: 'other@example.com', password: 'abcd' }, '10.0.0.9')).statusCode).toBe(200)
   })
 
+  it('counts an attempt before its hash runs, so a parallel burst gets no more guesses than the limit', async () => {
+    cloud = await testCloud({ signInLimits: { perAddress: { max: 100, windowMs: 60_000 }, perEmail: { max: 5, windowMs: 60_000 } } })
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => auth({ email: DEMO.email, password: `guess${i}` })))
+    const statuses = answers.map((a) => a.statusCode)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(35)
+  })
+
   it('throttles failures per address across e-mails, and the window ends', async () => {
     let now = Date.now()
     cloud = await testCloud({

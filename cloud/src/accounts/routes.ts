@@ -9,11 +9,12 @@ import {
   SignInAnswer,
   SignUpRecord,
   accountPaths,
+  routeTemplates,
 } from '@tavix/protocol'
 import { requireSession, type App, type CloudContext } from '../context.ts'
-import { HttpError, conflict, forbidden, tooManyRequests } from '../errors.ts'
+import { HttpError, conflict, forbidden } from '../errors.ts'
 import { costParams, decoyHash, hashPassword, needsRehash, verifyPassword } from '../security/passwords.ts'
-import { RateLimiter } from '../security/rateLimiter.ts'
+import { RateLimiter, admit } from '../security/rateLimiter.ts'
 import { accountRecord, emailKey, userRecord, type UserRow } from './store.ts'
 
 const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 409: ErrorAnswer, 429: ErrorAnswer }
@@ -56,20 +57,15 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     accountPaths.auth,
     { schema: { body: Credentials, response: { 200: SignInAnswer, ...errors } } },
     async (request) => {
-      const address = request.ip
       const key = emailKey(request.body.email)
-      const wait = Math.max(perAddress?.blockedFor(address) ?? 0, perEmail?.blockedFor(key) ?? 0)
-      if (wait > 0) throw tooManyRequests(wait)
+      const refund = admit([perAddress, request.ip], [perEmail, key])
 
       const user = accounts.findByEmail(request.body.email)
       // An unknown e-mail costs one hash too, so that the answer's timing does not tell it apart.
       const stored = user?.password_hash ?? (await (decoy ??= decoyHash(cost)))
       const valid = (await verifyPassword(request.body.password, stored)) && user !== undefined
-      if (!valid || !user) {
-        perAddress?.hit(address)
-        perEmail?.hit(key)
-        throw new HttpError(401, 'invalid_credentials', 'The e-mail or the password is not right.')
-      }
+      if (!valid || !user) throw new HttpError(401, 'invalid_credentials', 'The e-mail or the password is not right.')
+      refund()
       perEmail?.reset(key)
       if (needsRehash(user.password_hash, cost)) {
         accounts.setPasswordHash(user.id, await hashPassword(request.body.password, cost))
@@ -82,11 +78,7 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     accountPaths.users,
     { schema: { body: SignUpRecord, response: { 201: AccountRecord, ...errors } } },
     async (request, reply) => {
-      if (signUps) {
-        const wait = signUps.blockedFor(request.ip)
-        if (wait > 0) throw tooManyRequests(wait)
-        signUps.hit(request.ip)
-      }
+      admit([signUps, request.ip])
       const body = request.body
       if (accounts.findByEmail(body.email)) throw conflict('An account with this e-mail already exists.')
       const user = accounts.create({
@@ -121,7 +113,7 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
   })
 
   app.get(
-    '/users/:UUID',
+    routeTemplates.user,
     { schema: { params: UuidParams, response: { 200: AccountRecord, ...errors } } },
     async (request) => {
       const session = requireSession(ctx, request)
@@ -136,12 +128,8 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     async (request) => {
       const session = requireSession(ctx, request)
       const body = request.body
-      if (body.password !== undefined && signUps) {
-        // Each new password costs a hash: the same guard as account creation.
-        const wait = signUps.blockedFor(request.ip)
-        if (wait > 0) throw tooManyRequests(wait)
-        signUps.hit(request.ip)
-      }
+      // Each new password costs a hash: the same guard as account creation.
+      if (body.password !== undefined) admit([signUps, request.ip])
       const passwordHash = body.password === undefined ? undefined : await hashPassword(body.password, cost)
       const changed = accounts.update(session.user.id, {
         email: body.email,

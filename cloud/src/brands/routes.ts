@@ -12,6 +12,7 @@ import {
   FollowRequest,
   Store,
   brandPaths,
+  routeTemplates,
 } from '@tavix/protocol'
 import type { FastifyRequest } from 'fastify'
 import { requireSession, type App, type CloudContext } from '../context.ts'
@@ -56,7 +57,7 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
   })
 
   app.get(
-    '/brands/verify',
+    brandPaths.verify,
     { schema: { querystring: Type.Object({ name: Type.Optional(Type.String({ maxLength: 200 })) }), response: { 200: DataList(Brand), ...errors } } },
     async (request) => {
       requireSession(ctx, request)
@@ -147,7 +148,7 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
   )
 
   app.get(
-    '/users/:UUID/suggestions',
+    routeTemplates.suggestions,
     { schema: { params: Type.Object({ UUID: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Type.Array(Brand), ...errors } } },
     async (request) => {
       const session = requireSession(ctx, request)

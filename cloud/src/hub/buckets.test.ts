@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MAX_BUCKETS, RangeError400, bucketsOf, parseUtcInstant } from './buckets.ts'
+import { MAX_BUCKETS, InvalidRangeError, bucketsOf, parseUtcInstant } from './buckets.ts'
 
 const at = (text: string) => {
   const ms = parseUtcInstant(text)
@@ -78,7 +78,7 @@ describe('history buckets in the phone calendar', () => {
     ['too many days', 'day', '2020-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
     ['too many months', 'month', '1990-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z'],
   ] as const)('refuses %s', (_case, step, from, to) => {
-    expect(() => bucketsOf(step, at(from), at(to))).toThrow(RangeError400)
+    expect(() => bucketsOf(step, at(from), at(to))).toThrow(InvalidRangeError)
   })
 
   it('allows the longest range of each step', () => {

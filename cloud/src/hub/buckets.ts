@@ -20,7 +20,8 @@ const DAY = 24 * HOUR
 /** Largest number of buckets answered per step; a longer range is refused. */
 export const MAX_BUCKETS: Record<EnergyStep, number> = { hour: 24 * 31 + 1, day: 400, month: 120 }
 
-export class RangeError400 extends Error {}
+/** A history range the cloud does not answer: its end before its start, or too many buckets. */
+export class InvalidRangeError extends Error {}
 
 /** Parses `YYYY-MM-DDTHH:mm:ss.sssZ`, refusing impossible dates such as 30 February. */
 export function parseUtcInstant(text: string): number | undefined {
@@ -122,7 +123,7 @@ export interface Bucket {
 }
 
 /**
- * The buckets of [from, to] (both inclusive milliseconds) for a step. Throws RangeError400 when the
+ * The buckets of [from, to] (both inclusive milliseconds) for a step. Throws InvalidRangeError when the
  * range is reversed or longer than the step allows.
  */
 export function bucketsOf(step: EnergyStep, from: number, to: number): Bucket[] {
@@ -138,10 +139,10 @@ export function bucketsOf(step: EnergyStep, from: number, to: number): Bucket[] 
 const cache = new Map<string, Bucket[]>()
 
 function computeBuckets(step: EnergyStep, from: number, to: number): Bucket[] {
-  if (to < from) throw new RangeError400('The end of the range lies before its start.')
+  if (to < from) throw new InvalidRangeError('The end of the range lies before its start.')
   const end = to + 1
   const limit = MAX_BUCKETS[step]
-  const tooLong = () => new RangeError400(`The range is too long: at most ${limit} buckets of one ${step}.`)
+  const tooLong = () => new InvalidRangeError(`The range is too long: at most ${limit} buckets of one ${step}.`)
 
   let starts: number[]
   if (step === 'hour') {

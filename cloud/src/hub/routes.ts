@@ -1,10 +1,10 @@
 // The hub's inventory and history over REST. One hub per cloud: every signed-in account sees it
 // (the realtime channel, which carries no token, could not tell homes apart anyway).
 import Type from 'typebox'
-import { Ambient, EnergyHistory, EnergyRangeParams, ErrorAnswer, Remote, Scene, Slave, hubPaths } from '@tavix/protocol'
+import { Ambient, EnergyHistory, EnergyRangeParams, ErrorAnswer, Remote, Scene, Slave, hubPaths, routeTemplates } from '@tavix/protocol'
 import { requireSession, type App, type CloudContext } from '../context.ts'
 import { badRequest, notFound } from '../errors.ts'
-import { RangeError400, parseUtcInstant } from './buckets.ts'
+import { InvalidRangeError, parseUtcInstant } from './buckets.ts'
 import type { HistoryStore } from './history.ts'
 
 const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer }
@@ -28,7 +28,7 @@ export function hubRoutes(app: App, ctx: CloudContext, history: HistoryStore): v
   })
 
   app.get(
-    '/devices/:deviceId/remotes',
+    routeTemplates.remotes,
     { schema: { params: Type.Object({ deviceId: Type.Integer({ minimum: 0, maximum: 2 ** 31 }) }), response: { 200: Type.Array(Remote), ...errors } } },
     async (request) => {
       requireSession(ctx, request)
@@ -39,7 +39,7 @@ export function hubRoutes(app: App, ctx: CloudContext, history: HistoryStore): v
   )
 
   app.get(
-    '/consumption/all/:api/:from/:to',
+    routeTemplates.consumption,
     { schema: { params: EnergyRangeParams, response: { 200: EnergyHistory, ...errors } } },
     async (request) => {
       requireSession(ctx, request)
@@ -51,7 +51,7 @@ export function hubRoutes(app: App, ctx: CloudContext, history: HistoryStore): v
       try {
         return history.series(api, start, end)
       } catch (error) {
-        if (error instanceof RangeError400) throw badRequest(error.message)
+        if (error instanceof InvalidRangeError) throw badRequest(error.message)
         throw error
       }
     },
