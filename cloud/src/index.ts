@@ -18,6 +18,8 @@ import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
 import { hubRoutes } from './hub/routes.ts'
 import { Hub } from './hub/simulator.ts'
+import { placeRoutes } from './places/routes.ts'
+import { placeIndex } from './places/world.ts'
 import { realtimeRoutes } from './realtime.ts'
 import { originMatcher } from './security/origins.ts'
 import { costParams, hashPassword } from './security/passwords.ts'
@@ -28,6 +30,8 @@ export { optionsFromEnv, DEFAULT_ORIGINS, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSW
 export type { App } from './context.ts'
 export type { Db } from './db/database.ts'
 export type { Hub } from './hub/simulator.ts'
+export { Gazetteer, foldText, SEARCH_LIMIT, type Place } from './places/gazetteer.ts'
+export { worldCities } from './places/worldCities.ts'
 
 export interface Cloud {
   /** The Fastify instance: `app.inject()` works whether or not the cloud listens. */
@@ -162,6 +166,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   accountRoutes(app, ctx)
   hubRoutes(app, ctx, history)
   brandRoutes(app, ctx)
+  placeRoutes(app, ctx, placeIndex(settings.places))
   const stopPinger = realtimeRoutes(app, ctx)
 
   const purge = setInterval(() => accounts.purgeExpiredSessions(), HOUR)

@@ -55,6 +55,8 @@ export interface CloudOptions {
   marketplaceBrandUUID?: string
   /** IANA zone of the demo home, for the daily pattern of its history. Default America/Sao_Paulo. */
   homeTimeZone?: string
+  /** What the place search knows: 'world' (the world's cities and the demo addresses, the default) or 'demo' (the demo addresses alone, which start at once). */
+  places?: 'world' | 'demo'
   /** Logging: false (default for createCloud), true (info), or a level and an optional destination. */
   logger?: boolean | { level?: string; stream?: LogDestination }
   /** The clock (ms since the epoch). Tests move it to expire sessions and windows. */
@@ -93,6 +95,7 @@ export interface ResolvedSettings {
   maxSockets: number
   marketplaceBrandUUID: string
   homeTimeZone: string
+  places: 'world' | 'demo'
   logger: CloudOptions['logger']
   now: () => number
 }
@@ -121,6 +124,7 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     maxSockets: options.maxSockets ?? 1000,
     marketplaceBrandUUID: options.marketplaceBrandUUID ?? ZORIFA_UUID,
     homeTimeZone: options.homeTimeZone ?? 'America/Sao_Paulo',
+    places: options.places ?? 'world',
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
   }

@@ -5,9 +5,9 @@ import { createCloud, type Cloud, type CloudOptions } from './index.ts'
 
 export const DEMO = { email: 'demo@tavix.app', password: 'demo1234' }
 
-/** A cloud on a free loopback port with cheap hashing and a short report latency. */
+/** A cloud on a free loopback port with cheap hashing, a short report latency and the small place index. */
 export function testCloud(options: CloudOptions = {}): Promise<Cloud> {
-  return createCloud({ port: 0, host: '127.0.0.1', db: ':memory:', hashCost: 'low', reportLatencyMs: 20, ...options })
+  return createCloud({ port: 0, host: '127.0.0.1', db: ':memory:', hashCost: 'low', reportLatencyMs: 20, places: 'demo', ...options })
 }
 
 export async function signIn(cloud: Cloud, email = DEMO.email, password = DEMO.password): Promise<SignInAnswer> {

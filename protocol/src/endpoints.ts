@@ -30,6 +30,8 @@ export const routeTemplates = {
   remotes: '/devices/:deviceId/remotes',
   /** GET → EnergyHistory; `api` is the step, `from` and `to` UTC texts with milliseconds and "Z" */
   consumption: '/consumption/all/:api/:from/:to',
+  /** GET → PlaceDetails; 404 for an unknown identifier */
+  place: '/places/:id',
 } as const
 
 export const accountPaths = {
@@ -72,6 +74,15 @@ export const brandPaths = {
   /** POST FollowRequest → the token's account follows (or unfollows) the brand */
   follow: '/brands/follow',
   suggestions: (userUUID: string) => fillRoute(routeTemplates.suggestions, { UUID: userUUID }),
+} as const
+
+const PLACE_SEARCH = '/places/search'
+
+export const placePaths = {
+  /** GET ?q= → {data: PlacePrediction[]}: at most 10, best first */
+  search: PLACE_SEARCH,
+  searchText: (text: string) => `${PLACE_SEARCH}?q=${encodeURIComponent(text)}`,
+  place: (id: string) => fillRoute(routeTemplates.place, { id }),
 } as const
 
 /** The request header that carries the session token. */

@@ -291,6 +291,24 @@ export type FollowRequest = Type.Static<typeof FollowRequest>
 /** `{data: [...]}`, the envelope of the category list and of the name check. */
 export const DataList = <T extends Type.TSchema>(item: T) => Type.Object({ data: Type.Array(item) })
 
+// ---- Place search --------------------------------------------------------------------------
+
+/** The longest text the place search takes, in characters; a longer one is refused. */
+export const MAX_PLACE_QUERY = 200
+
+/** One answer of a place search: the text to show and the identifier to ask the place's details by. */
+export const PlacePrediction = Type.Object({ id: Type.String(), text: Type.String() })
+export type PlacePrediction = Type.Static<typeof PlacePrediction>
+
+/** A place with its location in WGS 84 degrees. */
+export const PlaceDetails = Type.Object({
+  id: Type.String(),
+  text: Type.String(),
+  lon: Type.Number({ minimum: -180, maximum: 180 }),
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+})
+export type PlaceDetails = Type.Static<typeof PlaceDetails>
+
 // ---- Errors --------------------------------------------------------------------------------
 
 /** The short codes of `ErrorAnswer.error`. */
