@@ -135,7 +135,7 @@ const ROUND_TRIP = `async ({ times, tiles }) => {
 /**
  * The size of the app's realtime handler registry, read from the heap through the inspector, so
  * that the build ships no hook for it: the one Map keyed by message types whose values are the
- * per-type Maps of handlers.
+ * per-type Sets of registrations.
  */
 async function registrySize(cdp: CDPSession): Promise<number> {
   const { result: proto } = await cdp.send('Runtime.evaluate', { expression: 'Map.prototype' })
@@ -143,7 +143,7 @@ async function registrySize(cdp: CDPSession): Promise<number> {
   const { result } = await cdp.send('Runtime.callFunctionOn', {
     objectId: objects.objectId!,
     functionDeclaration: `function () {
-      const registries = this.filter((m) => m.has('channel_update') && [...m.values()].every((v) => v instanceof Map))
+      const registries = this.filter((m) => m.has('channel_update') && [...m.values()].every((v) => v instanceof Set))
       if (registries.length !== 1) return -registries.length
       let n = 0
       for (const handlers of registries[0].values()) n += handlers.size

@@ -43,7 +43,7 @@ interface Tile {
 }
 
 /** What a channel tile registers: its slave's reports copy the value into the cached record. */
-function bindTile(service: SocketService, record: Channel, tile: Tile, keyed = true): void {
+function bindTile(service: SocketService, record: Channel, tile: Tile, keyed = true): () => void {
   const handler = (message: ChannelUpdate) => {
     if (message.id !== record.slave_id) return
     if (tile.alive) tile.loading = false
@@ -51,7 +51,9 @@ function bindTile(service: SocketService, record: Channel, tile: Tile, keyed = t
     const reported = message.channels.find((entry) => entry && entry.id === record.channel)
     if (reported && typeof reported.value === 'number') record.value = reported.value
   }
-  service.on('channel_update', handler, keyed ? `channel-tile:${record.slave_id}:${record.id}:channel` : undefined)
+  const remove = service.on('channel_update', handler)
+  // A tile made now removes its registration when it goes; one that never withdrew kept it.
+  return keyed ? remove : () => undefined
 }
 
 /** A report for slave 1, all its channels switched on. */
@@ -109,8 +111,9 @@ async function boundService(count: number): Promise<SocketService> {
 async function openScreen(service: SocketService, times: number, keyed: boolean): Promise<void> {
   const tiles = records(TILES_PER_SCREEN)
   for (let opening = 0; opening < times; opening += 1) {
-    for (const record of tiles) bindTile(service, record, { alive: true, loading: true }, keyed)
+    const removers = tiles.map((record) => bindTile(service, record, { alive: true, loading: true }, keyed))
     await nextTurn()
+    for (const remove of removers) remove()
   }
 }
 

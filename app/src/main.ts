@@ -9,9 +9,10 @@ import { enGB } from 'date-fns/locale/en-GB'
 import App from './App.vue'
 import { deferVuetify, loadVuetify } from './frame'
 import { Router } from './router/Router'
+import { screens } from './router/screens'
 import { loadStorage, onBackButton, onKeyboard, onNetwork, onReady, storage } from './platform'
 // Loading the services fixes `API` from settings.js, before any stored hub address is read.
-import { appState, setApiEndpoint, useTavixData, useUserService } from './services'
+import { appState, ServiceRegistry, SERVICES, setApiEndpoint } from './services'
 import { runStartSteps } from './startup'
 
 setDefaultOptions({ locale: enGB })
@@ -26,10 +27,13 @@ function afterPaint(task: () => void, timeout = 1000): void {
 
 async function start(): Promise<void> {
   const app = createApp(App)
+  // The one registry of the shared services: the router, the start steps and every view use it.
+  const services = new ServiceRegistry(storage)
+  app.provide(SERVICES, services)
   // The themes: registered now, made into Vuetify once the first screen is up (or sooner, for a
   // first screen that is drawn with Vuetify).
   deferVuetify(app)
-  const router = Router.configure({ _loadVuetify: loadVuetify })
+  const router = Router.configure({ screens, _services: services, _loadVuetify: loadVuetify })
 
   try {
     await loadStorage()
@@ -46,10 +50,7 @@ async function start(): Promise<void> {
     _phone: { onReady, onKeyboard, onNetwork, onBackButton },
     backButtonClick: Router.backAction(router),
     setApiEndpoint,
-    makeServices: () => {
-      useTavixData()
-      useUserService()
-    },
+    makeServices: () => services.make('TavixData', 'UserService'),
     redraw: () => mounted.frame?.redraw?.(),
   })
   Router.attachRouteEntryHook(router)

@@ -1,27 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createWebHistory, isNavigationFailure, NavigationFailureType, type Router as VueRouter, type RouterHistory } from 'vue-router'
 import { KeyValueStorage, memoryBackend, type StorageKey } from '../platform'
-import { createAuthenticationService } from '../services/AuthenticationService'
+import { AuthenticationService } from '../services/AuthenticationService'
 import { Router, SIGNIN_AGAIN, startState } from './Router'
+import { SCREEN_NAMES } from './routes'
+import type { Screens } from './screens'
 
 // The screens themselves are not under test here; each stands in as an empty component.
-const screen = vi.hoisted(() => ({ default: { render: () => null } }))
-vi.mock('../components/signin/signin.view.vue', () => screen)
-vi.mock('../components/signup/user/signup.view.vue', () => screen)
-vi.mock('../components/signup/brand/signup.view.vue', () => screen)
-vi.mock('../components/user/locais/locais.view.vue', () => screen)
-vi.mock('../components/user/home/home.view.vue', () => screen)
-vi.mock('../components/user/profile/contact.view.vue', () => screen)
-vi.mock('../components/user/profile/profile.view.vue', () => screen)
-vi.mock('../components/user/profile/edit.view.vue', () => screen)
-vi.mock('../components/user/profile/password.view.vue', () => screen)
-vi.mock('../components/user/slave/slave.view.vue', () => screen)
-vi.mock('../components/user/slave/slave.lamp.view.vue', () => screen)
-vi.mock('../components/user/slave/slave.ir.view.vue', () => screen)
-vi.mock('../components/user/ambientes/ambientes.view.vue', () => screen)
-vi.mock('../components/user/ambientes/ambientes.list.view.vue', () => screen)
-vi.mock('../components/user/ambientes/ambientes.show.view.vue', () => screen)
-vi.mock('../components/brand/offers/EIN.view.vue', () => screen)
+const screens = Object.fromEntries(SCREEN_NAMES.map((name) => [name, () => Promise.resolve({ render: () => null })])) as unknown as Screens
 
 const USER = JSON.stringify({ UUID: 'u-1', userType: 'user' })
 const BRAND_USER = JSON.stringify({ UUID: 'u-2', userType: 'brand', brandUUID: 'b-1' })
@@ -71,20 +57,16 @@ function setup(
 
   // The real sign-in check, moving through the router made just below.
   const made: { router?: VueRouter } = {}
-  const auth = createAuthenticationService({
-    _http: {} as never,
-    _storage: storage,
-    _navigate: (name) => void made.router?.push({ name }),
-    API: 'http://cloud.test',
-  })
-  const router = (made.router = Router.configure({ history, _storage: storage, _AuthenticationService: () => auth, _TavixData: () => hub, _showToast: toast, _loadVuetify }))
+  const auth = new AuthenticationService({} as never, storage, { push: (to) => made.router?.push(to) }, 'http://cloud.test')
+  const services = { AuthenticationService: auth, TavixData: hub, setRouter: vi.fn() }
+  const router = (made.router = Router.configure({ screens, _services: services, history, _storage: storage, _showToast: toast, _loadVuetify }))
 
   // The names of the screens actually shown, in order.
   const shown: unknown[] = []
   router.afterEach((to, _from, failure) => {
     if (!failure) shown.push(to.name)
   })
-  return { router, storage, hub, toast, shown, answers, failing }
+  return { router, storage, hub, toast, shown, answers, failing, services }
 }
 
 beforeEach(() => {
@@ -114,6 +96,11 @@ describe('route table', () => {
   ])('%s lives at its address, and the address leads back to it', (name, params, path) => {
     expect(router.resolve({ name, params }).fullPath).toBe(path)
     expect(router.resolve(path).name).toBe(name)
+  })
+
+  it('hands itself to the services that move between screens', () => {
+    const { router, services } = setup()
+    expect(services.setRouter).toHaveBeenCalledExactlyOnceWith(router)
   })
 
   it('hands route parameters to the screen as text, numbers or not', () => {

@@ -1,5 +1,5 @@
-// The route table with its guards and the preload of the signed-in area, the bottom-menu hook and
-// the app-wide back action.
+// The router made from the route table: its guards and the preload of the signed-in area, the
+// bottom-menu hook and the app-wide back action.
 import { reactive } from 'vue'
 import {
   createRouter,
@@ -14,32 +14,10 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import { showToast, storage, type KeyValueStorage } from '../platform'
-import {
-  appState,
-  readStoredUser,
-  setNavigator,
-  setRequestHooks,
-  useAuthenticationService,
-  useTavixData,
-  type AppState,
-  type AuthenticationService,
-  type TavixData,
-} from '../services'
+import { appState, readStoredUser, setRequestHooks, type AppState, type AuthenticationService, type ServiceRegistry, type TavixData } from '../services'
 import { RequestInterceptor } from './RequestInterceptor'
-// The first screen of most starts comes with the route table itself, so the first navigation need
-// not wait for a chunk of its own; every other screen is loaded with its route.
-import SignInView from '../components/signin/signin.view.vue'
-
-declare module 'vue-router' {
-  interface RouteMeta {
-    /** The bottom menu is shown while this route is the target. */
-    bottomMenu: boolean
-    /** A frame that is never shown alone: its own address counts as no route. */
-    abstract?: boolean
-    /** Drawn without Vuetify: shown without waiting for it (the first screen of most starts). */
-    plain?: boolean
-  }
-}
+import { ROUTES, SCREEN_NAMES, type GuardName, type RouteEntry, type ScreenName } from './routes'
+import type { Screens } from './screens'
 
 export const SIGNIN_AGAIN = 'Please, signin again!'
 
@@ -50,11 +28,16 @@ export const startState = reactive({
 })
 
 export interface RouterCollaborators {
+  /** The screen of each route that shows one. */
+  screens: Screens
+  /** The shared services; a guard looks the cache up when it runs, once start-up has fixed its address. */
+  _services: {
+    readonly AuthenticationService: Pick<AuthenticationService, 'checkUserLogged' | 'getToken'>
+    readonly TavixData: Pick<TavixData, 'getSlaves' | 'getScenes' | 'getAmbients'>
+    setRouter: ServiceRegistry['setRouter']
+  }
   history?: RouterHistory
   _storage?: KeyValueStorage
-  /** Looked up when a guard runs: the cache must not be made before start-up has fixed its address. */
-  _AuthenticationService?: () => Pick<AuthenticationService, 'checkUserLogged'>
-  _TavixData?: () => Pick<TavixData, 'getSlaves' | 'getScenes' | 'getAmbients'>
   _showToast?: (text: string) => void
   /**
    * Brings in what every screen but a plain one is drawn with (Vuetify); such a screen is shown
@@ -63,148 +46,48 @@ export interface RouterCollaborators {
   _loadVuetify?: () => Promise<unknown>
 }
 
-const hidden = { bottomMenu: false }
-const plain = { bottomMenu: false, plain: true }
-const shown = { bottomMenu: true }
-const frame = (bottomMenu: boolean) => ({ bottomMenu, abstract: true })
-
 /** Nothing has been shown yet: the navigation started from the app's blank first state. */
 const fromStart = (from: RouteLocationNormalized) => from.matched.length === 0
 
-function routes(guards: {
-  signin: () => NavigationGuardReturn
-  user: () => Promise<NavigationGuardReturn>
-  brand: () => NavigationGuardReturn
-}): RouteRecordRaw[] {
-  return [
-    {
-      path: '/signin',
-      name: 'signin',
-      component: SignInView,
-      meta: plain,
-      beforeEnter: guards.signin,
-    },
-    {
-      path: '/signup',
-      name: 'signup',
-      meta: frame(false),
-      children: [
-        // Query parameter fbRegister: the screen reads it from the route.
-        { path: 'user', name: 'signup.user', component: () => import('../components/signup/user/signup.view.vue'), meta: hidden },
-        { path: 'brand', name: 'signup.brand', component: () => import('../components/signup/brand/signup.view.vue'), meta: hidden },
-      ],
-    },
-    {
-      path: '/locais',
-      name: 'locais',
-      component: () => import('../components/user/locais/locais.view.vue'),
-      meta: hidden,
-    },
-    {
-      path: '/user',
-      name: 'user',
-      meta: frame(false),
-      // Runs only when the area is entered from outside, never between its screens.
-      beforeEnter: guards.user,
-      children: [
-        { path: 'home', name: 'user.home', component: () => import('../components/user/home/home.view.vue'), meta: shown },
-        {
-          path: 'profile',
-          name: 'user.profile',
-          meta: frame(true),
-          children: [
-            { path: 'contact', name: 'user.profile.contact', component: () => import('../components/user/profile/contact.view.vue'), meta: shown },
-            { path: '', name: 'user.profile.show', component: () => import('../components/user/profile/profile.view.vue'), meta: shown },
-            { path: 'edit', name: 'user.profile.edit', component: () => import('../components/user/profile/edit.view.vue'), meta: shown },
-            {
-              path: 'change_password',
-              name: 'user.profile.changePassword',
-              component: () => import('../components/user/profile/password.view.vue'),
-              meta: hidden,
-            },
-          ],
-        },
-        {
-          path: 'slave',
-          name: 'user.slave',
-          component: () => import('../components/user/slave/slave.view.vue'),
-          meta: frame(false),
-          children: [
-            {
-              path: 'slave/lamp/:slaveId/:channelId',
-              name: 'user.slave.lamp',
-              component: () => import('../components/user/slave/slave.lamp.view.vue'),
-              meta: hidden,
-            },
-            {
-              path: 'slave/ir/:slaveId/:deviceId',
-              name: 'user.slave.ir',
-              component: () => import('../components/user/slave/slave.ir.view.vue'),
-              meta: hidden,
-            },
-          ],
-        },
-        {
-          path: 'ambientes',
-          name: 'user.ambientes',
-          component: () => import('../components/user/ambientes/ambientes.view.vue'),
-          meta: frame(true),
-          children: [
-            { path: '', name: 'user.ambientes.list', component: () => import('../components/user/ambientes/ambientes.list.view.vue'), meta: shown },
-            {
-              path: ':ambienteId',
-              name: 'user.ambientes.show',
-              component: () => import('../components/user/ambientes/ambientes.show.view.vue'),
-              meta: hidden,
-            },
-          ],
-        },
-      ],
-    },
-    {
-      path: '/brand',
-      name: 'brand',
-      meta: frame(false),
-      beforeEnter: guards.brand,
-      children: [
-        {
-          path: 'offers',
-          name: 'brand.offers',
-          meta: frame(false),
-          children: [{ path: 'EIN', name: 'brand.offers.EIN', component: () => import('../components/brand/offers/EIN.view.vue'), meta: hidden }],
-        },
-      ],
-    },
-    { path: '/:pathMatch(.*)*', redirect: '/signin' },
-  ]
+const isScreenName = (name: string): name is ScreenName => (SCREEN_NAMES as readonly string[]).includes(name)
+
+/** The router's records of the table's routes, each with its screen and its guard. */
+function records(entries: readonly RouteEntry[], screens: Screens, guards: Record<GuardName, () => NavigationGuardReturn | Promise<NavigationGuardReturn>>): RouteRecordRaw[] {
+  return entries.map(
+    ({ guard, children, ...entry }) =>
+      ({
+        ...entry,
+        ...(isScreenName(entry.name) ? { component: screens[entry.name] } : {}),
+        ...(guard ? { beforeEnter: guards[guard] } : {}),
+        ...(children ? { children: records(children, screens, guards) } : {}),
+      }) as RouteRecordRaw,
+  )
 }
 
 /** The router is set up once per run: its operations are class-level. */
 export class Router {
   /**
    * Makes the router with its table, fallback, guards and preload, registers the request
-   * interceptor and hands navigation to the services. Installing the result on the app
+   * interceptor and hands itself to the services that move between screens. Installing the result on the app
    * (`app.use`) makes the first navigation, so start-up does that only once it is ready.
    */
-  static configure(collaborators: RouterCollaborators = {}): VueRouter {
-    const {
-      history = createWebHistory(),
-      _storage = storage,
-      _AuthenticationService = useAuthenticationService,
-      _TavixData = useTavixData,
-      _showToast = showToast,
-      _loadVuetify = () => Promise.resolve(),
-    } = collaborators
-
+  static configure({
+    screens,
+    _services,
+    history = createWebHistory(),
+    _storage = storage,
+    _showToast = showToast,
+    _loadVuetify = () => Promise.resolve(),
+  }: RouterCollaborators): VueRouter {
     const signin = (): NavigationGuardReturn => {
       // With a complete stored record this moves on to user.home; that newer navigation abandons
       // this one, so the sign-in screen never shows.
-      _AuthenticationService().checkUserLogged()
+      _services.AuthenticationService.checkUserLogged()
     }
 
     const user = async (): Promise<NavigationGuardReturn> => {
       // Guard and preload side by side: the requests go out whatever the guard decides.
-      const data = _TavixData()
+      const data = _services.TavixData
       const preload = Promise.all([data.getSlaves(), data.getScenes(), data.getAmbients()])
       const stored = readStoredUser(_storage)
       const token = _storage.get('token')
@@ -230,7 +113,8 @@ export class Router {
       return !!stored && !!_storage.get('token') && stored.userType === 'brand'
     }
 
-    const router = createRouter({ history, routes: routes({ signin, user, brand }) })
+    const routes = [...records(ROUTES, screens, { signin, user, brand }), { path: '/:pathMatch(.*)*', redirect: '/signin' }]
+    const router = createRouter({ history, routes })
 
     router.beforeEach((to) => {
       if (to.matched.at(-1)?.meta.abstract) return '/signin'
@@ -262,8 +146,8 @@ export class Router {
       else void router.replace('/signin')
     })
 
-    setRequestHooks(RequestInterceptor)
-    setNavigator((name) => void router.push({ name }))
+    setRequestHooks(new RequestInterceptor(_services.AuthenticationService))
+    _services.setRouter(router)
     return router
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { KyInstance } from 'ky'
 import { KeyValueStorage, STORAGE_KEYS } from '../platform/storage'
-import { createAuthenticationService, readStoredUser } from './AuthenticationService'
+import { AuthenticationService, readStoredUser } from './AuthenticationService'
 
 /** A phone whose storage holds every key, with `user` as given. */
 function phoneWith(user: string | undefined) {
@@ -9,8 +9,10 @@ function phoneWith(user: string | undefined) {
   for (const key of STORAGE_KEYS) storage.set(key, `${key}-value`)
   if (user === undefined) storage.remove('user')
   else storage.set('user', user)
-  const navigate = vi.fn()
-  const service = createAuthenticationService({ _http: {} as KyInstance, _storage: storage, _navigate: navigate, API: 'https://cloud.test' })
+  const router = { push: vi.fn() }
+  const service = new AuthenticationService({} as KyInstance, storage, router, 'https://cloud.test')
+  /** The routes moved to, by name. */
+  const navigate = () => router.push.mock.calls.map(([to]) => to.name)
   return { storage, navigate, service }
 }
 
@@ -22,7 +24,7 @@ describe('checkUserLogged', () => {
   ])('goes on to user.home with %s and keeps the storage', (_name, user) => {
     const { storage, navigate, service } = phoneWith(user)
     service.checkUserLogged()
-    expect(navigate.mock.calls).toEqual([['user.home']])
+    expect(navigate()).toEqual(['user.home'])
     expect(storage.keys()).toHaveLength(STORAGE_KEYS.length)
   })
 
@@ -39,7 +41,7 @@ describe('checkUserLogged', () => {
   ])('clears the whole storage and stays with %s', (_name, user) => {
     const { storage, navigate, service } = phoneWith(user)
     service.checkUserLogged()
-    expect(navigate).not.toHaveBeenCalled()
+    expect(navigate()).toEqual([])
     expect(storage.keys()).toEqual([])
   })
 
@@ -47,7 +49,7 @@ describe('checkUserLogged', () => {
     const { storage, navigate, service } = phoneWith('{"UUID":"u-1"}')
     storage.remove('token')
     service.checkUserLogged()
-    expect(navigate.mock.calls).toEqual([['user.home']])
+    expect(navigate()).toEqual(['user.home'])
   })
 })
 
@@ -76,6 +78,6 @@ describe('the stored session', () => {
     const { navigate, service } = phoneWith(undefined)
     service.redirectControl({ UUID: 'u-1' })
     service.redirectControl()
-    expect(navigate.mock.calls).toEqual([['locais'], ['locais']])
+    expect(navigate()).toEqual(['locais', 'locais'])
   })
 })

@@ -2,17 +2,7 @@
 import { accountPaths, type Credentials, type SignInAnswer, type UserRecord } from '@tavix/protocol'
 import type { KeyValueStorage } from '../platform'
 import type { KyInstance } from 'ky'
-
-export type Navigate = (name: string) => void
-
-export interface AuthenticationServiceDeps {
-  _http: KyInstance
-  _storage: KeyValueStorage
-  /** Moves to a route by name. */
-  _navigate: Navigate
-  /** The default cloud endpoint. */
-  API: string
-}
+import type { Navigator } from './types'
 
 /** The stored user record, or none when the key is empty or does not hold a JSON object. */
 export function readStoredUser(storage: KeyValueStorage): Record<string, unknown> | null {
@@ -32,44 +22,47 @@ export function isCompleteUser(user: Record<string, unknown> | null): boolean {
   return !(user.userType === 'brand' && !user.brandUUID)
 }
 
-export function createAuthenticationService({ _http, _storage, _navigate, API }: AuthenticationServiceDeps) {
-  const service = {
-    async serviceAuth(data: Credentials): Promise<{ user: UserRecord; valid_until: string }> {
-      const answer = await _http.post(API + accountPaths.auth, { json: data }).json<SignInAnswer>()
-      // A success answer without a token would leave the phone signed out with its storage gone.
-      if (typeof answer?.token !== 'string' || !answer.token) throw new Error('The sign-in answer carries no token.')
-      // Nor may one without the user record: the phone would be left with a token and nothing to show.
-      if (typeof answer.user !== 'object' || answer.user === null || Array.isArray(answer.user)) throw new Error('The sign-in answer carries no user record.')
-      service.setToken(answer.token)
-      return { user: answer.user, valid_until: answer.valid_until }
-    },
+export class AuthenticationService {
+  constructor(
+    private readonly _http: KyInstance,
+    private readonly _storage: KeyValueStorage,
+    private readonly _Router: Navigator,
+    /** The default cloud endpoint. */
+    private readonly API: string,
+  ) {}
 
-    /** Clears the whole storage, then keeps the token. */
-    setToken(token: string): void {
-      _storage.clear()
-      _storage.set('token', token)
-    },
-
-    getToken(): string | null {
-      return _storage.get('token')
-    },
-
-    async setUser(data: { user: UserRecord }): Promise<UserRecord> {
-      _storage.set('user', JSON.stringify(data.user))
-      return data.user
-    },
-
-    checkUserLogged(): void {
-      const user = readStoredUser(_storage)
-      if (isCompleteUser(user)) _navigate('user.home')
-      else _storage.clear()
-    },
-
-    redirectControl(_user?: unknown): void {
-      _navigate('locais')
-    },
+  async serviceAuth(data: Credentials): Promise<{ user: UserRecord; valid_until: string }> {
+    const answer = await this._http.post(this.API + accountPaths.auth, { json: data }).json<SignInAnswer>()
+    // A success answer without a token would leave the phone signed out with its storage gone.
+    if (typeof answer?.token !== 'string' || !answer.token) throw new Error('The sign-in answer carries no token.')
+    // Nor may one without the user record: the phone would be left with a token and nothing to show.
+    if (typeof answer.user !== 'object' || answer.user === null || Array.isArray(answer.user)) throw new Error('The sign-in answer carries no user record.')
+    this.setToken(answer.token)
+    return { user: answer.user, valid_until: answer.valid_until }
   }
-  return service
-}
 
-export type AuthenticationService = ReturnType<typeof createAuthenticationService>
+  /** Clears the whole storage, then keeps the token. */
+  setToken(token: string): void {
+    this._storage.clear()
+    this._storage.set('token', token)
+  }
+
+  getToken(): string | null {
+    return this._storage.get('token')
+  }
+
+  async setUser(data: { user: UserRecord }): Promise<UserRecord> {
+    this._storage.set('user', JSON.stringify(data.user))
+    return data.user
+  }
+
+  checkUserLogged(): void {
+    const user = readStoredUser(this._storage)
+    if (isCompleteUser(user)) this._Router.push({ name: 'user.home' })
+    else this._storage.clear()
+  }
+
+  redirectControl(_user?: unknown): void {
+    this._Router.push({ name: 'locais' })
+  }
+}

@@ -316,7 +316,7 @@ describe('SocketService dispatch', () => {
     expect(calls).toEqual(['late:2'])
   })
 
-  it('runs a handler registered twice without a key twice', async () => {
+  it('runs a handler registered twice twice', async () => {
     const { service, calls, handler } = await registry()
     const twice = handler('twice')
     service.on('channel_update', twice)
@@ -381,37 +381,91 @@ describe('SocketService dispatch', () => {
 })
 
 describe('SocketService registry', () => {
-  it('replaces a keyed registration in place, so reopening a screen does not grow it', () => {
-    const service = new SocketService('ws://hub.test/websocket')
+  const service = () => new SocketService('ws://hub.test/websocket')
+  const report = '{"message_type":"channel_update","id":7,"channels":[]}'
+
+  it('removes exactly the registration whose remover is called, keeping the order of the rest', async () => {
+    const socket = service()
     const calls: string[] = []
-    const open = (visit: number) => {
-      service.on('channel_update', () => void calls.push(`tile-a#${visit}`), 'channel-tile:7:1:channel')
-      service.on('channel_update', () => void calls.push(`tile-b#${visit}`), 'channel-tile:7:2:channel')
-    }
-    service.on('channel_update', () => void calls.push('unkeyed'))
-    for (let visit = 1; visit <= 10; visit += 1) {
-      open(visit)
-      vi.advanceTimersByTime(0)
-    }
-    const afterTen = service.size
-    for (let visit = 11; visit <= 200; visit += 1) open(visit)
-    vi.advanceTimersByTime(0)
-    expect(service.size).toBe(afterTen)
-    expect(afterTen).toBe(3)
-    service.dispatch('{"message_type":"channel_update","id":7,"channels":[]}')
-    // The newest handler of each key runs, in the place its key first took.
-    expect(calls).toEqual(['unkeyed', 'tile-a#200', 'tile-b#200'])
+    const handler = (name: string) => () => void calls.push(name)
+    const twice = handler('twice')
+    socket.on('channel_update', handler('a'))
+    const removeFirstTwice = socket.on('channel_update', twice)
+    const removeB = socket.on('channel_update', handler('b'))
+    socket.on('channel_update', twice)
+    socket.on('scene_status', handler('scene'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(socket.size).toBe(5)
+    removeB()
+    removeFirstTwice()
+    removeFirstTwice() // a second call changes nothing
+    socket.dispatch(report)
+    expect(calls).toEqual(['a', 'twice'])
+    expect(socket.size).toBe(3)
   })
 
-  it('keeps the same key of different types apart', async () => {
-    const service = new SocketService('ws://hub.test/websocket')
+  it('cancels a registration removed before its turn', async () => {
+    const socket = service()
     const calls: string[] = []
-    service.on('scene_status', () => void calls.push('status'), 'scene-tile:4')
-    service.on('timeout', () => void calls.push('timeout'), 'scene-tile:4')
+    socket.on('channel_update', () => void calls.push('cancelled'))()
     await vi.advanceTimersByTimeAsync(0)
-    service.dispatch('{"message_type":"timeout","id":4,"status":"finished"}')
-    service.dispatch('{"message_type":"scene_status","id":4,"status":"finished"}')
-    expect(calls).toEqual(['timeout', 'status'])
-    expect(service.size).toBe(2)
+    socket.dispatch(report)
+    expect(calls).toEqual([])
+    expect(socket.size).toBe(0)
+  })
+
+  it('lets a handler remove itself, or one still to run, in the middle of a dispatch', async () => {
+    const socket = service()
+    const calls: string[] = []
+    const removers: Record<string, () => void> = {}
+    removers.once = socket.on('channel_update', () => {
+      calls.push('once')
+      removers.once!()
+      removers.later!()
+    })
+    removers.later = socket.on('channel_update', () => void calls.push('later'))
+    socket.on('channel_update', () => void calls.push('last'))
+    await vi.advanceTimersByTimeAsync(0)
+    socket.dispatch(report)
+    socket.dispatch(report)
+    expect(calls).toEqual(['once', 'last', 'last'])
+  })
+
+  it('is back to its size once a screen has removed what it registered', async () => {
+    const socket = service()
+    socket.on('channel_update', () => undefined)
+    await vi.advanceTimersByTimeAsync(0)
+    const before = socket.size
+    for (let visit = 0; visit < 50; visit += 1) {
+      const removers = [socket.on('consumption', () => undefined), socket.on('scene_status', () => undefined), socket.on('timeout', () => undefined)]
+      await vi.advanceTimersByTimeAsync(0)
+      for (const remove of removers) remove()
+    }
+    expect(socket.size).toBe(before)
+    expect([...socket.callbacks.keys()]).toEqual(['channel_update'])
+  })
+})
+
+describe('SocketService message checks', () => {
+  it.each([
+    ['a report naming its slave as text', 'channel_update', { id: '7', channels: [{ id: 1, value: 100 }] }, undefined],
+    ['a report without a list of channels: kept, with none', 'channel_update', { id: 7 }, { id: 7, channels: [] }],
+    [
+      'a report with junk among its channels: the rest kept',
+      'channel_update',
+      { id: 7, channels: [null, 3, { id: 1 }, { id: 2, value: 'on' }, { id: -1, value: 0 }, { id: 3, value: 40 }] },
+      { id: 7, channels: [{ id: 3, value: 40 }] },
+    ],
+    ['a live value that is no number', 'consumption', { value: '250' }, undefined],
+    ['a live value', 'consumption', { value: 250 }, { value: 250 }],
+    ['scene progress without a scene id', 'scene_status', { status: 'running' }, undefined],
+    ['a timeout of a scene', 'timeout', { id: 4, status: 'finished' }, { id: 4, status: 'finished' }],
+  ] as const)('%s', async (_name, type, members, handed) => {
+    const socket = new SocketService('ws://hub.test/websocket')
+    const seen: unknown[] = []
+    socket.on(type, (message) => void seen.push(message))
+    await vi.advanceTimersByTimeAsync(0)
+    socket.dispatch(JSON.stringify({ message_type: type, ...members }))
+    expect(seen).toEqual(handed ? [{ message_type: type, ...handed }] : [])
   })
 })

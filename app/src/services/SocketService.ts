@@ -1,8 +1,16 @@
 // The app's one realtime connection to the hub: commands out, status messages in.
 import ReconnectingWebSocket from 'partysocket/ws'
 import type { Command, Message, MessageOf, MessageType } from '@tavix/protocol'
+import { messageChecks } from './hubRecords'
 
 export type Handler<T extends MessageType = MessageType> = (message: MessageOf<T>) => void
+
+interface Registration {
+  handler: Handler
+}
+
+/** What screens and elements use of the realtime channel: send, and follow a message type. */
+export type SocketLike = Pick<SocketService, 'emit' | 'on'>
 
 /** The retry policy: a random first delay that grows by 1.3 per failed try, capped. */
 export const RETRY = {
@@ -59,11 +67,10 @@ export class SocketService {
   /** Given at the first successful opening, never taken back. */
   deferred: Promise<void>
   /**
-   * Handlers by message type, in order of registration. A handler registered under a key takes
-   * the place of the one registered before under the same key, so things that are made over and
-   * over (tiles, screens) hold one slot each instead of one per visit.
+   * Handlers by message type, in order of registration. Each registration is an entry of its own,
+   * so the same handler registered twice runs twice, and removing one leaves the other.
    */
-  callbacks = new Map<string, Map<unknown, Handler>>()
+  callbacks = new Map<string, Set<Registration>>()
 
   private opened = false
   private waiting: string[] = []
@@ -123,25 +130,37 @@ export class SocketService {
   }
 
   /**
-   * Registers a handler at the next turn of the event loop. With a `key`, it replaces whatever
-   * was registered under the same type and key (keeping that place in the order).
+   * Registers a handler at the next turn of the event loop, and gives the function that removes
+   * that registration again (before that turn, it cancels it).
    */
-  on<T extends MessageType>(type: T, handler: Handler<T>, key?: unknown): void {
+  on<T extends MessageType>(type: T, handler: Handler<T>): () => void {
+    const registration: Registration = { handler: handler as unknown as Handler }
+    let removed = false
     setTimeout(() => {
-      let handlers = this.callbacks.get(type)
-      if (!handlers) this.callbacks.set(type, (handlers = new Map()))
-      handlers.set(key ?? Symbol(type), handler as unknown as Handler)
+      if (removed) return
+      let registrations = this.callbacks.get(type)
+      if (!registrations) this.callbacks.set(type, (registrations = new Set()))
+      registrations.add(registration)
     }, 0)
+    return () => {
+      removed = true
+      const registrations = this.callbacks.get(type)
+      if (!registrations?.delete(registration)) return
+      if (registrations.size === 0) this.callbacks.delete(type)
+    }
   }
 
   /** How many handlers are registered, over all types. */
   get size(): number {
     let n = 0
-    for (const handlers of this.callbacks.values()) n += handlers.size
+    for (const registrations of this.callbacks.values()) n += registrations.size
     return n
   }
 
-  /** Runs every handler of the frame's `message_type`; frames that don't parse are dropped. */
+  /**
+   * Runs every handler of the frame's `message_type`; frames that don't parse, or whose members
+   * are not what they should be, are dropped.
+   */
   dispatch(frame: unknown): void {
     if (typeof frame !== 'string') return
     let message: unknown
@@ -153,10 +172,14 @@ export class SocketService {
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return
     const type = (message as { message_type?: unknown }).message_type
     if (typeof type !== 'string') return
-    const handlers = this.callbacks.get(type)
-    if (!handlers) return
-    // Registrations only land at a later turn, so the list cannot change while it is walked.
-    for (const handler of handlers.values()) {
+    // A message whose members are not what its handlers read is dropped here, once for all of them.
+    const check = Object.hasOwn(messageChecks, type) ? messageChecks[type as MessageType] : undefined
+    if (check && !check(message as Record<string, unknown>)) return
+    const registrations = this.callbacks.get(type)
+    if (!registrations) return
+    // New registrations land at a later turn; one removed while the list is walked (a handler
+    // that removes itself, or another) is skipped if it has not run yet.
+    for (const { handler } of registrations) {
       try {
         handler(message as Message as never)
       } catch (error) {

@@ -1,10 +1,144 @@
 // @vitest-environment node
-// The energy history's time span follows the phone's calendar and time zone. A process has one
-// time zone, so each zone runs in a child Node process with TZ set.
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest'
+import { computed } from 'vue'
+import type { KyInstance } from 'ky'
+import type { Channel, Device, Slave } from '@tavix/protocol'
+import { TavixData } from './TavixData'
+import { SocketService } from './SocketService'
+
+/** The cache on a fake hub whose answers the test sets, by path (or the start of one). */
+function cacheOn(answers: Record<string, unknown>) {
+  const answerTo = (url: string) => {
+    const path = new URL(url).pathname
+    return Object.entries(answers).find(([start]) => path === start || path.startsWith(`${start}/`))?.[1]
+  }
+  const http = { get: (url: string) => ({ json: async () => structuredClone(answerTo(url)) }) }
+  return new TavixData(http as unknown as KyInstance, 'http://hub.test')
+}
+
+/** Each operation as the screens call it. */
+const ask = (cache: TavixData) => ({
+  getSlaves: () => cache.getSlaves(),
+  getScenes: () => cache.getScenes(),
+  getAmbients: () => cache.getAmbients(),
+  getDeviceRemote: () => cache.getDeviceRemote(5),
+  getEnergyData: () => cache.getEnergyData('day', 'hour'),
+})
+
+const channel = (id: number, slave_id: number, number: number, over: Partial<Channel> = {}): Channel => ({
+  id, slave_id, channel: number, value: 0, type: 'lamp', name: `Lamp ${id}`, ...over,
+})
+const device = (id: number, slave_id: number, over: Partial<Device> = {}): Device => ({ id, slave_id, type: 'ir', category: 'tv', name: `Device ${id}`, ...over })
+
+describe('TavixData answers', () => {
+  const slave = { id: 1, type: 'switch', name: 'Sala', channels_list: [channel(3, 1, 1)] }
+  const scene = { id: 2, name: 'Cinema', json: [] }
+  const room = { id: 4, name: 'Quarto', slaves: [{ id: 1, type: 'switch', name: 'Sala' }] }
+  const key = { indexes: '0', rfir_command_id: 9, color: 0, name: 'Power' }
+  const sample = { timestamp: '2017-10-05T03:00:00.000Z', value: 2 }
+
+  // [what, path, answer, operation, what it yields (and the cache then holds)]: a record that is
+  // not one is dropped, the rest of its list kept, in order.
+  it.each([
+    ['slaves', '/slaves', [null, slave, 7, { ...slave, id: '2' }, { id: 5, type: 'switch', name: 'Junk', channels_list: [null, channel(6, 5, 1), { id: 7 }] }], 'getSlaves',
+      [slave, { id: 5, type: 'switch', name: 'Junk', channels_list: [channel(6, 5, 1)] }]],
+    ['an infrared slave with junk among its devices', '/slaves', [{ id: 7, type: 'infrared', name: 'IR', devices: [device(5, 7), { ...device(6, 7), type: 'tv' }, 'x'] }], 'getSlaves',
+      [{ id: 7, type: 'infrared', name: 'IR', devices: [device(5, 7)] }]],
+    ['scenes', '/scenes', [scene, { name: 'no id', json: [] }, { id: 3, name: 'No list' }], 'getScenes', [scene, { id: 3, name: 'No list', json: [] }]],
+    ['rooms', '/ambients', [room, { ...room, id: 5, slaves: [{}, ...room.slaves] }, { id: 6, name: 'No list' }], 'getAmbients', [room, { ...room, id: 5 }]],
+    ['remotes: the first that is one, its junk keys dropped', '/devices/5/remotes', [{ name: 7 }, { name: 'TV', rfir_buttons: [key, { ...key, color: 'x' }] }], 'getDeviceRemote',
+      { name: 'TV', rfir_buttons: [key] }],
+    ['remotes that are no list', '/devices/5/remotes', { name: 'TV' }, 'getDeviceRemote', undefined],
+    ['an energy history', '/consumption', { values: [sample, { timestamp: 3, value: 1 }, null, { ...sample, value: '4' }] }, 'getEnergyData', { values: [sample] }],
+  ] as const)('%s', async (_name, path, answer, operation, yielded) => {
+    const cache = cacheOn({ [path]: answer })
+    expect(await ask(cache)[operation]()).toEqual(yielded)
+    const cached = { getSlaves: cache.data.slaves, getScenes: cache.data.scenes, getAmbients: cache.data.ambients }
+    if (operation in cached) expect(cached[operation as keyof typeof cached]).toEqual(yielded)
+  })
+
+  it.each([
+    ['a list answer that is no list', '/slaves', { slaves: [] }, 'getSlaves'],
+    ['a history that is not one', '/consumption', { values: 'none' }, 'getEnergyData'],
+    ['an empty history body', '/consumption', null, 'getEnergyData'],
+  ] as const)('fails clearly on %s, leaving the cache as it was', async (_name, path, answer, operation) => {
+    const cache = cacheOn({ [path]: answer })
+    const before = cache.data.slaves
+    await expect(ask(cache)[operation]()).rejects.toBeInstanceOf(TypeError)
+    expect(cache.data.slaves).toBe(before)
+  })
+})
+
+describe('TavixData following the hub', () => {
+  beforeEach(() => void vi.useFakeTimers())
+  afterEach(() => void vi.useRealTimers())
+
+  /** The cache with these slaves fetched, following a socket whose frames the test delivers. */
+  async function following(slaves: Slave[]) {
+    const answers: Record<string, unknown> = { '/slaves': slaves }
+    const cache = cacheOn(answers)
+    await cache.getSlaves()
+    const socket = new SocketService('ws://hub.invalid/websocket')
+    cache.follow(socket)
+    cache.follow(socket)
+    await vi.advanceTimersByTimeAsync(0)
+    const report = (id: number, channels: unknown) => socket.dispatch(JSON.stringify({ message_type: 'channel_update', id, channels }))
+    const values = () => cache.data.slaves.flatMap((slave) => [...(slave.channels_list ?? []), ...(slave.devices ?? [])].map((entry) => entry.value))
+    return { cache, socket, answers, report, values }
+  }
+
+  const home = (): Slave[] => [
+    { id: 1, type: 'switch', name: 'Sala', channels_list: [channel(10, 1, 1), channel(11, 1, 2), channel(12, 1, 3)] },
+    { id: 2, type: 'switch', name: 'Quarto', channels_list: [channel(20, 2, 1)] },
+    // A device that switches through channel 4 of slave 7, and one with no channel of its own.
+    { id: 7, type: 'infrared', name: 'IR', devices: [device(5, 7, { channel: 4, value: 0 }), device(6, 7, { value: 0 })] },
+  ]
+
+  it('copies each reported value into the cached records of that channel, shown or not', async () => {
+    const { report, values, socket } = await following(home())
+    expect(socket.size).toBe(1)
+    report(1, [{ id: 2, value: 100 }, { id: 3, value: 40 }, { id: 2, value: 5 }])
+    expect(values()).toEqual([0, 100, 40, 0, 0, 0])
+    report(7, [{ id: 4, value: 100 }, { id: 0, value: 100 }])
+    expect(values()).toEqual([0, 100, 40, 0, 100, 0])
+  })
+
+  it.each([
+    ['another slave', 3, [{ id: 1, value: 100 }]],
+    ['a channel the slave does not have', 2, [{ id: 9, value: 100 }]],
+    ['no channels at all', 1, []],
+    ['channels that are junk', 1, [{ id: 1 }, { id: 2, value: 'on' }, null]],
+    ['a slave named as text', '1', [{ id: 1, value: 100 }]],
+  ] as const)('changes nothing for a report of %s', async (_name, id, channels) => {
+    const { report, values } = await following(home())
+    report(id as number, channels)
+    expect(values()).toEqual([0, 0, 0, 0, 0, 0])
+  })
+
+  it('redraws what shows a record when its report comes', async () => {
+    const { cache, report } = await following(home())
+    const shown = computed(() => cache.data.slaves[1]?.channels_list?.[0]?.value)
+    expect(shown.value).toBe(0)
+    report(2, [{ id: 1, value: 100 }])
+    expect(shown.value).toBe(100)
+  })
+
+  it('follows the records of the newest slaves list, not those it replaced', async () => {
+    const { cache, answers, report } = await following(home())
+    const old = cache.data.slaves[0]!.channels_list![0]!
+    answers['/slaves'] = [{ id: 1, type: 'switch', name: 'Sala', channels_list: [channel(10, 1, 1)] }]
+    await cache.getSlaves()
+    report(1, [{ id: 1, value: 100 }])
+    expect(old.value).toBe(0)
+    expect(cache.data.slaves[0]!.channels_list![0]!.value).toBe(100)
+  })
+})
+
+// The energy history's time span follows the phone's calendar and time zone. A process has one
+// time zone, so each zone runs in a child Node process with TZ set.
 
 type Wall = [year: number, month: number, day: number, hour: number]
 type Ranges = Record<'day' | 'month' | 'year', { from: string; to: string }>

@@ -1,8 +1,22 @@
-// The cache of the hub's inventory, shared by every screen, and the uncached hub requests.
+// The cache of the hub's inventory, shared by every screen, and the uncached hub requests. It keeps
+// its channel records following the hub's reports itself, whether a screen shows them or not.
 import { reactive } from 'vue'
 import { endOfDay, endOfMonth, endOfYear, startOfDay, startOfMonth, startOfYear } from 'date-fns'
-import { hubPaths, type Ambient, type EnergyHistory, type EnergyPeriod, type EnergyStep, type Remote, type Scene, type Slave } from '@tavix/protocol'
+import {
+  hubPaths,
+  type Ambient,
+  type ChannelUpdate,
+  type EnergyHistory,
+  type EnergyPeriod,
+  type EnergyStep,
+  type Entry,
+  type Remote,
+  type Scene,
+  type Slave,
+} from '@tavix/protocol'
 import type { KyInstance } from 'ky'
+import { hubRecords, keep, type Reader } from './hubRecords'
+import type { SocketLike } from './SocketService'
 
 export interface TavixDataRecord {
   slaves: Slave[]
@@ -24,47 +38,98 @@ export function energyRange(period: EnergyPeriod, now: Date = new Date()): { fro
   return { from: start(now).toISOString(), to: end(now).toISOString() }
 }
 
-export function createTavixData({ _http, API }: { _http: KyInstance; API: string }) {
-  const data = reactive<TavixDataRecord>({ slaves: [], scenes: [], ambients: [], API })
-  const get = <T>(path: string) => _http.get(data.API + path).json<T>()
-  /** A list answer, or a clear failure: the screens walk these lists and must never get another shape. */
-  const list = async <T>(path: string): Promise<T[]> => {
-    const answer = await get<unknown>(path)
-    if (!Array.isArray(answer)) throw new TypeError(`${path} did not answer a list`)
-    return answer as T[]
+/** The cached records a report can name: by slave id, then channel number. */
+type ChannelIndex = Map<number, Map<number, Entry[]>>
+
+export class TavixData {
+  readonly data: TavixDataRecord
+  private index: ChannelIndex = new Map()
+  private following = false
+
+  constructor(
+    private readonly _http: KyInstance,
+    API: string,
+  ) {
+    this.data = reactive<TavixDataRecord>({ slaves: [], scenes: [], ambients: [], API })
   }
 
-  return {
-    data,
+  /**
+   * Keeps the cached records following the hub's `channel_update` reports, from now on and for the
+   * rest of the run: one registration, whatever the screens and tiles do. Made by the registry as
+   * soon as the realtime channel exists.
+   */
+  follow(_SocketService: SocketLike): void {
+    if (this.following) return
+    this.following = true
+    _SocketService.on('channel_update', (message) => this.applyReport(message))
+  }
 
-    async getSlaves(): Promise<Slave[]> {
-      const slaves = await list<Slave>(hubPaths.slaves)
-      data.slaves = slaves
-      return data.slaves
-    },
+  async getSlaves(): Promise<Slave[]> {
+    this.data.slaves = await this.list(hubPaths.slaves, hubRecords.slave)
+    this.index = indexChannels(this.data.slaves)
+    return this.data.slaves
+  }
 
-    async getScenes(): Promise<Scene[]> {
-      const scenes = await list<Scene>(hubPaths.scenes)
-      data.scenes = scenes
-      return data.scenes
-    },
+  async getScenes(): Promise<Scene[]> {
+    this.data.scenes = await this.list(hubPaths.scenes, hubRecords.scene)
+    return this.data.scenes
+  }
 
-    async getAmbients(): Promise<Ambient[]> {
-      const ambients = await list<Ambient>(hubPaths.ambients)
-      data.ambients = ambients
-      return data.ambients
-    },
+  async getAmbients(): Promise<Ambient[]> {
+    this.data.ambients = await this.list(hubPaths.ambients, hubRecords.room)
+    return this.data.ambients
+  }
 
-    async getDeviceRemote(deviceId: number): Promise<Remote | undefined> {
-      const remotes = await get<Remote[]>(hubPaths.remotes(deviceId))
-      return Array.isArray(remotes) ? remotes[0] : undefined
-    },
+  /** The device's first remote; none when it has none (or the answer holds no list). */
+  async getDeviceRemote(deviceId: number): Promise<Remote | undefined> {
+    const answer = await this.get(hubPaths.remotes(deviceId))
+    return Array.isArray(answer) ? keep(answer, hubRecords.remote)[0] : undefined
+  }
 
-    getEnergyData(period: EnergyPeriod, api: EnergyStep): Promise<EnergyHistory> {
-      const { from, to } = energyRange(period)
-      return get<EnergyHistory>(hubPaths.consumption(api, from, to))
-    },
+  async getEnergyData(period: EnergyPeriod, api: EnergyStep): Promise<EnergyHistory> {
+    const { from, to } = energyRange(period)
+    const path = hubPaths.consumption(api, from, to)
+    const history = hubRecords.history(await this.get(path))
+    if (!history) throw new TypeError(`${path} did not answer a history`)
+    return history
+  }
+
+  /** Copies each reported value into the cached records of that channel; the first entry for a channel wins. */
+  private applyReport(message: ChannelUpdate): void {
+    const channels = this.index.get(message.id)
+    if (!channels) return
+    const seen = new Set<number>()
+    for (const { id, value } of message.channels) {
+      if (seen.has(id)) continue
+      seen.add(id)
+      for (const record of channels.get(id) ?? []) record.value = value
+    }
+  }
+
+  private get(path: string): Promise<unknown> {
+    return this._http.get(this.data.API + path).json<unknown>()
+  }
+
+  /** A list answer's records, or a clear failure: the screens walk these lists and must never get another shape. */
+  private async list<T>(path: string, read: Reader<T>): Promise<T[]> {
+    const answer = await this.get(path)
+    if (!Array.isArray(answer)) throw new TypeError(`${path} did not answer a list`)
+    return keep(answer, read)
   }
 }
 
-export type TavixData = ReturnType<typeof createTavixData>
+/** Every cached entry that carries a channel number, under its slave's id and that number. */
+function indexChannels(slaves: readonly Slave[]): ChannelIndex {
+  const index: ChannelIndex = new Map()
+  for (const slave of slaves) {
+    for (const entry of [...(slave.channels_list ?? []), ...(slave.devices ?? [])] as Entry[]) {
+      if (entry.channel === undefined || entry.channel === null) continue
+      let channels = index.get(entry.slave_id)
+      if (!channels) index.set(entry.slave_id, (channels = new Map()))
+      const records = channels.get(entry.channel)
+      if (records) records.push(entry)
+      else channels.set(entry.channel, [entry])
+    }
+  }
+  return index
+}

@@ -54,11 +54,12 @@ afterEach(() => {
 })
 
 // Start-up order: the request hook, then a stored hub address, then the cache.
-services.setRequestHooks(RequestInterceptor)
+const registry = new services.ServiceRegistry(storage)
+services.setRequestHooks(new RequestInterceptor(registry.AuthenticationService))
 services.setApiEndpoint(HUB)
-const auth = services.useAuthenticationService()
-const data = services.useTavixData()
-const users = services.useUserService()
+const auth = registry.AuthenticationService
+const data = registry.TavixData
+const users = registry.UserService
 
 describe('the request hook', () => {
   it('sends the text "null" while no token is stored, and the stored token afterwards', async () => {
@@ -105,7 +106,7 @@ describe('base URLs', () => {
     await data.getSlaves()
     data.data.API = 'http://192.168.0.20:8080'
     await data.getSlaves()
-    await services.useSessionService().auth({ email: 'a@b.c', password: 'pass' })
+    await registry.SessionService.auth({ email: 'a@b.c', password: 'pass' })
     expect(sent.map((request) => request.url)).toEqual([
       `${CLOUD}/users/u-1`,
       `${HUB}/slaves`,
@@ -147,7 +148,7 @@ describe('SessionService.auth', () => {
   it('yields the whole answer, makes its body the app-wide user and stores nothing', async () => {
     const body = { token: 'tok-3', UUID: 'u-3', brandUUID: 'b-3', type: 'brand' }
     answer = () => json(200, body)
-    const result = await services.useSessionService().auth({ email: 'a@b.c', password: 'pass' })
+    const result = await registry.SessionService.auth({ email: 'a@b.c', password: 'pass' })
     expect(result).toEqual({ status: 200, data: body })
     expect(services.appState.user).toEqual(body)
     expect(storage.keys()).toEqual([])
@@ -157,7 +158,7 @@ describe('SessionService.auth', () => {
   it('fails with the failed answer and leaves the app-wide user', async () => {
     services.appState.user = null
     answer = () => json(403, { error: 'no' })
-    const error = await services.useSessionService().auth({ email: 'a@b.c', password: 'x' }).catch((failure: unknown) => failure)
+    const error = await registry.SessionService.auth({ email: 'a@b.c', password: 'x' }).catch((failure: unknown) => failure)
     expect((error as InstanceType<typeof services.HTTPError>).response.status).toBe(403)
     expect(services.appState.user).toBeNull()
   })
@@ -201,16 +202,18 @@ describe('TavixData requests', () => {
   ]
 
   it('replaces each list with the answer, in the cloud order, and shares its records', async () => {
-    answer = (request) => json(200, request.url.endsWith('/slaves') ? slaves : [{ id: 9, name: 'x' }])
+    const scenes = [{ id: 9, name: 'Cinema', json: [] }]
+    const rooms = [{ id: 9, name: 'Sala', slaves: [{ id: 1, type: 'switch', name: 'Sala' }] }]
+    answer = (request) => json(200, request.url.endsWith('/slaves') ? slaves : request.url.endsWith('/scenes') ? scenes : rooms)
     const got = await data.getSlaves()
     await data.getScenes()
     await data.getAmbients()
     expect(sent.map((request) => `${request.method} ${request.url}`)).toEqual([`GET ${HUB}/slaves`, `GET ${HUB}/scenes`, `GET ${HUB}/ambients`])
     expect(data.data.slaves).toEqual(slaves)
-    expect(data.data.scenes).toEqual([{ id: 9, name: 'x' }])
-    expect(data.data.ambients).toEqual([{ id: 9, name: 'x' }])
+    expect(data.data.scenes).toEqual(scenes)
+    expect(data.data.ambients).toEqual(rooms)
     // A record a screen holds is the cached one: a write through it shows wherever it is read.
-    const shownValue = computed(() => services.useTavixData().data.slaves[0]?.channels_list?.[0]?.value)
+    const shownValue = computed(() => registry.TavixData.data.slaves[0]?.channels_list?.[0]?.value)
     expect(shownValue.value).toBe(0)
     got[0]!.channels_list![0]!.value = 100
     expect(shownValue.value).toBe(100)
@@ -230,7 +233,7 @@ describe('TavixData requests', () => {
   })
 
   it.each([
-    ['two remotes: the first', [{ name: 'TV' }, { name: 'Old TV' }], { name: 'TV' }],
+    ['two remotes: the first', [{ name: 'TV', rfir_buttons: [] }, { name: 'Old TV', rfir_buttons: [] }], { name: 'TV', rfir_buttons: [] }],
     ['no remote: nothing', [], undefined],
   ])('getDeviceRemote with %s', async (_name, remotes, expected) => {
     answer = () => json(200, remotes)
@@ -260,7 +263,7 @@ describe('TavixData requests', () => {
 })
 
 describe('BrandService and CategoriesService', () => {
-  const brands = services.useBrandService()
+  const brands = registry.BrandService
   const store = { name: 'Loja', address: 'Rua 1' }
   it.each([
     ['verifyName', () => brands.verifyName('Café & Cia'), 'GET', '/brands/verify?name=Caf%C3%A9%20%26%20Cia', undefined],
@@ -270,7 +273,7 @@ describe('BrandService and CategoriesService', () => {
     ['createContactEmails', () => brands.createContactEmails([{ email: 'a@b.c' }]), 'POST', '/brands/contact-emails', [{ email: 'a@b.c' }]],
     ['setFollow', () => brands.setFollow({ UUID: services.ZORIFA_UUID }, true), 'POST', '/brands/follow', { brand: { UUID: services.ZORIFA_UUID }, follow: true }],
     ['getUserSugestions', () => brands.getUserSugestions('u-1'), 'GET', '/users/u-1/suggestions', undefined],
-    ['getAllCategories', () => services.useCategoriesService().getAllCategories(), 'GET', '/categories', undefined],
+    ['getAllCategories', () => registry.CategoriesService.getAllCategories(), 'GET', '/categories', undefined],
   ] as const)('%s on the default endpoint', async (_name, call, method, path, body) => {
     storage.set('token', 'tok-b')
     answer = () => json(200, { data: [] })

@@ -19,7 +19,7 @@ function setup() {
     }),
   }
   const toast = vi.fn()
-  const vm = new SignInController({ _AuthenticationService: auth, _SocketService: {}, _showToast: toast })
+  const vm = new SignInController({ _AuthenticationService: auth, _showToast: toast })
   return { vm, auth, toast, steps }
 }
 

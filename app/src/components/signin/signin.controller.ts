@@ -47,8 +47,6 @@ export const ENTER_KEY_CODE = 13
 
 export interface SignInControllerDeps {
   _AuthenticationService: Pick<AuthenticationService, 'serviceAuth' | 'setUser' | 'redirectControl'>
-  /** The realtime channel: made (and so connected) with the screen, to the hub address in force. */
-  _SocketService: unknown
   _showToast: (text: string, options: { closable: boolean }) => void
 }
 
@@ -60,12 +58,10 @@ export class SignInController {
    */
   messages: Partial<Record<SignInField, string>> = {}
   private readonly _AuthenticationService: SignInControllerDeps['_AuthenticationService']
-  private readonly _SocketService: unknown
   private readonly _showToast: SignInControllerDeps['_showToast']
 
-  constructor({ _AuthenticationService, _SocketService, _showToast }: SignInControllerDeps) {
+  constructor({ _AuthenticationService, _showToast }: SignInControllerDeps) {
     this._AuthenticationService = _AuthenticationService
-    this._SocketService = _SocketService
     this._showToast = _showToast
   }
 

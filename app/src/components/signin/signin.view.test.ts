@@ -1,26 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { SERVICES } from '../../services'
 
-const auth = vi.hoisted(() => ({
+const auth = {
   serviceAuth: vi.fn(async () => ({ user: { UUID: 'u-1' }, valid_until: '' })),
   setUser: vi.fn(async (data: { user: unknown }) => data.user),
   redirectControl: vi.fn(),
-}))
-const socket = vi.hoisted(() => vi.fn(() => ({})))
+}
 const toast = vi.hoisted(() => vi.fn())
+const services = { AuthenticationService: auth, make: vi.fn() }
 
-vi.mock('../../services', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../services')>()),
-  useAuthenticationService: () => auth,
-  useSocketService: socket,
-}))
 vi.mock('../../platform', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../platform')>()), showToast: toast }))
 
 const { default: SignInView } = await import('./signin.view.vue')
 
 // Mounted without Vuetify, as the app draws it: the first screen must not need it.
 function render() {
-  const wrapper = mount(SignInView, { attachTo: document.body })
+  const wrapper = mount(SignInView, { attachTo: document.body, global: { provide: { [SERVICES]: services } } })
   const email = wrapper.find('input[placeholder="E-mail"]')
   const password = wrapper.find('input[placeholder="Senha"]')
   return { wrapper, email, password }
@@ -38,7 +34,7 @@ afterEach(() => {
 describe('sign-in screen', () => {
   it('brings up the realtime channel when it opens', () => {
     render()
-    expect(socket).toHaveBeenCalled()
+    expect(services.make).toHaveBeenCalledWith('SocketService')
   })
 
   it('shows each field message while its content is invalid', async () => {

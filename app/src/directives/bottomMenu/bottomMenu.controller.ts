@@ -1,6 +1,5 @@
 // The bottom menu: one entry for each main screen of the signed-in area.
-import { markRaw } from 'vue'
-import type { AppState } from '../../services'
+import type { AppState, Navigator } from '../../services'
 
 export interface MenuEntry {
   /** The route the entry leads to. */
@@ -16,24 +15,24 @@ export const MENU: readonly Readonly<MenuEntry>[] = Object.freeze([
   { link: 'user.profile.show', icon: 'trending_up', name: 'Consumo' },
 ])
 
-export interface MenuRouter {
-  push(to: { name: string }): unknown
-}
-
 export interface BottomMenuControllerDeps {
-  _Router: MenuRouter
+  _Router: Navigator
   _appState: Pick<AppState, 'hideBottomMenu' | 'keyboardUp'>
 }
 
 export class BottomMenuController {
   menu: MenuEntry[] = []
-  private readonly _Router: MenuRouter
-  private readonly _appState: Pick<AppState, 'hideBottomMenu' | 'keyboardUp'>
+  private readonly _Router: Navigator
+  private readonly _appState: BottomMenuControllerDeps['_appState']
 
   constructor({ _Router, _appState }: BottomMenuControllerDeps) {
-    // The router is shared by the whole app; a reactive wrapper around it would only cost.
-    this._Router = markRaw(_Router)
+    this._Router = _Router
     this._appState = _appState
+    this.setMenu()
+  }
+
+  /** Made, and then attached to the screen: the entries are filled again, the same. */
+  init(): void {
     this.setMenu()
   }
 

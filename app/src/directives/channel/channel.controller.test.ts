@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Channel, ChannelUpdate, Command, Device, Entry } from '@tavix/protocol'
+import { createController } from '../../services'
 import { SocketService } from '../../services/SocketService'
 import tvIcon from '../../images/channel_ir_tv.svg'
 import acIcon from '../../images/channel_ir_ac.svg'
 import otherIcon from '../../images/channel_rf_other.svg'
 import plugIcon from '../../images/channel_lightswitch_plug.svg'
 import lampIcon from '../../images/channel_lightswitch_lamp.svg'
-import { CHANNEL_BUSY_MS, ChannelController, stateText, tileKey } from './channel.controller'
+import { CHANNEL_BUSY_MS, ChannelController, stateText } from './channel.controller'
 
 /** The real registry with a fake wire: what is sent is kept, what the hub says is dispatched. */
 function fakeSocket() {
@@ -26,10 +27,13 @@ function makeTile(entry: Entry) {
   const socket = fakeSocket()
   const router = { push: vi.fn() }
   const data = reactive(entry) as Entry
-  const vm = reactive(new ChannelController({ data, _SocketService: socket.service, _Router: router }))
-  vm.init()
-  vi.advanceTimersByTime(0) // registration lands at the next turn
-  return { vm, data, router, ...socket }
+  const vm = createController(() => new ChannelController({ data, _SocketService: socket.service, _Router: router }))
+  /** A tap on the switch, and the turn at which its wait for the report is registered. */
+  const tap = () => {
+    vm.activate()
+    vi.advanceTimersByTime(0)
+  }
+  return { vm, data, router, tap, ...socket }
 }
 
 beforeEach(() => void vi.useFakeTimers())
@@ -85,80 +89,59 @@ describe('ChannelController.activate', () => {
   })
 })
 
-describe('ChannelController on channel_update', () => {
-  it('copies the reported value into the record and ends the busy state', () => {
-    const { vm, data, report } = makeTile(lamp({ value: 0 }))
-    vm.activate()
-    report({ id: 7, channels: [{ id: 1, value: 100 }, { id: 2, value: 55 }, { id: 2, value: 10 }] })
+describe('ChannelController waiting for the hub', () => {
+  it.each([
+    ['its channel', { id: 7, channels: [{ id: 2, value: 100 }] }],
+    ['its channel with the value it already has', { id: 7, channels: [{ id: 2, value: 0 }] }],
+    ['another channel of its slave', { id: 7, channels: [{ id: 4, value: 100 }] }],
+    ['its slave without channels', { id: 7 }],
+  ])('stops being busy on a report of %s', (_name, message) => {
+    const { vm, tap, report } = makeTile(lamp({ value: 0 }))
+    tap()
+    report(message as never)
     expect(vm.loading).toBe(false)
-    expect(data.value).toBe(55) // the first element for the channel wins
-  })
-
-  it('ends the busy state for another channel of the same slave but keeps the value', () => {
-    const { vm, data, report } = makeTile(lamp({ value: 100 }))
-    vm.activate()
-    report({ id: 7, channels: [{ id: 4, value: 0 }] })
-    expect(vm.loading).toBe(false)
-    expect(data.value).toBe(100)
   })
 
   it.each([
     ['another slave', { id: 8, channels: [{ id: 2, value: 0 }] }],
     ['a slave id given as text', { id: '7', channels: [{ id: 2, value: 0 }] }],
-  ])('ignores a report for %s', (_name, message) => {
-    const { vm, data, report } = makeTile(lamp({ value: 100 }))
-    vm.activate()
+  ])('stays busy on a report of %s', (_name, message) => {
+    const { vm, tap, report } = makeTile(lamp({ value: 100 }))
+    tap()
     report(message as never)
     expect(vm.loading).toBe(true)
-    expect(data.value).toBe(100)
   })
 
-  it.each([
-    ['no channels list', { id: 7 }],
-    ['a channels list of junk', { id: 7, channels: [null, 3, { id: 2 }, { id: 2, value: 'on' }] }],
-  ])('survives a report with %s, ending the wait and keeping the value', (_name, message) => {
-    const { vm, data, report } = makeTile(lamp({ value: 100 }))
-    vm.activate()
-    report(message as never)
+  it('listens only while busy, and one registration for any number of taps', () => {
+    const { vm, tap, service } = makeTile(lamp())
+    expect(service.size).toBe(0)
+    tap()
+    tap()
+    expect(service.size).toBe(1)
+    vi.advanceTimersByTime(CHANNEL_BUSY_MS)
     expect(vm.loading).toBe(false)
-    expect(data.value).toBe(100)
+    expect(service.size).toBe(0)
   })
 
-  it('leaves a device without a channel number unchanged', () => {
-    const { data, report } = makeTile(tv({ value: 0 }))
-    report({ id: 9, channels: [{ id: 0, value: 100 }] })
-    expect(data.value).toBe(0)
-  })
-
-  it('keeps the record of a gone tile current without touching the tile', () => {
-    const { vm, data, report } = makeTile(lamp({ value: 0 }))
-    vm.activate()
-    vm.dispose()
-    report({ id: 7, channels: [{ id: 2, value: 100 }] })
-    expect(data.value).toBe(100)
+  it('is back to listening for nothing once its report has come, and waits afresh at the next tap', () => {
+    const { vm, tap, service, report } = makeTile(lamp())
+    tap()
+    report({ id: 7, channels: [] })
+    expect(service.size).toBe(0)
+    tap()
     expect(vm.loading).toBe(true)
+    report({ id: 7, channels: [] })
+    expect(vm.loading).toBe(false)
   })
 
-  it('holds one registry slot per record however many tiles were made for it', () => {
-    const { service, report } = fakeSocket()
-    const record = reactive(lamp({ value: 0 }))
-    const tiles = Array.from({ length: 5 }, (_, i) => {
-      const vm = reactive(new ChannelController({ data: record, _SocketService: service, _Router: { push: vi.fn() } }))
-      vm.init()
-      vi.advanceTimersByTime(0)
-      vm.activate()
-      if (i < 4) vm.dispose() // the screens that showed them were left
-      return vm
-    })
-    const other = reactive(tv({ id: 3, slave_id: 7 })) // same slave and id, but a device
-    new ChannelController({ data: other, _SocketService: service, _Router: { push: vi.fn() } }).init()
-    vi.advanceTimersByTime(0)
-    expect(service.size).toBe(2)
+  it('removes its registration when the row goes, and nothing of it runs on a later report', () => {
+    const { vm, tap, service, report } = makeTile(lamp())
+    tap()
+    const onReport = vi.spyOn(vm, 'onChannelUpdate')
+    vm.dispose()
+    expect(service.size).toBe(0)
     report({ id: 7, channels: [{ id: 2, value: 100 }] })
-    expect(record.value).toBe(100)
-    // The newest tile answers; the gone ones are left as they were.
-    expect(tiles.map((vm) => vm.loading)).toEqual([true, true, true, true, false])
-    expect(tileKey(record)).not.toBe(tileKey(other))
+    expect(onReport).not.toHaveBeenCalled()
   })
 })
 

@@ -1,19 +1,12 @@
 // One list row that shows and switches a channel or a remote-controlled device.
 import { markRaw } from 'vue'
-import type { ChannelUpdate, Entry, LightControl } from '@tavix/protocol'
-import type { SocketService } from '../../services'
+import type { ChannelUpdate, Device, Entry, LightControl } from '@tavix/protocol'
+import type { Navigator, SocketLike } from '../../services'
 import tvIcon from '../../images/channel_ir_tv.svg'
 import acIcon from '../../images/channel_ir_ac.svg'
 import otherIcon from '../../images/channel_rf_other.svg'
 import plugIcon from '../../images/channel_lightswitch_plug.svg'
 import lampIcon from '../../images/channel_lightswitch_lamp.svg'
-
-/** The part of the realtime channel a tile uses. */
-export type TileSocket = Pick<SocketService, 'emit' | 'on'>
-
-export interface TileRouter {
-  push(to: { name: string; params: Record<string, number> }): unknown
-}
 
 /** How long a tile waits for the hub's report before it stops showing itself busy. */
 export const CHANNEL_BUSY_MS = 5000
@@ -23,7 +16,7 @@ export const icons: Readonly<Record<string, string>> = markRaw(
   Object.freeze({ tv: tvIcon, ac: acIcon, other: otherIcon, plug: plugIcon, lamp: lampIcon }),
 )
 
-export function isDevice(entry: Pick<Entry, 'type'>): boolean {
+export function isDevice(entry: Pick<Entry, 'type'>): entry is Device {
   return entry.type === 'ir' || entry.type === 'rf'
 }
 
@@ -34,45 +27,35 @@ export function stateText(entry: Entry): string | undefined {
   return entry.value === 0 ? 'Desligado' : undefined
 }
 
-/**
- * The registry slot of a record's tile. A channel and a device may share an id, so the kind is
- * part of it; the newest tile of a record takes the slot over from the tiles made before it.
- */
-export function tileKey(entry: Entry): string {
-  return `channel-tile:${entry.slave_id}:${entry.id}:${isDevice(entry) ? 'device' : 'channel'}`
-}
-
 export interface ChannelControllerDeps {
   data: Entry
-  _SocketService: TileSocket
-  _Router: TileRouter
+  _SocketService: SocketLike
+  _Router: Navigator
 }
 
 export class ChannelController {
+  /** The cache's record itself: the cache keeps its value following the hub's reports. */
   data: Entry
   loading = false
   icon: string | undefined = undefined
   readonly icons = icons
-  /** Cleared by the view when the row goes away; a gone tile only keeps its record current. */
-  alive = true
 
-  readonly _SocketService: TileSocket
-  readonly _Router: TileRouter
+  private readonly _SocketService: SocketLike
+  private readonly _Router: Navigator
+  /** Removes the registration that waits for the hub's report while the tile is busy. */
+  private stopWaiting: (() => void) | undefined = undefined
 
   constructor({ data, _SocketService, _Router }: ChannelControllerDeps) {
     this.data = data
-    // Services stay out of the reactive graph: a proxy around them would track (and slow down)
-    // every frame they send.
-    this._SocketService = markRaw(_SocketService)
-    this._Router = markRaw(_Router)
+    this._SocketService = _SocketService
+    this._Router = _Router
   }
 
-  /** Run on the reactive object, so the handler's writes redraw the tile. */
+  /** Chooses the picture, once. */
   init(): void {
     const entry = this.data
-    const key = isDevice(entry) ? (entry as { category?: unknown }).category : entry.type
-    this.icon = typeof key === 'string' && Object.hasOwn(this.icons, key) ? this.icons[key] : undefined
-    this._SocketService.on('channel_update', (message: ChannelUpdate) => this.onChannelUpdate(message), tileKey(entry))
+    const key = isDevice(entry) ? entry.category : entry.type
+    this.icon = key !== undefined && Object.hasOwn(this.icons, key) ? this.icons[key] : undefined
   }
 
   click(): void {
@@ -90,24 +73,25 @@ export class ChannelController {
     if (typeof entry.channel === 'number') command.channel = entry.channel
     command.value = typeof entry.value === 'number' && entry.value > 0 ? 0 : 100
     this._SocketService.emit(command)
+    // Only a busy tile listens: a report then costs nothing for the tiles that wait for none.
+    this.stopWaiting ??= this._SocketService.on('channel_update', (message) => this.onChannelUpdate(message))
     // Never cancelled: an earlier tap's timer may end a later tap's wait.
-    setTimeout(() => {
-      if (this.alive) this.loading = false
-    }, CHANNEL_BUSY_MS)
+    setTimeout(() => this.settle(), CHANNEL_BUSY_MS)
   }
 
+  /** Any report for the entry's slave ends the wait, whichever channels it lists; the cache has taken its values. */
   onChannelUpdate(message: ChannelUpdate): void {
-    const entry = this.data
-    if (message.id !== entry.slave_id) return
-    if (this.alive) this.loading = false
-    if (!Array.isArray(message.channels)) return
-    const reported = message.channels.find((element) => element && element.id === entry.channel)
-    // A report without a number for this channel leaves the record as it is.
-    if (reported && typeof reported.value === 'number') entry.value = reported.value
+    if (message.id === this.data.slave_id) this.settle()
   }
 
-  /** The view calls this when the row is removed. */
+  /** The row is removed: nothing waits for a report any more. */
   dispose(): void {
-    this.alive = false
+    this.stopWaiting?.()
+    this.stopWaiting = undefined
+  }
+
+  private settle(): void {
+    this.loading = false
+    this.dispose()
   }
 }

@@ -1,41 +1,42 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick, reactive } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
+import { routerKey } from 'vue-router'
 import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
+import type { KyInstance } from 'ky'
 import type { Channel, Command, Device, Entry } from '@tavix/protocol'
-import { SocketService } from '../../services/SocketService'
+import { SERVICES, SocketService, TavixData } from '../../services'
 import activatedIcon from '../../images/slave_activated.svg'
 import activateIcon from '../../images/slave_activate.svg'
 import lampIcon from '../../images/channel_lightswitch_lamp.svg'
+import ChannelView from './channel.view.vue'
 
-const socket = new SocketService('ws://hub.invalid/websocket')
-const sent: string[] = []
-socket.emit = (command: Command) => void sent.push(JSON.stringify(command))
 const push = vi.fn()
-vi.mock('../../services', () => ({ useSocketService: () => socket }))
-vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
-
-const { default: ChannelView } = await import('./channel.view.vue')
 
 const lamp = (over: Partial<Channel> = {}): Channel => ({ id: 3, slave_id: 7, channel: 2, value: 0, type: 'lamp', name: 'Sala', ...over })
 const device = (over: Partial<Device> = {}): Device => ({ id: 4, slave_id: 9, type: 'ir', category: 'fridge', name: 'TV', ...over })
 
-function mountTile(entry: Entry) {
-  const data = reactive(entry) as Entry
+/** The entry as the cache holds it, the cache following the socket, and its tile on screen. */
+async function mountTile(entry: Entry) {
+  const slave = 'category' in entry ? { id: entry.slave_id, type: 'infrared', name: 'IR', devices: [entry] } : { id: entry.slave_id, type: 'switch', name: 'S', channels_list: [entry] }
+  const http = { get: () => ({ json: async () => [slave] }) }
+  const cache = new TavixData(http as unknown as KyInstance, 'http://hub.test')
+  const data = (await cache.getSlaves()).flatMap((record): Entry[] => record.channels_list ?? record.devices ?? [])[0]!
+  const socket = new SocketService('ws://hub.invalid/websocket')
+  const sent: string[] = []
+  socket.emit = (command: Command) => void sent.push(JSON.stringify(command))
+  cache.follow(socket)
   const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(ChannelView, { data })) }), {
-    global: { plugins: [createVuetify()] },
+    global: { plugins: [createVuetify()], provide: { [SERVICES]: { SocketService: socket }, [routerKey]: { push } } },
   })
   vi.advanceTimersByTime(0)
   const action = () => wrapper.get('.channel-tile__action')
   const state = () => wrapper.find('.channel-tile__state')
-  return { wrapper, data, action, state }
+  return { wrapper, data, action, state, socket, sent }
 }
 
-beforeEach(() => {
-  vi.useFakeTimers()
-  sent.length = 0
-})
+beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())
 
 describe('channel tile view', () => {
@@ -45,8 +46,8 @@ describe('channel tile view', () => {
     [lamp({ value: undefined as unknown as number }), undefined, activateIcon, 'Ligar Sala'],
     [device({ type: 'rf', value: 0 }), 'Desligado', activateIcon, 'Ligar TV'],
     [device({ type: 'ir', value: 100 }), undefined, activatedIcon, 'Desligar TV'],
-  ])('shows %o with its state line and switch picture', (entry, line, picture, label) => {
-    const { state, action, wrapper } = mountTile(entry)
+  ])('shows %o with its state line and switch picture', async (entry, line, picture, label) => {
+    const { state, action, wrapper } = await mountTile(entry)
     if (line) expect(state().text()).toBe(line)
     else expect(state().exists()).toBe(false)
     expect(action().get('img').attributes('src')).toBe(picture)
@@ -54,14 +55,15 @@ describe('channel tile view', () => {
     expect(wrapper.get('.channel-tile__name').text()).toBe(entry.name)
   })
 
-  it('draws the picture of its kind, and nothing for an unknown one', () => {
-    expect(mountTile(lamp()).wrapper.get('.channel-tile__icon img').attributes('src')).toBe(lampIcon)
-    expect(mountTile(device()).wrapper.find('.channel-tile__icon img').exists()).toBe(false)
+  it('draws the picture of its kind, and nothing for an unknown one', async () => {
+    expect((await mountTile(lamp())).wrapper.get('.channel-tile__icon img').attributes('src')).toBe(lampIcon)
+    expect((await mountTile(device())).wrapper.find('.channel-tile__icon img').exists()).toBe(false)
   })
 
   it('is busy from a tap until the hub reports, then shows the reported state', async () => {
-    const { wrapper, action, state } = mountTile(lamp({ value: 0 }))
+    const { wrapper, action, state, socket, sent } = await mountTile(lamp({ value: 0 }))
     await action().trigger('click')
+    vi.advanceTimersByTime(0)
     expect(sent).toEqual(['{"id":7,"type":"slave","command":"light_control","channel":2,"value":100}'])
     expect(wrapper.find('.channel-tile__busy').exists()).toBe(true)
     expect(state().text()).toBe('Desligado')
@@ -74,17 +76,20 @@ describe('channel tile view', () => {
 
   it('opens the entry from its text and not from its picture', async () => {
     push.mockClear()
-    const { wrapper } = mountTile(lamp())
+    const { wrapper } = await mountTile(lamp())
     await wrapper.get('.channel-tile__icon').trigger('click')
     expect(push).not.toHaveBeenCalled()
     await wrapper.get('.channel-tile__text').trigger('click')
     expect(push).toHaveBeenCalledWith({ name: 'user.slave.lamp', params: { slaveId: 7, channelId: 3 } })
   })
 
-  it('keeps the record of an unmounted tile current', async () => {
-    const { wrapper, data } = mountTile(lamp({ id: 99, channel: 5, value: 0 }))
+  it('removes what it registered when it is unmounted, busy or not', async () => {
+    const { wrapper, action, socket } = await mountTile(lamp())
+    expect(socket.size).toBe(1) // the cache's own
+    await action().trigger('click')
+    vi.advanceTimersByTime(0)
+    expect(socket.size).toBe(2)
     wrapper.unmount()
-    socket.dispatch(JSON.stringify({ message_type: 'channel_update', id: 7, channels: [{ id: 5, value: 100 }] }))
-    expect(data.value).toBe(100)
+    expect(socket.size).toBe(1)
   })
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import type { Command, Scene, SceneCommand } from '@tavix/protocol'
+import { createController } from '../../services'
 import { SocketService } from '../../services/SocketService'
 import { SCENE_BUSY_MS, SceneController } from './scene.controller'
 
@@ -11,8 +12,7 @@ function makeTile(record: Scene = scene()) {
   const service = new SocketService('ws://hub.invalid/websocket')
   const sent: string[] = []
   service.emit = (command: Command) => void sent.push(JSON.stringify(command))
-  const vm = reactive(new SceneController({ data: reactive(record), _SocketService: service }))
-  vm.init()
+  const vm = createController(() => new SceneController({ data: reactive(record), _SocketService: service }))
   vi.advanceTimersByTime(0)
   const hub = (message_type: 'scene_status' | 'timeout', status: string, id = record.id) =>
     service.dispatch(JSON.stringify({ message_type, id, status }))
@@ -116,30 +116,20 @@ describe('SceneController', () => {
     expect([vm.loading, vm.currentCount]).toEqual([true, 0])
   })
 
-  it.each([
-    ['no json list', { json: undefined as unknown as SceneCommand[] }, 0],
-    ['an empty list', { json: [] }, 0],
-  ])('counts 0 commands for a scene with %s and still starts it', (_name, over, total) => {
-    const { vm, sent } = makeTile(scene(over))
-    expect(vm.totalCommands).toBe(total)
+  it('counts 0 commands for a scene without any and still starts it', () => {
+    const { vm, sent } = makeTile(scene({ json: [] }))
+    expect(vm.totalCommands).toBe(0)
     vm.activate()
     expect(sent).toHaveLength(1)
     expect(vm.progress).toBe('0/0')
   })
 
-  it('holds one slot per scene and type, and a gone tile changes nothing', () => {
-    const record = reactive(scene())
-    const service = new SocketService('ws://hub.invalid/websocket')
-    service.emit = () => undefined
-    const old = reactive(new SceneController({ data: record, _SocketService: service }))
-    old.init()
-    vi.advanceTimersByTime(0)
-    old.dispose()
-    service.dispatch(JSON.stringify({ message_type: 'scene_status', id: 4, status: 'running' }))
-    expect(old.currentCount).toBe(0)
-    const fresh = reactive(new SceneController({ data: record, _SocketService: service }))
-    fresh.init()
-    vi.advanceTimersByTime(0)
+  it('removes its registrations when it goes, and counts nothing after', () => {
+    const { vm, hub, service } = makeTile()
     expect(service.size).toBe(2)
+    vm.dispose()
+    expect(service.size).toBe(0)
+    hub('scene_status', 'running')
+    expect(vm.currentCount).toBe(0)
   })
 })

@@ -1,18 +1,13 @@
 // One tile of the home screen's scene row: starts a scene and counts the hub's progress reports.
-import { markRaw } from 'vue'
 import { SCENE_FINISHED, type Activate, type Scene, type SceneStatus, type SceneTimeout } from '@tavix/protocol'
-import type { TileSocket } from '../channel/channel.controller'
+import type { SocketLike } from '../../services'
 
 /** How long a started scene shows itself running without the hub's "finished". */
 export const SCENE_BUSY_MS = 8000
 
-export function sceneKey(scene: Pick<Scene, 'id'>): string {
-  return `scene-tile:${scene.id}`
-}
-
 export interface SceneControllerDeps {
   data: Scene
-  _SocketService: TileSocket
+  _SocketService: SocketLike
 }
 
 export class SceneController {
@@ -20,22 +15,23 @@ export class SceneController {
   totalCommands = 0
   currentCount = 0
   loading = false
-  /** Cleared by the view when the tile goes away; a gone tile's handlers change nothing. */
-  alive = true
 
-  readonly _SocketService: TileSocket
+  private readonly _SocketService: SocketLike
+  /** Removes the tile's registrations. */
+  private readonly stops: (() => void)[] = []
 
   constructor({ data, _SocketService }: SceneControllerDeps) {
     this.data = data
-    this._SocketService = markRaw(_SocketService)
+    this._SocketService = _SocketService
   }
 
-  /** Run on the reactive object, so the handlers' writes redraw the tile. */
+  /** Follows the scene's messages for as long as the tile lives: a run started elsewhere counts too. */
   init(): void {
-    const key = sceneKey(this.data)
-    this._SocketService.on('scene_status', (message: SceneStatus) => this.onSceneStatus(message), key)
-    this._SocketService.on('timeout', (message: SceneTimeout) => this.onTimeout(message), key)
-    this.totalCommands = Array.isArray(this.data.json) ? this.data.json.length : 0
+    this.stops.push(
+      this._SocketService.on('scene_status', (message) => this.onSceneStatus(message)),
+      this._SocketService.on('timeout', (message) => this.onTimeout(message)),
+    )
+    this.totalCommands = this.data.json.length
     this.currentCount = 0
   }
 
@@ -54,18 +50,17 @@ export class SceneController {
   }
 
   onSceneStatus(message: SceneStatus): void {
-    if (!this.alive || message.id !== this.data.id) return
+    if (message.id !== this.data.id) return
     if (message.status === SCENE_FINISHED) this.finish()
     else this.currentCount += 1
   }
 
   onTimeout(message: SceneTimeout): void {
-    if (!this.alive || message.id !== this.data.id) return
-    if (message.status === SCENE_FINISHED) this.finish()
+    if (message.id === this.data.id && message.status === SCENE_FINISHED) this.finish()
   }
 
   dispose(): void {
-    this.alive = false
+    for (const stop of this.stops.splice(0)) stop()
   }
 
   private finish(): void {

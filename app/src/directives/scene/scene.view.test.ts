@@ -4,14 +4,12 @@ import { mount } from '@vue/test-utils'
 import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
 import type { Command, Scene } from '@tavix/protocol'
-import { SocketService } from '../../services/SocketService'
+import { SERVICES, SocketService } from '../../services'
+import SceneView from './scene.view.vue'
 
 const socket = new SocketService('ws://hub.invalid/websocket')
 const sent: string[] = []
 socket.emit = (command: Command) => void sent.push(JSON.stringify(command))
-vi.mock('../../services', () => ({ useSocketService: () => socket }))
-
-const { default: SceneView } = await import('./scene.view.vue')
 
 const scene: Scene = { id: 4, name: 'Cinema', json: [{ type: 'slave', command: 'light_control', id: 1 }, { type: 'slave', command: 'light_control', id: 2 }] }
 
@@ -21,7 +19,7 @@ afterEach(() => void vi.useRealTimers())
 describe('scene tile view', () => {
   it('shows the name when idle, and the count with the 80 px ring while running', async () => {
     const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(SceneView, { data: scene })) }), {
-      global: { plugins: [createVuetify()] },
+      global: { plugins: [createVuetify()], provide: { [SERVICES]: { SocketService: socket } } },
     })
     vi.advanceTimersByTime(0)
     const tile = wrapper.get('.scene-tile')
@@ -41,5 +39,8 @@ describe('scene tile view', () => {
     await nextTick()
     expect(tile.text()).toBe('Cinema')
     expect(wrapper.find('.scene-tile__busy').exists()).toBe(false)
+
+    wrapper.unmount()
+    expect(socket.size).toBe(0)
   })
 })

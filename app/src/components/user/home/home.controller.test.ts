@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { isReactive, reactive, toRaw } from 'vue'
 import type { Channel, Device, Scene, Slave } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform/storage'
+import { createController } from '../../../services'
 import { UserHomeController } from './home.controller'
 
 const channel = (id: number, slave_id: number, type = 'lamp', channelNo = id): Channel => ({
@@ -16,7 +17,7 @@ const hub = (): Slave[] => [
   { id: 1, type: 'light', name: 'Sala', channels_list: [channel(2, 1), channel(7, 1), channel(5, 1), { ...channel(30, 1), type: 'rf' } as unknown as Channel] },
   { id: 2, type: 'infrared', name: 'IR', devices: [device(1, 2), device(12, 2), device(5, 2, 'rf')] },
   { id: 3, type: 'light', name: 'No list' },
-  { id: 4, type: 'infrared', name: 'IR with junk', devices: [null, undefined, 7, device(40, 4)] as unknown as Device[] },
+  { id: 4, type: 'infrared', name: 'IR', devices: [device(40, 4)] },
   { id: 5, type: 'infrared', name: 'IR with channels only', channels_list: [channel(50, 5)] },
   { id: 6, type: 'light', name: 'Light with devices only', devices: [device(60, 6)] },
 ]
@@ -28,10 +29,10 @@ function makeHome(favorites?: string, slaves: Slave[] = hub(), scenes: Scene[] =
   storage.set('API', 'http://hub.example')
   const data = reactive({ slaves, scenes })
   const router = { push: vi.fn() }
-  const socket = { on: vi.fn() }
-  const vm = reactive(new UserHomeController({ _SocketService: socket, _TavixData: { data }, _storage: storage, _Router: router }))
-  vm.init()
-  return { vm, storage, data, router, socket }
+  const stopOffers = vi.fn()
+  const socket = { on: vi.fn(() => stopOffers) }
+  const vm = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: { data }, _storage: storage, _Router: router }))
+  return { vm, storage, data, router, socket, stopOffers }
 }
 
 const ids = (vm: UserHomeController) => vm.favorites.map((entry) => `${entry.type}:${entry.id}`)
@@ -83,20 +84,21 @@ describe('UserHomeController.loadFavorites', () => {
     expect(storage.get('favorites')).toBe('["rfir_999","light_switch_2"]')
   })
 
-  it('copes with an empty or missing hub', () => {
+  it('copes with an empty hub', () => {
     expect(makeHome('["rfir_1"]', []).vm.favorites).toEqual([])
-    expect(makeHome('["rfir_1"]', null as unknown as Slave[]).vm.favorites).toEqual([])
   })
 })
 
 describe('UserHomeController', () => {
-  it('holds the cache lists themselves and listens for offers in one slot', () => {
+  it('holds the cache lists themselves, and listens for offers until it is left', () => {
     const scenes: Scene[] = [{ id: 1, name: 'Cinema', json: [] }]
-    const { vm, data, socket } = makeHome(undefined, hub(), scenes)
+    const { vm, data, socket, stopOffers } = makeHome(undefined, hub(), scenes)
     expect(toRaw(vm.scenes)).toBe(toRaw(data.scenes))
     expect(toRaw(vm.slaves)).toBe(toRaw(data.slaves))
-    expect(socket.on).toHaveBeenCalledWith('new_offer', expect.any(Function), 'home-screen')
-    expect(() => socket.on.mock.calls[0]![1]({ message_type: 'new_offer' })).not.toThrow()
+    expect(socket.on).toHaveBeenCalledExactlyOnceWith('new_offer', expect.any(Function))
+    expect(stopOffers).not.toHaveBeenCalled()
+    vm.dispose()
+    expect(stopOffers).toHaveBeenCalledOnce()
   })
 
   it('signs out by clearing the whole storage and going to sign-in', () => {

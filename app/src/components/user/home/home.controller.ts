@@ -1,28 +1,14 @@
 // The home screen: the scene row, the favourite channels and devices, and sign-out.
 import { markRaw } from 'vue'
 import type { Entry, Scene, Slave } from '@tavix/protocol'
-import type { SocketService } from '../../../services'
-
-export type HomeSocket = Pick<SocketService, 'on'>
-
-export interface HomeData {
-  data: { slaves: Slave[]; scenes: Scene[] }
-}
-
-export interface HomeStorage {
-  get(key: 'favorites'): string | null
-  clear(): void
-}
-
-export interface HomeRouter {
-  push(to: { name: string }): unknown
-}
+import type { KeyValueStorage } from '../../../platform'
+import type { Navigator, SocketLike, TavixDataRecord } from '../../../services'
 
 export interface UserHomeControllerDeps {
-  _SocketService: HomeSocket
-  _TavixData: HomeData
-  _storage: HomeStorage
-  _Router: HomeRouter
+  _SocketService: Pick<SocketLike, 'on'>
+  _TavixData: { data: Pick<TavixDataRecord, 'slaves' | 'scenes'> }
+  _storage: Pick<KeyValueStorage, 'get' | 'clear'>
+  _Router: Navigator
 }
 
 /** "rfir_12" marks device 12, "light_switch_12" switch channel 12. */
@@ -48,15 +34,7 @@ export function readFavoriteKeys(text: string | null): Set<string> {
 
 /** Every entry of the hub in cache order: an infrared slave's devices, any other's channels. */
 export function entriesOf(slaves: readonly Slave[]): Entry[] {
-  const entries: Entry[] = []
-  if (!Array.isArray(slaves)) return entries
-  for (const slave of slaves) {
-    if (!slave) continue
-    const list: unknown = slave.type === 'infrared' ? slave.devices : slave.channels_list
-    if (!Array.isArray(list)) continue
-    for (const entry of list as unknown[]) if (entry && typeof entry === 'object') entries.push(entry as Entry)
-  }
-  return entries
+  return slaves.flatMap((slave): Entry[] => (slave.type === 'infrared' ? slave.devices : slave.channels_list) ?? [])
 }
 
 export class UserHomeController {
@@ -68,35 +46,35 @@ export class UserHomeController {
    */
   favorites: Entry[] = markRaw([])
 
-  readonly _SocketService: HomeSocket
-  readonly _TavixData: HomeData
-  readonly _storage: HomeStorage
-  readonly _Router: HomeRouter
+  private readonly _SocketService: UserHomeControllerDeps['_SocketService']
+  private readonly _TavixData: UserHomeControllerDeps['_TavixData']
+  private readonly _storage: UserHomeControllerDeps['_storage']
+  private readonly _Router: Navigator
+  /** Removes the screen's registration. */
+  private stopOffers: (() => void) | undefined = undefined
 
   constructor({ _SocketService, _TavixData, _storage, _Router }: UserHomeControllerDeps) {
-    this._SocketService = markRaw(_SocketService)
-    this._TavixData = markRaw(_TavixData)
-    this._storage = markRaw(_storage)
-    this._Router = markRaw(_Router)
+    this._SocketService = _SocketService
+    this._TavixData = _TavixData
+    this._storage = _storage
+    this._Router = _Router
   }
 
   init(): void {
     // Offers are not shown here; the screen only holds its place for them.
-    this._SocketService.on('new_offer', () => undefined, 'home-screen')
+    this.stopOffers = this._SocketService.on('new_offer', () => undefined)
     this.loadScenes()
     this.loadSlaves()
     this.loadFavorites()
   }
 
-  /** The cache's list itself; an answer that was no list at all shows as an empty row. */
+  /** The cache's list itself. */
   loadScenes(): void {
-    const scenes = this._TavixData.data.scenes
-    this.scenes = Array.isArray(scenes) ? scenes : []
+    this.scenes = this._TavixData.data.scenes
   }
 
   loadSlaves(): void {
-    const slaves = this._TavixData.data.slaves
-    this.slaves = Array.isArray(slaves) ? slaves : []
+    this.slaves = this._TavixData.data.slaves
   }
 
   loadFavorites(): void {
@@ -109,5 +87,9 @@ export class UserHomeController {
   logout(): void {
     this._storage.clear()
     this._Router.push({ name: 'signin' })
+  }
+
+  dispose(): void {
+    this.stopOffers?.()
   }
 }

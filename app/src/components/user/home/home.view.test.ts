@@ -3,21 +3,24 @@ import { defineComponent, h, reactive } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
+import { routerKey } from 'vue-router'
 import type { Scene, Slave } from '@tavix/protocol'
-import { SocketService } from '../../../services/SocketService'
+import { SERVICES, SocketService } from '../../../services'
 import { storage } from '../../../platform'
+import HomeView from './home.view.vue'
 
 const socket = new SocketService('ws://hub.invalid/websocket')
 socket.emit = () => undefined
 const data = reactive<{ slaves: Slave[]; scenes: Scene[] }>({ slaves: [], scenes: [] })
 const push = vi.fn()
-vi.mock('../../../services', () => ({ useSocketService: () => socket, useTavixData: () => ({ data }) }))
-vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
-
-const { default: HomeView } = await import('./home.view.vue')
 
 const mountHome = () =>
-  mount(defineComponent({ render: () => h(VApp, () => h(HomeView)) }), { global: { plugins: [createVuetify({ theme: { themes: { notdefault: { dark: false } } } })] } })
+  mount(defineComponent({ render: () => h(VApp, () => h(HomeView)) }), {
+    global: {
+      plugins: [createVuetify({ theme: { themes: { notdefault: { dark: false } } } })],
+      provide: { [SERVICES]: { SocketService: socket, TavixData: { data } }, [routerKey]: { push } },
+    },
+  })
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -57,15 +60,13 @@ describe('home view', () => {
     expect(storage.get('favorites')).toBe('{"a":1}')
   })
 
-  it('survives a cache whose lists hold junk or are no lists at all', () => {
+  it('removes what it registered when it is left', async () => {
     storage.set('favorites', '["light_switch_2"]')
-    data.scenes = [null, { id: 1, name: 'Cinema', json: [] }, 3] as unknown as Scene[]
-    expect(mountHome().findAll('.scene-tile').map((t) => t.text())).toEqual(['Cinema'])
-    data.scenes = null as unknown as Scene[]
-    data.slaves = null as unknown as Slave[]
     const wrapper = mountHome()
-    expect(wrapper.findAll('.scene-tile')).toHaveLength(0)
-    expect(wrapper.get('.home-view__body').text()).toBe('Favoritos')
+    vi.advanceTimersByTime(0)
+    expect(socket.size).toBe(5) // offers, and each scene tile's progress and timeout
+    wrapper.unmount()
+    expect(socket.size).toBe(0)
   })
 
   it('signs out from the gear at once', async () => {

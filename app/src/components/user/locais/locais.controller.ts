@@ -1,7 +1,6 @@
 // After sign-in: go on to the home screen, or set the hub's cloud address behind ten taps.
-import { markRaw } from 'vue'
 import type { KeyValueStorage } from '../../../platform'
-import type { TavixDataRecord } from '../../../services'
+import type { Navigator, TavixDataRecord } from '../../../services'
 
 /** Taps on the plus button before the address dialog opens. */
 export const TAPS_TO_OPEN = 10
@@ -22,12 +21,8 @@ export function hubAddress(text: string | null | undefined): string | undefined 
   }
 }
 
-export interface LocaisRouter {
-  push(to: { name: string }): unknown
-}
-
 export interface UserLocaisControllerDeps {
-  _Router: LocaisRouter
+  _Router: Navigator
   _storage: Pick<KeyValueStorage, 'set'>
   _TavixData: { data: Pick<TavixDataRecord, 'API'> }
   setApiEndpoint: (address: string) => void
@@ -44,13 +39,13 @@ export class UserLocaisController {
   /** The message under the input, when the typed text was refused. */
   error = ''
   readonly API: string
-  private readonly _Router: LocaisRouter
+  private readonly _Router: Navigator
   private readonly _storage: UserLocaisControllerDeps['_storage']
   private readonly _TavixData: UserLocaisControllerDeps['_TavixData']
   private readonly setApiEndpoint: (address: string) => void
 
   constructor({ _Router, _storage, _TavixData, setApiEndpoint, API }: UserLocaisControllerDeps) {
-    this._Router = markRaw(_Router)
+    this._Router = _Router
     this._storage = _storage
     this._TavixData = _TavixData
     this.setApiEndpoint = setApiEndpoint

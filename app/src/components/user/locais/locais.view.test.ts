@@ -9,14 +9,15 @@ import { storage } from '../../../platform'
 const cache = vi.hoisted(() => ({ data: { API: 'http://cloud.test' } }))
 const setApiEndpoint = vi.hoisted(() => vi.fn())
 
-vi.mock('../../../services', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../../services')>()),
+// The start settings' values, fixed as the code loads.
+vi.mock('../../../services/config', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../../services/config')>()),
   API: 'http://cloud.test',
-  useTavixData: () => cache,
   setApiEndpoint,
 }))
 
 const { default: LocaisView } = await import('./locais.view.vue')
+const { SERVICES } = await import('../../../services')
 
 // The dialog places itself against the visual viewport, which happy-dom lacks.
 if (!('visualViewport' in globalThis)) {
@@ -34,7 +35,7 @@ async function render() {
   })
   await router.push('/locais')
   const Root = defineComponent({ render: () => h(VApp, null, () => h(LocaisView)) })
-  const wrapper = mount(Root, { global: { plugins: [createVuetify(), router] }, attachTo: document.body })
+  const wrapper = mount(Root, { global: { plugins: [createVuetify(), router], provide: { [SERVICES]: { TavixData: cache } } }, attachTo: document.body })
   const button = (name: string) => [...document.querySelectorAll('button')].find((b) => (b.getAttribute('aria-label') ?? b.textContent?.trim()) === name)
   const click = async (name: string, times = 1) => {
     for (let i = 0; i < times; i += 1) button(name)!.click()

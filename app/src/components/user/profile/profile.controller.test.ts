@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
 import type { Command, EnergyHistory, EnergyPeriod, EnergyStep } from '@tavix/protocol'
+import { createController } from '../../../services'
 import { SocketService } from '../../../services/SocketService'
 import { UserProfileController, barLabel } from './profile.controller'
 
@@ -20,8 +20,7 @@ function makeScreen() {
     getEnergyData: (period: EnergyPeriod, step: EnergyStep) =>
       new Promise<EnergyHistory>((resolve, reject) => requests.push({ period, step, resolve, reject })),
   }
-  const vm = reactive(new UserProfileController({ _SocketService: service, _TavixData: tavixData }))
-  vm.init()
+  const vm = createController(() => new UserProfileController({ _SocketService: service, _TavixData: tavixData }))
   vi.advanceTimersByTime(0)
   const live = (value: unknown) => service.dispatch(JSON.stringify({ message_type: 'consumption', value }))
   return { vm, sent, requests, live, service }
@@ -34,7 +33,10 @@ const history = (...samples: [string, number][]): EnergyHistory => ({
 })
 
 beforeEach(() => void vi.useFakeTimers())
-afterEach(() => void vi.useRealTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
 
 describe('UserProfileController', () => {
   it('subscribes once and asks for the day by hour when it opens; unsubscribes once when left', () => {
@@ -42,7 +44,7 @@ describe('UserProfileController', () => {
     expect(sent).toEqual(['{"type":"consumption","command":"subscribe","scope":"all"}'])
     expect(requests.map((r) => [r.period, r.step])).toEqual([['day', 'hour']])
     expect(vm.tab).toBe('day')
-    vm.destroy()
+    vm.dispose()
     expect(sent).toEqual(['{"type":"consumption","command":"subscribe","scope":"all"}', '{"command":"unsubscribe"}'])
   })
 
@@ -54,7 +56,6 @@ describe('UserProfileController', () => {
     live(1234.5678)
     expect(vm.currentConsumption).toBe(1234.5678)
     live('lots')
-    live(null)
     expect(vm.currentConsumption).toBe(1234.5678)
   })
 
@@ -86,7 +87,6 @@ describe('UserProfileController', () => {
       ['2017-01-01T02:00:00.000Z', 'month', '12'],
       ['2017-01-01T03:00:00.000Z', 'month', '01'],
       ['not a time', 'hour', ''],
-      [undefined, 'day', ''],
     ] as const)('labels %s by %s as %s', (timestamp, step, label) => {
       expect(barLabel(timestamp, step)).toBe(label)
     })
@@ -106,21 +106,18 @@ describe('UserProfileController', () => {
     expect(vm.data).toEqual([[9, 10]])
   })
 
-  it.each([
-    ['a failed request', (p: Pending) => p.reject(new Error('500'))],
-    ['an answer without values', (p: Pending) => p.resolve({} as EnergyHistory)],
-    ['an empty body', (p: Pending) => p.resolve(null as unknown as EnergyHistory)],
-  ])('changes nothing on %s', async (_name, answer) => {
+  it('changes nothing on a failed request', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
     const { vm, requests } = makeScreen()
     requests[0]!.resolve(history([at(1), 1], [at(2), 2]))
     await vi.runAllTimersAsync()
     void vm.select('month')
-    answer(requests[1]!)
+    requests[1]!.reject(new Error('500'))
     await vi.runAllTimersAsync()
     expect([vm.labels, vm.data]).toEqual([['01', '02'], [[1, 2]]])
   })
 
-  it('draws an empty chart for an empty answer and skips malformed samples', async () => {
+  it('draws an empty chart for an empty answer, and a bar without a label for a time that does not parse', async () => {
     const { vm, requests } = makeScreen()
     requests[0]!.resolve(history([at(1), 1]))
     await vi.runAllTimersAsync()
@@ -129,7 +126,7 @@ describe('UserProfileController', () => {
     await vi.runAllTimersAsync()
     expect([vm.labels, vm.data]).toEqual([[], [[]]])
     void vm.select('year')
-    requests[2]!.resolve({ values: [null, { timestamp: 'soon', value: 3 }, { timestamp: at(0, 1, 2), value: 'x' }] } as never)
+    requests[2]!.resolve(history(['soon', 3]))
     await vi.runAllTimersAsync()
     expect([vm.labels, vm.data]).toEqual([[''], [[3]]])
   })
@@ -140,11 +137,12 @@ describe('UserProfileController', () => {
     expect(new Set(Object.values(vm.colors[0]!)).size).toBe(1)
   })
 
-  it('stops following live values once left, in one registry slot for every visit', () => {
-    const first = makeScreen()
-    first.vm.destroy()
-    first.live(10)
-    expect(first.vm.currentConsumption).toBeUndefined()
-    expect(first.service.size).toBe(1)
+  it('stops following live values once left, and removes its registration', () => {
+    const { vm, live, service } = makeScreen()
+    expect(service.size).toBe(1)
+    vm.dispose()
+    live(10)
+    expect(vm.currentConsumption).toBeUndefined()
+    expect(service.size).toBe(0)
   })
 })

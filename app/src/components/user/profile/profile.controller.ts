@@ -1,18 +1,11 @@
 // The consumption screen: the home's live power and its history for the day, month and year.
-import { markRaw } from 'vue'
 import { format, isValid, parseISO } from 'date-fns'
 import type { Consumption, EnergyHistory, EnergyPeriod, EnergyStep } from '@tavix/protocol'
-import type { SocketService } from '../../../services'
-
-export type ConsumptionSocket = Pick<SocketService, 'emit' | 'on'>
-
-export interface ConsumptionData {
-  getEnergyData(period: EnergyPeriod, api: EnergyStep): Promise<EnergyHistory>
-}
+import type { SocketLike, TavixData } from '../../../services'
 
 export interface UserProfileControllerDeps {
-  _SocketService: ConsumptionSocket
-  _TavixData: ConsumptionData
+  _SocketService: SocketLike
+  _TavixData: Pick<TavixData, 'getEnergyData'>
 }
 
 export type ConsumptionTab = 'day' | 'month' | 'year'
@@ -30,8 +23,7 @@ export const CHART_COLOR = '#673AB7'
 const LABEL_PATTERN = { hour: 'HH', day: 'dd', month: 'MM' } as const
 
 /** The label of a sample in the phone's local time; empty for a timestamp that doesn't parse. */
-export function barLabel(timestamp: unknown, step: EnergyStep): string {
-  if (typeof timestamp !== 'string') return ''
+export function barLabel(timestamp: string, step: EnergyStep): string {
   const date = parseISO(timestamp)
   return isValid(date) ? format(date, LABEL_PATTERN[step]) : ''
 }
@@ -44,20 +36,19 @@ export class UserProfileController {
   data: number[][] = [[]]
   colors = [{ backgroundColor: CHART_COLOR, borderColor: CHART_COLOR, pointBackgroundColor: CHART_COLOR }]
   tab: ConsumptionTab = 'day'
-  /** Cleared when the screen is left; the handler of a gone screen then changes nothing. */
-  alive = true
 
-  readonly _SocketService: ConsumptionSocket
-  readonly _TavixData: ConsumptionData
+  private readonly _SocketService: SocketLike
+  private readonly _TavixData: UserProfileControllerDeps['_TavixData']
+  /** Removes the screen's registration. */
+  private stopLive: (() => void) | undefined = undefined
 
   constructor({ _SocketService, _TavixData }: UserProfileControllerDeps) {
-    this._SocketService = markRaw(_SocketService)
-    this._TavixData = markRaw(_TavixData)
+    this._SocketService = _SocketService
+    this._TavixData = _TavixData
   }
 
-  /** Run once on the reactive object when the screen opens. */
   init(): void {
-    this._SocketService.on('consumption', (message) => this.onConsumption(message), 'consumption-screen')
+    this.stopLive = this._SocketService.on('consumption', (message) => this.onConsumption(message))
     this._SocketService.emit({ type: 'consumption', command: 'subscribe', scope: 'all' })
     this.select('day')
   }
@@ -83,17 +74,16 @@ export class UserProfileController {
   }
 
   onConsumption(message: Consumption): void {
-    if (!this.alive || typeof message.value !== 'number') return
     this.currentConsumption = message.value
   }
 
-  /** The screen is left. */
-  destroy(): void {
-    this.alive = false
+  /** The screen is left: the live values stop, here and on the hub. */
+  dispose(): void {
+    this.stopLive?.()
     this._SocketService.emit({ command: 'unsubscribe' })
   }
 
-  /** Whichever answer arrives last is drawn; a failed or malformed one changes nothing. */
+  /** Whichever answer arrives last is drawn; a failed one changes nothing. */
   private async load(period: EnergyPeriod, step: EnergyStep): Promise<void> {
     let answer: EnergyHistory
     try {
@@ -102,11 +92,7 @@ export class UserProfileController {
       console.log('consumption history failed', period, error)
       return
     }
-    if (!this.alive || !answer || !Array.isArray(answer.values)) return
-    const samples = answer.values.filter(
-      (sample) => sample && typeof sample === 'object' && typeof sample.value === 'number',
-    )
-    this.labels = samples.map((sample) => barLabel(sample.timestamp, step))
-    this.data = [samples.map((sample) => sample.value)]
+    this.labels = answer.values.map((sample) => barLabel(sample.timestamp, step))
+    this.data = [answer.values.map((sample) => sample.value)]
   }
 }

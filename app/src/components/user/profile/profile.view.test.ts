@@ -5,7 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
 import type { Command, EnergyHistory } from '@tavix/protocol'
-import { SocketService } from '../../../services/SocketService'
+import { SERVICES, SocketService } from '../../../services'
 
 const socket = new SocketService('ws://hub.invalid/websocket')
 const sent: string[] = []
@@ -22,7 +22,6 @@ const tavixData = {
     return Promise.resolve(answers[period]!)
   },
 }
-vi.mock('../../../services', () => ({ useSocketService: () => socket, useTavixData: () => tavixData }))
 // The real chart needs a canvas; this one shows what it was given.
 vi.mock('./consumption.chart.vue', () => ({
   __esModule: true,
@@ -43,7 +42,7 @@ afterEach(() => void vi.useRealTimers())
 describe('consumption screen view', () => {
   it('subscribes on opening, follows the tabs and the live value, and unsubscribes on leaving', async () => {
     const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(ProfileView)) }), {
-      global: { plugins: [createVuetify()] },
+      global: { plugins: [createVuetify()], provide: { [SERVICES]: { SocketService: socket, TavixData: tavixData } } },
     })
     await flushPromises()
     expect(sent).toEqual(['{"type":"consumption","command":"subscribe","scope":"all"}'])

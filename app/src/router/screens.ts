@@ -1,0 +1,31 @@
+// The screens by route name. Every screen but sign-in is loaded with its route, so the first
+// screen carries none of the others; a screen still to build is the placeholder, which its route's
+// meta tells what to show, until its own view takes its entry here.
+import type { RouteRecordSingleView } from 'vue-router'
+import type { ScreenName } from './routes'
+// The first screen of most starts comes with the route table itself, so the first navigation need
+// not wait for a chunk of its own. (The one screen the router imports: see the layer rule.)
+import SignInView from '../components/signin/signin.view.vue'
+
+export type Screens = Readonly<Record<ScreenName, RouteRecordSingleView['component']>>
+
+const placeholder = () => import('../components/placeholder/ScreenPlaceholder.vue')
+
+export const screens: Screens = {
+  signin: SignInView,
+  'signup.user': placeholder,
+  'signup.brand': placeholder,
+  locais: () => import('../components/user/locais/locais.view.vue'),
+  'user.home': () => import('../components/user/home/home.view.vue'),
+  'user.profile.contact': placeholder,
+  'user.profile.show': () => import('../components/user/profile/profile.view.vue'),
+  'user.profile.edit': placeholder,
+  'user.profile.changePassword': placeholder,
+  'user.slave': () => import('../components/user/slave/slave.view.vue'),
+  'user.slave.lamp': placeholder,
+  'user.slave.ir': placeholder,
+  'user.ambientes': () => import('../components/user/ambientes/ambientes.view.vue'),
+  'user.ambientes.list': placeholder,
+  'user.ambientes.show': placeholder,
+  'brand.offers.EIN': placeholder,
+}

@@ -1,0 +1,101 @@
+// The shared instances of the services, each made when first needed with its collaborators, and
+// the one way views reach them: the registry is provided on the app, and `useServices()` gives it.
+import { inject, type InjectionKey } from 'vue'
+import type { KeyValueStorage } from '../platform'
+import { API, apiEndpoint } from './config'
+import { appState } from './appState'
+import { http } from './http'
+import { AuthenticationService } from './AuthenticationService'
+import { SessionService } from './SessionService'
+import { TavixData } from './TavixData'
+import { SocketService, socketAddress } from './SocketService'
+import { UserService } from './UserService'
+import { BrandService } from './BrandService'
+import { CategoriesService } from './CategoriesService'
+import { DateService } from './DateService'
+import type { Navigator } from './types'
+
+export type ServiceName =
+  | 'AuthenticationService'
+  | 'SessionService'
+  | 'TavixData'
+  | 'SocketService'
+  | 'UserService'
+  | 'BrandService'
+  | 'CategoriesService'
+  | 'DateService'
+
+export class ServiceRegistry {
+  private readonly instances = new Map<ServiceName, unknown>()
+  private router: Navigator | undefined
+  /** The services' way between screens: the router's, once it has handed itself over. */
+  private readonly navigator: Navigator = { push: (to) => this.router?.push(to) }
+
+  constructor(private readonly _storage: KeyValueStorage) {}
+
+  /** The router hands itself over when it is made; services that move between screens use it. */
+  setRouter(router: Navigator): void {
+    this.router = router
+  }
+
+  /** Makes the named services now, for what their making does (the cache reads the hub address in force). */
+  make(...names: ServiceName[]): void {
+    for (const name of names) void this[name]
+  }
+
+  get AuthenticationService(): AuthenticationService {
+    return this.once('AuthenticationService', () => new AuthenticationService(http, this._storage, this.navigator, API))
+  }
+
+  get SessionService(): SessionService {
+    return this.once('SessionService', () => new SessionService(http, appState, API))
+  }
+
+  /** Reads the hub address in force when first used: start-up makes it after a stored address applies. */
+  get TavixData(): TavixData {
+    return this.once('TavixData', () => new TavixData(http, apiEndpoint()))
+  }
+
+  /**
+   * Made by the first screen that needs it; it connects at once, to the hub address of that
+   * moment, and from then on the cache follows the hub's reports through it.
+   */
+  get SocketService(): SocketService {
+    return this.once('SocketService', () => {
+      const service = new SocketService(socketAddress(this.TavixData.data.API))
+      service.start()
+      this.TavixData.follow(service)
+      return service
+    })
+  }
+
+  get UserService(): UserService {
+    return this.once('UserService', () => new UserService(http, API))
+  }
+
+  get BrandService(): BrandService {
+    return this.once('BrandService', () => new BrandService(http, API))
+  }
+
+  get CategoriesService(): CategoriesService {
+    return this.once('CategoriesService', () => new CategoriesService(http, API))
+  }
+
+  get DateService(): DateService {
+    return this.once('DateService', () => new DateService())
+  }
+
+  private once<T>(name: ServiceName, make: () => T): T {
+    if (!this.instances.has(name)) this.instances.set(name, make())
+    return this.instances.get(name) as T
+  }
+}
+
+export const SERVICES: InjectionKey<ServiceRegistry> = Symbol('services')
+
+/** The app's service registry, in a view or element (component tests provide fakes under `SERVICES`). */
+export function useServices(): ServiceRegistry {
+  const services = inject(SERVICES)
+  if (!services) throw new Error('No service registry is provided on this app (app.provide(SERVICES, …)).')
+  return services
+}
