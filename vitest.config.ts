@@ -5,7 +5,12 @@ const reportDir = process.env.TAVIX_REPORT_DIR
 
 export default defineConfig({
   test: {
-    projects: ['cloud', 'app'],
+    projects: [
+      'cloud',
+      'app',
+      // The phone projects: the sync and the release settings it leaves (Node, no DOM).
+      { test: { name: 'native', root: 'app', include: ['native.test.ts'], environment: 'node' } },
+    ],
     ...(reportDir ? { reporters: ['default', 'json'], outputFile: { json: `${reportDir}/vitest.json` } } : {}),
   },
 })
