@@ -6,12 +6,15 @@
 //
 //   npx tsx bench/cloud-realtime.ts            the benchmark
 //   (internal) cloud-realtime.ts serve bare|cloud   one server, printing "PORT <n>"
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import WebSocket, { WebSocketServer } from 'ws'
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '@tavix/cloud'
+import { sessionFrame } from '@tavix/protocol'
+import { startChild, stopChild } from './lib/child.ts'
+import { signInAt } from './lib/session.ts'
 
 export const SOCKETS = 200
 export const RATE_PER_SECOND = 100
@@ -58,38 +61,22 @@ async function serveBare(): Promise<number> {
 async function serveCloud(): Promise<number> {
   const { createCloud } = await import('@tavix/cloud')
   const dir = mkdtempSync(join(tmpdir(), 'tavix-bench-'))
-  const cloud = await createCloud({ port: 0, db: join(dir, 'bench.db'), reportLatencyMs: 0, hashCost: 'low' })
+  // This measures the fan-out, not the limits: one address holds every socket and one of them sends
+  // far past a person's pace (bench/channel-abuse.ts measures the limits).
+  const cloud = await createCloud({
+    port: 0,
+    db: join(dir, 'bench.db'),
+    reportLatencyMs: 0,
+    hashCost: 'low',
+    maxSocketsPerAddress: SOCKETS,
+    commandRate: { burst: 100_000, perSecond: 1_000_000 },
+  })
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
   process.once('SIGTERM', () => void cloud.close().then(() => process.exit(0)))
   return Number(new URL(cloud.url).port)
 }
 
-function startServer(kind: Kind): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', kind], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error(`${kind} server did not start`)), 20_000)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /PORT (\d+)/.exec(out)
-      if (match) {
-        clearTimeout(timer)
-        resolve({ port: Number(match[1]), child })
-      }
-    })
-    child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)))
-  })
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve))
-  child.kill('SIGTERM')
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-  await exited
-  clearTimeout(timer)
-}
+const startServer = (kind: Kind) => startChild(fileURLToPath(import.meta.url), ['serve', kind])
 
 // ---- the clients -------------------------------------------------------------------------------
 
@@ -102,7 +89,8 @@ interface Fleet {
   reset(): void
 }
 
-async function openFleet(port: number): Promise<Fleet> {
+/** The fleet; with a token, each socket sends the session frame and waits for its answer first. */
+async function openFleet(port: number, token?: string): Promise<Fleet> {
   const fleet: Fleet = {
     sockets: [],
     counts: new Int32Array(SOCKETS),
@@ -114,13 +102,22 @@ async function openFleet(port: number): Promise<Fleet> {
   const opened: Promise<void>[] = []
   for (let i = 0; i < SOCKETS; i++) {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/websocket`, { perMessageDeflate: false })
+    let bound = token === undefined
     socket.on('message', () => {
+      if (!bound) {
+        bound = true
+        return
+      }
       const n = fleet.counts[i] ?? 0
       fleet.counts[i] = n + 1
       fleet.onFrame(i, n, performance.now())
     })
     opened.push(new Promise((resolve, reject) => {
-      socket.once('open', () => resolve())
+      socket.once('open', () => {
+        if (token === undefined) return resolve()
+        socket.send(JSON.stringify(sessionFrame(token)))
+        socket.once('message', () => resolve())
+      })
       socket.once('error', reject)
     }))
     fleet.sockets.push(socket)
@@ -216,7 +213,7 @@ async function burst(fleet: Fleet): Promise<number> {
 async function measure(kind: Kind): Promise<Figures> {
   const { port, child } = await startServer(kind)
   try {
-    const fleet = await openFleet(port)
+    const fleet = await openFleet(port, kind === 'cloud' ? (await signInAt(`http://127.0.0.1:${port}`, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).token : undefined)
     try {
       const { p50, p99 } = await steady(fleet)
       const framesPerSecond = await burst(fleet)
@@ -225,7 +222,7 @@ async function measure(kind: Kind): Promise<Figures> {
       await closeFleet(fleet)
     }
   } finally {
-    await stopServer(child)
+    await stopChild(child)
   }
 }
 

@@ -27,14 +27,17 @@ const CHANNELS_PER_SLAVE = 4
 /** 50 switch slaves with four lamps each, after the demo home, and their favourite keys. */
 function seedLargeHome(cloud: Cloud): string[] {
   const keys: string[] = []
-  const slave = cloud.db.prepare('INSERT INTO slaves (id, type, name, temperature, position) VALUES (?, ?, ?, NULL, ?)')
+  const home = cloud.db
+    .prepare<[string], { id: number }>('SELECT h.id FROM homes h JOIN users u ON u.id = h.user_id WHERE u.email_key = ?')
+    .get(cloud.settings.demoEmail.toLowerCase())?.id
+  const slave = cloud.db.prepare('INSERT INTO slaves (id, home_id, type, name, temperature, position) VALUES (?, ?, ?, ?, NULL, ?)')
   const channel = cloud.db.prepare(
     'INSERT INTO channels (id, slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, ?, 0, 10, ?)',
   )
   cloud.db.transaction(() => {
     for (let s = 0; s < TILES / CHANNELS_PER_SLAVE; s++) {
       const slaveId = FIRST_SLAVE + s
-      slave.run(slaveId, 'switch', `Módulo ${s + 1}`, 1000 + s)
+      slave.run(slaveId, home, 'switch', `Módulo ${s + 1}`, 1000 + s)
       for (let c = 1; c <= CHANNELS_PER_SLAVE; c++) {
         const id = 1000 + s * CHANNELS_PER_SLAVE + c
         channel.run(id, slaveId, c, c % 2 ? 'lamp' : 'plug', `Saída ${s + 1}.${c}`, c)
@@ -219,7 +222,8 @@ function percentile(values: number[], p: number): number {
 const ms = (n: number) => n.toFixed(2).padStart(9)
 
 export async function run(): Promise<void> {
-  const cloud = await createCloud({ port: 0, db: ':memory:', hashCost: 'low', signInLimits: false, reportLatencyMs: REPORT_LATENCY_MS })
+  // An open channel: the baseline page speaks the bare protocol, on the demo home like the app.
+  const cloud = await createCloud({ port: 0, db: ':memory:', hashCost: 'low', signInLimits: false, reportLatencyMs: REPORT_LATENCY_MS, realtimeAuth: 'open' })
   const favorites = seedLargeHome(cloud)
   const app = await buildApp()
   const served = await serveApp({ dist: app.dist, apiEndpoint: cloud.url })

@@ -3,15 +3,20 @@ import type { Page } from 'playwright-core'
 import type { Cloud } from '@tavix/cloud'
 import { accountPaths, type SignInAnswer } from '@tavix/protocol'
 
-/** The app's stored keys of a session of the cloud's demo account. */
-export async function demoSession(cloud: Cloud): Promise<{ token: string; user: string }> {
-  const response = await fetch(cloud.url + accountPaths.auth, {
+/** Signs in at a cloud's base URL. */
+export async function signInAt(base: string, email: string, password: string): Promise<SignInAnswer> {
+  const response = await fetch(base + accountPaths.auth, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: cloud.settings.demoEmail, password: cloud.settings.demoPassword }),
+    body: JSON.stringify({ email, password }),
   })
-  if (!response.ok) throw new Error(`demo sign-in failed: ${response.status}`)
-  const answer = (await response.json()) as SignInAnswer
+  if (!response.ok) throw new Error(`sign-in of ${email} failed: ${response.status}`)
+  return (await response.json()) as SignInAnswer
+}
+
+/** The app's stored keys of a session of the cloud's demo account. */
+export async function demoSession(cloud: Cloud): Promise<{ token: string; user: string }> {
+  const answer = await signInAt(cloud.url, cloud.settings.demoEmail, cloud.settings.demoPassword)
   return { token: answer.token, user: JSON.stringify(answer.user) }
 }
 

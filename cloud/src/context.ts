@@ -13,7 +13,9 @@ import type { AccountStore, Session } from './accounts/store.ts'
 import type { BrandStore } from './brands/store.ts'
 import type { Db } from './db/database.ts'
 import { unauthorized } from './errors.ts'
+import type { HistoryStore } from './hub/history.ts'
 import type { HomeStore } from './hub/home.ts'
+import type { Homes } from './hub/homes.ts'
 import type { Hub } from './hub/simulator.ts'
 import type { ResolvedSettings } from './settings.ts'
 
@@ -31,6 +33,8 @@ export interface CloudContext {
   accounts: AccountStore
   brands: BrandStore
   home: HomeStore
+  homes: Homes
+  history: HistoryStore
   hub: Hub
 }
 
@@ -43,4 +47,10 @@ export function requireSession(ctx: CloudContext, request: FastifyRequest): Sess
   const session = ctx.accounts.session(token)
   if (!session) throw unauthorized('The session token is unknown or has expired. Please sign in again.')
   return session
+}
+
+/** The session of the request's token and the home of its account, or a 401. */
+export function requireHome(ctx: CloudContext, request: FastifyRequest): { session: Session; home: number } {
+  const session = requireSession(ctx, request)
+  return { session, home: ctx.homes.of(session.user.id) }
 }

@@ -12,20 +12,20 @@ import { BrandStore } from './brands/store.ts'
 import type { App, CloudContext } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { HttpError, installErrorHandling } from './errors.ts'
-import { seedDemoHome } from './hub/demo.ts'
 import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
+import { Homes } from './hub/homes.ts'
 import { hubRoutes } from './hub/routes.ts'
 import { Hub } from './hub/simulator.ts'
 import { placeRoutes } from './places/routes.ts'
 import { placeIndex } from './places/world.ts'
-import { realtimeRoutes } from './realtime.ts'
+import { realtimeRoutes } from './realtime/channel.ts'
 import { originMatcher } from './security/origins.ts'
 import { costParams, hashPassword } from './security/passwords.ts'
 import { resolveSettings, type CloudOptions, type ResolvedSettings } from './settings.ts'
 
-export type { CloudOptions, ResolvedSettings, SignInLimits, RateWindow, LogDestination } from './settings.ts'
+export type { CloudOptions, ResolvedSettings, SignInLimits, RateWindow, LogDestination, CommandRate, RealtimeAuth } from './settings.ts'
 export { optionsFromEnv, DEFAULT_ORIGINS, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_DB_FILE, SettingError } from './settings.ts'
 export type { App } from './context.ts'
 export type { Db } from './db/database.ts'
@@ -74,16 +74,24 @@ function loggerOptions(logger: ResolvedSettings['logger']) {
   }
 }
 
-async function ensureDemoAccount(accounts: AccountStore, brands: BrandStore, settings: ResolvedSettings): Promise<void> {
-  if (accounts.findByEmail(settings.demoEmail)) return
-  const user = accounts.create({
-    email: settings.demoEmail,
-    passwordHash: await hashPassword(settings.demoPassword, costParams(settings.hashCost)),
-    usertypeId: USER_TYPE_USER,
-    name: 'Conta Demo',
-    genderId: 3,
-  })
-  if (user) brands.follow(user.id, settings.marketplaceBrandUUID, true)
+async function ensureDemoAccount(accounts: AccountStore, brands: BrandStore, homes: Homes, settings: ResolvedSettings): Promise<void> {
+  let user = accounts.findByEmail(settings.demoEmail)
+  if (!user) {
+    user = accounts.create({
+      email: settings.demoEmail,
+      passwordHash: await hashPassword(settings.demoPassword, costParams(settings.hashCost)),
+      usertypeId: USER_TYPE_USER,
+      name: 'Conta Demo',
+      genderId: 3,
+    })
+    if (user) brands.follow(user.id, settings.marketplaceBrandUUID, true)
+  }
+  // The demo home keeps the demo's own identifiers: it is the first home made, or the one hub of
+  // a database from before homes were per account.
+  if (user) {
+    homes.adoptOrphan(user.id)
+    homes.of(user.id)
+  }
 }
 
 export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
@@ -101,15 +109,12 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const accounts = new AccountStore(db, settings.now)
   const brands = new BrandStore(db, settings.now)
   const home = new HomeStore(db)
+  const homes = new Homes(db, { withDemo: settings.seedDemo, now: settings.now })
   const model = new EnergyModel(settings.homeTimeZone)
   const history = new HistoryStore(db, model, settings.now)
 
   brands.ensureMarketplace(settings.marketplaceBrandUUID)
-  if (settings.seedDemo) {
-    seedDemoHome(db)
-    history.backfill()
-  }
-  await ensureDemoAccount(accounts, brands, settings)
+  await ensureDemoAccount(accounts, brands, homes, settings)
   accounts.purgeExpiredSessions()
 
   const app: App = Fastify({
@@ -124,13 +129,13 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
-  const hub = new Hub(home, history, model, {
+  const hub = new Hub(home, history, homes, model, {
     reportLatencyMs: settings.reportLatencyMs,
     meterIntervalMs: settings.meterIntervalMs,
     now: settings.now,
     log: app.log,
   })
-  const ctx: CloudContext = { settings, db, accounts, brands, home, hub }
+  const ctx: CloudContext = { settings, db, accounts, brands, home, homes, history, hub }
 
   installErrorHandling(app)
   // First, so that its hooks mark upgrade requests before the Origin check may refuse one; the
@@ -164,7 +169,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   })
 
   accountRoutes(app, ctx)
-  hubRoutes(app, ctx, history)
+  hubRoutes(app, ctx)
   brandRoutes(app, ctx)
   placeRoutes(app, ctx, placeIndex(settings.places))
   const stopPinger = realtimeRoutes(app, ctx)
@@ -173,7 +178,6 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   purge.unref()
 
   await app.ready()
-  hub.start()
 
   let url = ''
   let closing: Promise<void> | undefined

@@ -22,6 +22,7 @@ describe('settings from the environment', () => {
       SESSION_TTL_DAYS: '2',
       MARKETPLACE_BRAND_UUID: '00000000-0000-4000-8000-000000000000',
       HOME_TZ: 'Europe/Lisbon',
+      REALTIME_AUTH: 'open',
     })
     expect(options).toMatchObject({
       port: 9000,
@@ -35,6 +36,7 @@ describe('settings from the environment', () => {
       sessionTtlMs: 2 * 86_400_000,
       marketplaceBrandUUID: '00000000-0000-4000-8000-000000000000',
       homeTimeZone: 'Europe/Lisbon',
+      realtimeAuth: 'open',
     })
   })
 
@@ -44,6 +46,7 @@ describe('settings from the environment', () => {
     ['REPORT_LATENCY_MS', '-1'],
     ['HASH_COST', 'cheap'],
     ['HOME_TZ', 'Mars/Olympus'],
+    ['REALTIME_AUTH', 'none'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(SettingError)
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name)

@@ -21,6 +21,19 @@ export interface SignInLimits {
   perEmail: RateWindow
 }
 
+/** Commands a socket may send: `burst` at once, then `perSecond` steadily. */
+export interface CommandRate {
+  burst: number
+  perSecond: number
+}
+
+/**
+ * Who hears the realtime channel: 'required' binds each socket to the account of the session
+ * frame it sends, and a socket without one hears nothing; 'open' also lets a socket without a
+ * session use the demo account's home, as the bare protocol (no session frame) expects.
+ */
+export type RealtimeAuth = 'required' | 'open'
+
 export interface CloudOptions {
   /** SQLite file, or ':memory:'. Default ':memory:' (main.ts defaults to a file under cloud/data/). */
   db?: string
@@ -51,6 +64,14 @@ export interface CloudOptions {
   pingIntervalMs?: number
   /** Open WebSockets accepted at once. Default 1000. */
   maxSockets?: number
+  /** Open WebSockets accepted at once from one client address. Default 50. */
+  maxSocketsPerAddress?: number
+  /** The realtime channel's sessions. Default 'required'. */
+  realtimeAuth?: RealtimeAuth
+  /** Commands per socket. Default a burst of 20, then 10 a second. */
+  commandRate?: CommandRate
+  /** Bytes sent to a socket and not yet read by it past which it is dropped. Default 128 KiB. */
+  sendBufferBytes?: number
   /** Identifier of the marketplace brand seeded for new accounts to follow. */
   marketplaceBrandUUID?: string
   /** IANA zone of the demo home, for the daily pattern of its history. Default America/Sao_Paulo. */
@@ -93,6 +114,10 @@ export interface ResolvedSettings {
   meterIntervalMs: number
   pingIntervalMs: number
   maxSockets: number
+  maxSocketsPerAddress: number
+  realtimeAuth: RealtimeAuth
+  commandRate: CommandRate
+  sendBufferBytes: number
   marketplaceBrandUUID: string
   homeTimeZone: string
   places: 'world' | 'demo'
@@ -122,6 +147,10 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     meterIntervalMs: options.meterIntervalMs ?? 1000,
     pingIntervalMs: options.pingIntervalMs ?? 30_000,
     maxSockets: options.maxSockets ?? 1000,
+    maxSocketsPerAddress: options.maxSocketsPerAddress ?? 50,
+    realtimeAuth: options.realtimeAuth ?? 'required',
+    commandRate: options.commandRate ?? { burst: 20, perSecond: 10 },
+    sendBufferBytes: options.sendBufferBytes ?? 128 * 1024,
     marketplaceBrandUUID: options.marketplaceBrandUUID ?? ZORIFA_UUID,
     homeTimeZone: options.homeTimeZone ?? 'America/Sao_Paulo',
     places: options.places ?? 'world',
@@ -158,6 +187,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
   const ttlDays = int(env, 'SESSION_TTL_DAYS', 1, 365)
   const level = text(env, 'LOG_LEVEL') ?? 'info'
   const zone = text(env, 'HOME_TZ')
+  const realtimeAuth = text(env, 'REALTIME_AUTH')
+  if (realtimeAuth !== undefined && realtimeAuth !== 'required' && realtimeAuth !== 'open') {
+    throw new SettingError(`REALTIME_AUTH must be "required" or "open", not "${realtimeAuth}".`)
+  }
   if (zone !== undefined) {
     try {
       new Intl.DateTimeFormat('en-US', { timeZone: zone })
@@ -177,6 +210,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     sessionTtlMs: ttlDays === undefined ? undefined : ttlDays * DAY,
     marketplaceBrandUUID: text(env, 'MARKETPLACE_BRAND_UUID'),
     homeTimeZone: zone,
+    realtimeAuth,
     logger: { level },
   }
 }

@@ -1,6 +1,6 @@
 // Helpers for the cloud's tests: a fast cloud, sign-in, and a WebSocket client that waits for frames.
 import WebSocket from 'ws'
-import type { Message, SignInAnswer } from '@tavix/protocol'
+import { sessionFrame, type Message, type SessionAnswer, type SignInAnswer } from '@tavix/protocol'
 import { createCloud, type Cloud, type CloudOptions } from './index.ts'
 
 export const DEMO = { email: 'demo@tavix.app', password: 'demo1234' }
@@ -53,6 +53,17 @@ export class TestSocket {
       ws.once('open', () => resolve(new TestSocket(ws)))
       ws.once('error', reject)
     })
+  }
+
+  /** A socket bound to the session of `token` (its "ok" answer already received). */
+  static async bound(url: string, token: string, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
+    const socket = await TestSocket.open(url, {}, options)
+    const answer = socket.next<SessionAnswer>((m) => m.message_type === 'session')
+    socket.send(sessionFrame(token))
+    const { status } = await answer
+    if (status !== 'ok') throw new Error(`the session frame was answered "${status}"`)
+    socket.frames.length = 0
+    return socket
   }
 
   send(value: unknown): void {

@@ -45,6 +45,20 @@ export type Unsubscribe = Type.Static<typeof Unsubscribe>
 export const Command = Type.Union([LightControl, Trasmit, Activate, Subscribe, Unsubscribe])
 export type Command = Type.Static<typeof Command>
 
+/**
+ * The session frame: binds the socket to the account of a session token, sent by the channel
+ * itself (never by a screen) as the first frame of every opening while the app holds a token, and
+ * again whenever a new token is stored. A cloud that does not know it ignores it.
+ */
+export const SessionAuth = Type.Object({
+  type: Type.Literal('session'),
+  command: Type.Literal('auth'),
+  token: Type.String({ minLength: 1, maxLength: 200 }),
+})
+export type SessionAuth = Type.Static<typeof SessionAuth>
+
+export const sessionFrame = (token: string): SessionAuth => ({ type: 'session', command: 'auth', token })
+
 // ---- Messages, cloud to app ----------------------------------------------------------------
 
 export const ChannelUpdate = Type.Object({
@@ -79,7 +93,14 @@ export const NewOffer = Type.Object({
 })
 export type NewOffer = Type.Static<typeof NewOffer>
 
-export const Message = Type.Union([ChannelUpdate, SceneStatus, SceneTimeout, Consumption, NewOffer])
+/** The answer to the session frame: "ok" (the socket now hears its home) or "invalid". */
+export const SessionAnswer = Type.Object({
+  message_type: Type.Literal('session'),
+  status: Type.Union([Type.Literal('ok'), Type.Literal('invalid')]),
+})
+export type SessionAnswer = Type.Static<typeof SessionAnswer>
+
+export const Message = Type.Union([ChannelUpdate, SceneStatus, SceneTimeout, Consumption, NewOffer, SessionAnswer])
 export type Message = Type.Static<typeof Message>
 export type MessageType = Message['message_type']
 export type MessageOf<T extends MessageType> = Extract<Message, { message_type: T }>
@@ -89,3 +110,14 @@ export const SCENE_FINISHED = 'finished'
 
 /** Frames larger than this close the socket. */
 export const MAX_FRAME_BYTES = 64 * 1024
+
+/**
+ * Close codes of the channel besides the standard ones (1009 for a frame over the limit, 1013 when
+ * the cloud or the client's address has no room for another socket).
+ */
+export const CloseCode = {
+  /** The socket's session ended: signed out, replaced by a renewal, revoked by a password change, or expired. */
+  sessionEnded: 4001,
+  /** The socket kept sending commands faster than the channel takes them. */
+  tooManyCommands: 4029,
+} as const

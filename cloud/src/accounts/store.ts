@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto'
 import type { AccountRecord, UserRecord } from '@tavix/protocol'
 import { USER_TYPE_BRAND } from '@tavix/protocol'
+import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
 import { newToken, tokenDigest } from '../security/tokens.ts'
 
@@ -49,7 +50,11 @@ const USER_COLUMNS = `
   t.name AS type_name, b.uuid AS brand_uuid`
 const USER_FROM = `users u JOIN user_types t ON t.id = u.usertype_id LEFT JOIN brands b ON b.owner_id = u.id`
 
+/** Told the digests of sessions that just ended (signed out, replaced by a renewal, revoked, purged). */
+export type SessionsEnded = (tokenHashes: readonly string[]) => void
+
 export class AccountStore {
+  private readonly ended = new Set<SessionsEnded>()
   private readonly byEmail
   private readonly byId
   private readonly byUuid
@@ -158,23 +163,56 @@ export class AccountStore {
 
   /** The live session of a token, or undefined (unknown, revoked or expired). */
   session(token: string): Session | undefined {
-    const tokenHash = tokenDigest(token)
+    return this.sessionByDigest(tokenDigest(token))
+  }
+
+  /** The live session whose token has this digest: what holders of a session check it again with. */
+  sessionByDigest(tokenHash: string): Session | undefined {
     const row = this.bySession.get(tokenHash, this.now())
     if (!row) return undefined
     const { valid_until, ...user } = row
     return { user, tokenHash, validUntil: valid_until }
   }
 
+  /**
+   * Registers a listener for sessions that end, told after the change is written (the realtime
+   * channel closes their sockets). Returns the function that removes it.
+   */
+  onSessionsEnded(listener: SessionsEnded): () => void {
+    this.ended.add(listener)
+    return () => this.ended.delete(listener)
+  }
+
   closeSession(tokenHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+    this.endSessions(this.db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'), tokenHash)
   }
 
   closeOtherSessions(userId: number, keepTokenHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash)
+    this.endSessions(
+      this.db.prepare<[number, string], { token_hash: string }>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash'),
+      userId,
+      keepTokenHash,
+    )
   }
 
   purgeExpiredSessions(): number {
-    return this.db.prepare('DELETE FROM sessions WHERE valid_until <= ?').run(this.now()).changes
+    return this.endSessions(
+      this.db.prepare<[number], { token_hash: string }>('DELETE FROM sessions WHERE valid_until <= ? RETURNING token_hash'),
+      this.now(),
+    )
+  }
+
+  private endSessions<P extends unknown[]>(statement: Statement<P, { token_hash: string }>, ...params: P): number {
+    const hashes = statement.all(...params).map((r) => r.token_hash)
+    if (hashes.length === 0) return 0
+    const tell = () => {
+      for (const listener of this.ended) listener(hashes)
+    }
+    // Inside a transaction the change is not written yet: tell once it has run (a listener checks
+    // the sessions again, in case it was rolled back).
+    if (this.db.inTransaction) queueMicrotask(tell)
+    else tell()
+    return hashes.length
   }
 }
 

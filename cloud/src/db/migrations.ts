@@ -182,6 +182,49 @@ export const migrations: readonly Migration[] = [
       })
     },
   },
+  {
+    version: 3,
+    name: 'a home per account',
+    up(db) {
+      db.exec(`
+        -- metered_until/metered_watts: where the meter's booking of the home stopped when it went
+        -- idle (the end of that quarter hour, booked ahead at the power it had), see hub/meter.ts.
+        CREATE TABLE homes (
+          id INTEGER PRIMARY KEY,
+          user_id INTEGER UNIQUE REFERENCES users (id),
+          created_at INTEGER NOT NULL,
+          metered_until INTEGER,
+          metered_watts REAL
+        );
+        ALTER TABLE slaves ADD COLUMN home_id INTEGER REFERENCES homes (id);
+        ALTER TABLE scenes ADD COLUMN home_id INTEGER REFERENCES homes (id);
+        ALTER TABLE ambients ADD COLUMN home_id INTEGER REFERENCES homes (id);
+        CREATE INDEX slaves_by_home ON slaves (home_id, position);
+        CREATE INDEX scenes_by_home ON scenes (home_id, position);
+        CREATE INDEX ambients_by_home ON ambients (home_id, position);
+        CREATE INDEX remotes_by_device ON remotes (device_id, position);
+        CREATE INDEX remote_keys_by_remote ON remote_keys (remote_id, position);
+        CREATE TABLE consumption_by_home (
+          home_id INTEGER NOT NULL REFERENCES homes (id),
+          slot INTEGER NOT NULL,
+          wh REAL NOT NULL,
+          PRIMARY KEY (home_id, slot)
+        ) WITHOUT ROWID;
+      `)
+      // The one hub every account shared until now becomes a home without an owner; the demo
+      // account takes it at the next start (its favourites keep their identifiers).
+      if (db.prepare('SELECT 1 FROM slaves LIMIT 1').get()) {
+        db.exec(`
+          INSERT INTO homes (id, user_id, created_at) VALUES (1, NULL, 0);
+          UPDATE slaves SET home_id = 1;
+          UPDATE scenes SET home_id = 1;
+          UPDATE ambients SET home_id = 1;
+          INSERT INTO consumption_by_home (home_id, slot, wh) SELECT 1, slot, wh FROM consumption;
+        `)
+      }
+      db.exec('DROP TABLE consumption; ALTER TABLE consumption_by_home RENAME TO consumption')
+    },
+  },
 ]
 
 export function migrate(db: Database, steps: readonly Migration[] = migrations): number {

@@ -160,12 +160,27 @@ export const DEMO_SCENES: readonly { id: number; name: string; commands: SceneCo
   },
 ]
 
-/** Writes the demo home into an empty hub; does nothing when the hub already has slaves. */
-export function seedDemoHome(db: Db): boolean {
-  const existing = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM slaves').get()?.n ?? 0
-  if (existing > 0) return false
-  db.transaction(() => {
-    const slave = db.prepare('INSERT INTO slaves (id, type, name, temperature, position) VALUES (?, ?, ?, ?, ?)')
+/** A new home's identifiers are the demo's plus a multiple of this, above every identifier in use. */
+export const ID_BLOCK = 1000
+
+/**
+ * Writes a copy of the demo home into the (empty) home `homeId`. Slaves, channels, devices, scenes
+ * and rooms are numbered across all homes, so that a command or a request naming another home's
+ * record finds nothing: the copy takes the demo's identifiers plus the first multiple of
+ * `ID_BLOCK` above every identifier in use (the first home keeps them as they are, and every
+ * copy keeps the overlap of channel 5 and device 5 with its own numbers). Returns that offset.
+ */
+export function plantDemoHome(db: Db, homeId: number): number {
+  return db.transaction(() => {
+    const highest =
+      db
+        .prepare<[], { n: number | null }>(
+          `SELECT MAX(n) AS n FROM (SELECT MAX(id) AS n FROM slaves UNION ALL SELECT MAX(id) FROM channels
+           UNION ALL SELECT MAX(id) FROM devices UNION ALL SELECT MAX(id) FROM scenes UNION ALL SELECT MAX(id) FROM ambients)`,
+        )
+        .get()?.n ?? 0
+    const base = Math.ceil(highest / ID_BLOCK) * ID_BLOCK
+    const slave = db.prepare('INSERT INTO slaves (id, home_id, type, name, temperature, position) VALUES (?, ?, ?, ?, ?, ?)')
     const channel = db.prepare(
       'INSERT INTO channels (id, slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     )
@@ -177,22 +192,26 @@ export function seedDemoHome(db: Db): boolean {
       'INSERT INTO remote_keys (remote_id, indexes, rfir_command_id, color, name, position) VALUES (?, ?, ?, ?, ?, ?)',
     )
     DEMO_SLAVES.forEach((s, i) => {
-      slave.run(s.id, s.type, s.name, s.temperature ?? null, i)
-      s.channels?.forEach((c, j) => channel.run(c.id, s.id, c.channel, c.type, c.name, c.value, c.watts, j))
+      const slaveId = base + s.id
+      slave.run(slaveId, homeId, s.type, s.name, s.temperature ?? null, i)
+      s.channels?.forEach((c, j) => channel.run(base + c.id, slaveId, c.channel, c.type, c.name, c.value, c.watts, j))
       s.devices?.forEach((d, j) => {
-        device.run(d.id, s.id, d.type, d.category, d.name, d.channel, d.watts, j)
-        const remoteId = Number(remote.run(d.id, d.remote.name).lastInsertRowid)
+        device.run(base + d.id, slaveId, d.type, d.category, d.name, d.channel, d.watts, j)
+        const remoteId = Number(remote.run(base + d.id, d.remote.name).lastInsertRowid)
         d.remote.keys.forEach((k, n) => remoteKey.run(remoteId, k.cells.join(','), k.command, k.color ?? 0, k.name, n))
       })
     })
-    const room = db.prepare('INSERT INTO ambients (id, name, position) VALUES (?, ?, ?)')
+    const room = db.prepare('INSERT INTO ambients (id, home_id, name, position) VALUES (?, ?, ?, ?)')
     const roomSlave = db.prepare('INSERT INTO ambient_slaves (ambient_id, slave_id, position) VALUES (?, ?, ?)')
     DEMO_ROOMS.forEach((r, i) => {
-      room.run(r.id, r.name, i)
-      r.slaves.forEach((s, j) => roomSlave.run(r.id, s, j))
+      room.run(base + r.id, homeId, r.name, i)
+      r.slaves.forEach((s, j) => roomSlave.run(base + r.id, base + s, j))
     })
-    const scene = db.prepare('INSERT INTO scenes (id, name, commands, position) VALUES (?, ?, ?, ?)')
-    DEMO_SCENES.forEach((s, i) => scene.run(s.id, s.name, JSON.stringify(s.commands), i))
+    const scene = db.prepare('INSERT INTO scenes (id, home_id, name, commands, position) VALUES (?, ?, ?, ?, ?)')
+    DEMO_SCENES.forEach((s, i) => {
+      const commands = s.commands.map((c) => ({ ...c, id: base + c.id }))
+      scene.run(base + s.id, homeId, s.name, JSON.stringify(commands), i)
+    })
+    return base
   })()
-  return true
 }

@@ -1,6 +1,7 @@
-// The demo home's electricity use, as a pure function of time: the past the history is seeded with
-// (and the gaps while the cloud was down are filled with), and the base load of the live meter.
-// Deterministic: the noise comes from a hash of the slot's index, never from the time of seeding.
+// A home's electricity use, as a pure function of time and of the home: the quarter hours its
+// meter did not book (before the home existed, while nobody listened, while the cloud was down),
+// and the base load of the live meter. Deterministic: the noise comes from a hash of the slot's
+// index and the home's number, never from the time it is asked.
 
 export const SLOT_MS = 15 * 60 * 1000
 const HOUR = 60 * 60 * 1000
@@ -13,6 +14,9 @@ export function noise(n: number, salt: number): number {
   h = Math.imul(h ^ (h >>> 15), 0x735a2d97) >>> 0
   return ((h ^ (h >>> 15)) >>> 0) / 2 ** 32
 }
+
+/** Each home's own noise: a different draw of the same household. */
+const salt = (home: number) => Math.imul(home, 0x2545f491) & 0x7fffff00
 
 const bump = (x: number, centre: number, width: number) => Math.exp(-(((x - centre) / width) ** 2))
 
@@ -39,14 +43,14 @@ export class EnergyModel {
   }
 
   /** Always-on appliances: router, standby, and a fridge that cycles. */
-  baseWatts(instant: number): number {
+  baseWatts(instant: number, home = 0): number {
     const slot = Math.floor(instant / SLOT_MS)
-    const fridgeOn = noise(Math.floor(slot / 2), 0x51) < 0.45
-    return 95 + (fridgeOn ? 85 : 0) + 20 * noise(slot, 0x52)
+    const fridgeOn = noise(Math.floor(slot / 2), 0x51 ^ salt(home)) < 0.45
+    return 95 + (fridgeOn ? 85 : 0) + 20 * noise(slot, 0x52 ^ salt(home))
   }
 
   /** Average power of the household's activity (lights, cooking, showers, air conditioning). */
-  activityWatts(instant: number): number {
+  activityWatts(instant: number, home = 0): number {
     const local = instant + this.offset(instant)
     const hour = (local % DAY) / HOUR
     const dayIndex = Math.floor(local / DAY)
@@ -65,14 +69,14 @@ export class EnergyModel {
     const evening = 880 * bump(hour, 20, 1.6)
     const showers = (morning + evening) * 0.35 * cold
     const cooling = 720 * heat * (bump(hour, 16, 2.5) + 0.8 * bump(hour, 22.5, 2))
-    const dayFactor = 0.82 + 0.36 * noise(dayIndex, 0x61)
-    const slotFactor = 0.75 + 0.5 * noise(Math.floor(instant / SLOT_MS), 0x62)
+    const dayFactor = 0.82 + 0.36 * noise(dayIndex, 0x61 ^ salt(home))
+    const slotFactor = 0.75 + 0.5 * noise(Math.floor(instant / SLOT_MS), 0x62 ^ salt(home))
     return (morning + lunch + afternoon + evening + showers + cooling) * dayFactor * slotFactor
   }
 
   /** Energy of one quarter hour, in watt-hours. */
-  slotWh(slotStart: number): number {
+  slotWh(slotStart: number, home = 0): number {
     const middle = slotStart + SLOT_MS / 2
-    return ((this.baseWatts(middle) + this.activityWatts(middle)) * SLOT_MS) / HOUR
+    return ((this.baseWatts(middle, home) + this.activityWatts(middle, home)) * SLOT_MS) / HOUR
   }
 }

@@ -1,5 +1,6 @@
-// The hub's inventory in the database: slaves with their channels and devices, remotes, scenes and
-// rooms, and the writes the simulated hub makes (channel values, transmitted keys).
+// The homes' inventories in the database: slaves with their channels and devices, remotes, scenes
+// and rooms, and the writes the simulated hub makes (channel values, transmitted keys). Every read
+// names its home; identifiers are unique across homes.
 import type { Ambient, Channel, Device, Remote, Scene, SceneCommand, Slave } from '@tavix/protocol'
 import { relaxed, type Db } from '../db/database.ts'
 
@@ -21,14 +22,18 @@ const TRANSMISSIONS_KEPT = 1000
 export class HomeStore {
   constructor(private readonly db: Db) {}
 
-  slaves(): Slave[] {
+  slaves(home: number): Slave[] {
     const slaves = this.db
-      .prepare<[], { id: number; type: string; name: string; temperature: number | null }>(
-        'SELECT id, type, name, temperature FROM slaves ORDER BY position, id',
+      .prepare<[number], { id: number; type: string; name: string; temperature: number | null }>(
+        'SELECT id, type, name, temperature FROM slaves WHERE home_id = ? ORDER BY position, id',
       )
-      .all()
-    const channels = this.db.prepare<[], ChannelRow>('SELECT * FROM channels ORDER BY position, id').all()
-    const devices = this.db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY position, id').all()
+      .all(home)
+    const channels = this.db
+      .prepare<[number], ChannelRow>(`SELECT c.* FROM channels c JOIN slaves s ON s.id = c.slave_id WHERE s.home_id = ? ORDER BY c.position, c.id`)
+      .all(home)
+    const devices = this.db
+      .prepare<[number], DeviceRow>(`SELECT d.* FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE s.home_id = ? ORDER BY d.position, d.id`)
+      .all(home)
     return slaves.map((s) => {
       const channels_list: Channel[] = channels
         .filter((c) => c.slave_id === s.id)
@@ -55,26 +60,32 @@ export class HomeStore {
     })
   }
 
-  scenes(): Scene[] {
+  scenes(home: number): Scene[] {
     return this.db
-      .prepare<[], { id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes ORDER BY position, id')
-      .all()
+      .prepare<[number], { id: number; name: string; commands: string }>(
+        'SELECT id, name, commands FROM scenes WHERE home_id = ? ORDER BY position, id',
+      )
+      .all(home)
       .map((s) => ({ id: s.id, name: s.name, json: parseCommands(s.commands) }))
   }
 
-  scene(id: number): Scene | undefined {
-    const row = this.db.prepare<[number], { id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes WHERE id = ?').get(id)
+  scene(home: number, id: number): Scene | undefined {
+    const row = this.db
+      .prepare<[number, number], { id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes WHERE id = ? AND home_id = ?')
+      .get(id, home)
     return row && { id: row.id, name: row.name, json: parseCommands(row.commands) }
   }
 
-  ambients(): Ambient[] {
-    const rooms = this.db.prepare<[], { id: number; name: string }>('SELECT id, name FROM ambients ORDER BY position, id').all()
+  ambients(home: number): Ambient[] {
+    const rooms = this.db
+      .prepare<[number], { id: number; name: string }>('SELECT id, name FROM ambients WHERE home_id = ? ORDER BY position, id')
+      .all(home)
     const entries = this.db
-      .prepare<[], { ambient_id: number; id: number; type: string; name: string }>(
+      .prepare<[number], { ambient_id: number; id: number; type: string; name: string }>(
         `SELECT a.ambient_id, s.id, s.type, s.name FROM ambient_slaves a JOIN slaves s ON s.id = a.slave_id
-         ORDER BY a.ambient_id, a.position`,
+         WHERE s.home_id = ? ORDER BY a.ambient_id, a.position`,
       )
-      .all()
+      .all(home)
     return rooms.map((r) => ({
       id: r.id,
       name: r.name,
@@ -82,9 +93,11 @@ export class HomeStore {
     }))
   }
 
-  /** The remotes of a device, or undefined when there is no such device. */
-  remotes(deviceId: number): Remote[] | undefined {
-    const device = this.db.prepare<[number], { id: number }>('SELECT id FROM devices WHERE id = ?').get(deviceId)
+  /** The remotes of a device of the home, or undefined when the home has no such device. */
+  remotes(home: number, deviceId: number): Remote[] | undefined {
+    const device = this.db
+      .prepare<[number, number], { id: number }>('SELECT d.id FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE d.id = ? AND s.home_id = ?')
+      .get(deviceId, home)
     if (!device) return undefined
     const remotes = this.db
       .prepare<[number], { id: number; name: string }>('SELECT id, name FROM remotes WHERE device_id = ? ORDER BY position, id')
@@ -95,27 +108,31 @@ export class HomeStore {
     return remotes.map((r) => ({ name: r.name, rfir_buttons: keys.all(r.id) }))
   }
 
-  /** Every slave's switchable outputs, keyed by slave id then channel number: the simulator's state. */
-  outputs(): Map<number, Map<number, Output>> {
+  /** The home's switchable outputs, keyed by slave id then channel number: the simulator's state. */
+  outputs(home: number): Map<number, Map<number, Output>> {
     const bySlave = new Map<number, Map<number, Output>>()
-    for (const { id } of this.db.prepare<[], { id: number }>('SELECT id FROM slaves').all()) bySlave.set(id, new Map())
-    for (const c of this.db.prepare<[], ChannelRow>('SELECT * FROM channels').all()) {
+    for (const { id } of this.db.prepare<[number], { id: number }>('SELECT id FROM slaves WHERE home_id = ?').all(home)) bySlave.set(id, new Map())
+    for (const c of this.db.prepare<[number], ChannelRow>('SELECT c.* FROM channels c JOIN slaves s ON s.id = c.slave_id WHERE s.home_id = ?').all(home)) {
       bySlave.get(c.slave_id)?.set(c.channel, { kind: 'channel', id: c.id, channel: c.channel, value: c.value, watts: c.watts })
     }
-    for (const d of this.db.prepare<[], DeviceRow>('SELECT * FROM devices WHERE channel IS NOT NULL').all()) {
+    const devices = this.db.prepare<[number], DeviceRow>(
+      'SELECT d.* FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE s.home_id = ? AND d.channel IS NOT NULL',
+    )
+    for (const d of devices.all(home)) {
       bySlave.get(d.slave_id)?.set(d.channel ?? 0, { kind: 'device', id: d.id, channel: d.channel ?? 0, value: d.value, watts: d.watts })
     }
     return bySlave
   }
 
-  /** The key commands each slave can transmit: those of the remotes of its devices. */
-  keyCommands(): Map<number, Set<number>> {
+  /** The key commands each slave of the home can transmit: those of the remotes of its devices. */
+  keyCommands(home: number): Map<number, Set<number>> {
     const rows = this.db
-      .prepare<[], { slave_id: number; rfir_command_id: number }>(
+      .prepare<[number], { slave_id: number; rfir_command_id: number }>(
         `SELECT DISTINCT d.slave_id, k.rfir_command_id FROM remote_keys k
-         JOIN remotes r ON r.id = k.remote_id JOIN devices d ON d.id = r.device_id`,
+         JOIN remotes r ON r.id = k.remote_id JOIN devices d ON d.id = r.device_id JOIN slaves s ON s.id = d.slave_id
+         WHERE s.home_id = ?`,
       )
-      .all()
+      .all(home)
     const map = new Map<number, Set<number>>()
     for (const r of rows) {
       const set = map.get(r.slave_id) ?? new Set<number>()

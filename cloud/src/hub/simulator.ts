@@ -1,210 +1,135 @@
-// The simulated hub behind the realtime channel: it switches outputs and reports them to every open
-// socket, replays remote keys (recorded, never answered), runs scenes step by step, and meters the
-// home's power once per interval, streaming it to subscribers and adding it to the history.
-import type { Activate, ChannelUpdate, Command, Consumption, LightControl, SceneCommand, SceneStatus, Trasmit } from '@tavix/protocol'
-import { SCENE_FINISHED } from '@tavix/protocol'
-import type { FastifyBaseLogger } from 'fastify'
+// The simulated hubs behind the realtime channel, one per home. A home's hub wakes when a socket is
+// bound to the home and goes back to sleep once it has neither sockets nor work under way, so the
+// cost follows the homes in use: an idle home has no timer, no state in memory and no per-second
+// work. One meter tick, running only while some home is awake, samples the awake ones.
+import type { Command } from '@tavix/protocol'
 import type { EnergyModel } from './energyModel.ts'
 import type { HistoryStore } from './history.ts'
-import type { HomeStore, Output } from './home.ts'
+import type { HomeStore } from './home.ts'
+import { HomeHub, type HubOptions, type Listener } from './homeHub.ts'
+import type { Homes } from './homes.ts'
 
-/** One open socket, as the hub sees it. */
-export interface Listener {
-  /** Sends one text frame (UTF-8 bytes of a JSON object). */
-  send(frame: Buffer): void
-  subscribed: boolean
-}
-
-export interface HubOptions {
-  reportLatencyMs: number
-  meterIntervalMs: number
-  now: () => number
-  log: FastifyBaseLogger
-}
-
-/** The status each command of a running scene reports before the final "finished". */
-export const SCENE_STEP_DONE = 'executed'
+export type { HubOptions, Listener } from './homeHub.ts'
+export { SCENE_STEP_DONE } from './homeHub.ts'
 
 const HISTORY_FLUSH_MS = 60_000
 
-const frame = (message: ChannelUpdate | SceneStatus | Consumption) => Buffer.from(JSON.stringify(message))
-
 export class Hub {
-  private readonly listeners = new Set<Listener>()
-  private readonly timers = new Set<NodeJS.Timeout>()
-  private outputs: Map<number, Map<number, Output>>
-  private keys: Map<number, Set<number>>
-  private meter: NodeJS.Timeout | undefined
-  private flusher: NodeJS.Timeout | undefined
-  private lastSample = 0
+  /** Every open socket, and the home it is bound to (none: it hears nothing and commands nothing). */
+  private readonly sockets = new Map<Listener, HomeHub | undefined>()
+  private readonly awake = new Map<number, HomeHub>()
+  private ticker: NodeJS.Timeout | undefined
+  private lastFlush = 0
   private closed = false
 
   constructor(
-    private readonly home: HomeStore,
+    private readonly store: HomeStore,
     private readonly history: HistoryStore,
+    private readonly homes: Homes,
     private readonly model: EnergyModel,
     private readonly options: HubOptions,
-  ) {
-    this.outputs = home.outputs()
-    this.keys = home.keyCommands()
-  }
+  ) {}
 
-  /** Re-reads the inventory (after the database was seeded or changed outside the hub). */
+  /** Re-reads the inventory of the awake homes (after the database was changed outside the hub). */
   reload(): void {
-    this.outputs = this.home.outputs()
-    this.keys = this.home.keyCommands()
+    for (const home of this.awake.values()) home.reload()
   }
 
-  start(): void {
-    this.lastSample = this.options.now()
-    this.meter = setInterval(() => this.sample(), this.options.meterIntervalMs)
-    this.flusher = setInterval(() => this.history.flush(), HISTORY_FLUSH_MS)
-    this.meter.unref()
-    this.flusher.unref()
-  }
-
+  /** Puts every home to sleep and writes what is pending. */
   close(): void {
     this.closed = true
-    clearInterval(this.meter)
-    clearInterval(this.flusher)
-    for (const timer of this.timers) clearTimeout(timer)
-    this.timers.clear()
-    this.sample()
+    this.stopTicker()
+    for (const home of this.awake.values()) home.sleep()
+    this.awake.clear()
+    this.sockets.clear()
     this.history.flush()
-    this.listeners.clear()
   }
 
   attach(listener: Listener): void {
-    this.listeners.add(listener)
+    if (!this.closed) this.sockets.set(listener, undefined)
   }
 
   detach(listener: Listener): void {
-    this.listeners.delete(listener)
+    this.bind(listener, undefined)
+    this.sockets.delete(listener)
+  }
+
+  /** Binds the socket to a home (or to none), leaving the one it was bound to. */
+  bind(listener: Listener, homeId: number | undefined): void {
+    if (!this.sockets.has(listener)) return
+    const current = this.sockets.get(listener)
+    if (current?.id === homeId) return
+    listener.subscribed = false
+    if (current) {
+      current.listeners.delete(listener)
+      if (current.idle) this.sleep(current)
+    }
+    const next = homeId === undefined ? undefined : this.wake(homeId)
+    next?.listeners.add(listener)
+    this.sockets.set(listener, next)
+  }
+
+  /** The home the socket is bound to. */
+  homeOf(listener: Listener): number | undefined {
+    return this.sockets.get(listener)?.id
+  }
+
+  /** A command of a socket, for the home it is bound to; a socket bound to none commands nothing. */
+  handle(command: Command, from: Listener): void {
+    this.sockets.get(from)?.handle(command, from)
   }
 
   get socketCount(): number {
-    return this.listeners.size
+    return this.sockets.size
   }
 
-  handle(command: Command, from: Listener): void {
-    switch (command.command) {
-      case 'light_control':
-        this.later(() => this.applyLight(command))
-        return
-      case 'trasmit':
-        this.transmit(command)
-        return
-      case 'activate':
-        this.activate(command)
-        return
-      case 'subscribe':
-        from.subscribed = true
-        from.send(frame({ message_type: 'consumption', value: this.currentWatts() }))
-        return
-      case 'unsubscribe':
-        from.subscribed = false
-        return
+  /** The homes whose hub is running now. */
+  get awakeHomes(): number[] {
+    return [...this.awake.keys()]
+  }
+
+  private wake(homeId: number): HomeHub {
+    let home = this.awake.get(homeId)
+    if (home) return home
+    home = new HomeHub(homeId, {
+      store: this.store,
+      history: this.history,
+      homes: this.homes,
+      model: this.model,
+      options: this.options,
+      idle: (h) => this.sleep(h),
+    })
+    this.awake.set(homeId, home)
+    this.startTicker()
+    return home
+  }
+
+  private sleep(home: HomeHub): void {
+    if (this.awake.get(home.id) !== home || !home.idle) return
+    home.sleep()
+    this.awake.delete(home.id)
+    if (this.awake.size === 0) {
+      this.stopTicker()
+      this.history.flush()
     }
   }
 
-  /** The home's power now, in whole watts: what is switched on plus the always-on base load. */
-  currentWatts(at = this.options.now()): number {
-    let loads = 0
-    for (const outputs of this.outputs.values()) for (const o of outputs.values()) loads += (o.watts * o.value) / 100
-    const base = this.model.baseWatts(at) * (0.96 + 0.08 * Math.random())
-    return Math.round(base + loads)
-  }
-
-  private later(step: () => void): void {
-    if (this.closed) return
-    const delay = this.options.reportLatencyMs
-    if (delay <= 0) {
-      step()
-      return
-    }
-    const timer = setTimeout(() => {
-      this.timers.delete(timer)
-      if (!this.closed) step()
-    }, delay)
-    this.timers.add(timer)
-  }
-
-  private broadcast(message: ChannelUpdate | SceneStatus): void {
-    const bytes = frame(message)
-    for (const listener of this.listeners) listener.send(bytes)
-  }
-
-  /** Switches the output (every output of the slave when no channel is named); false when nothing matched. */
-  private applyLight(command: Pick<LightControl, 'id' | 'channel' | 'value'>): boolean {
-    const outputs = this.outputs.get(command.id)
-    if (!outputs) return this.ignore('light_control for an unknown slave', command)
-    const targets = command.channel === undefined ? [...outputs.values()] : [outputs.get(command.channel)].filter((o) => o !== undefined)
-    if (targets.length === 0) return this.ignore('light_control for an unknown channel', command)
-    // Values persist before anyone is told: a report is an acknowledgement.
-    const changed = targets.map((o) => ({ ...o, value: command.value }))
-    this.home.setValues(changed)
-    for (const o of changed) outputs.set(o.channel, o)
-    const channels = [...outputs.values()].sort((a, b) => a.channel - b.channel).map((o) => ({ id: o.channel, value: o.value }))
-    this.broadcast({ message_type: 'channel_update', id: command.id, channels })
-    return true
-  }
-
-  private transmit(command: Pick<Trasmit, 'id' | 'rfir_command_id'>): boolean {
-    if (!this.keys.get(command.id)?.has(command.rfir_command_id)) return this.ignore('trasmit of an unknown key', command)
-    this.home.recordTransmission(command.id, command.rfir_command_id, this.options.now())
-    return true
-  }
-
-  private activate(command: Activate): void {
-    const scene = this.home.scene(command.id)
-    if (!scene) {
-      this.ignore('activate of an unknown scene', command)
-      return
-    }
-    const steps = scene.json
-    const run = (index: number): void => {
-      const step = steps[index]
-      if (step === undefined) {
-        this.broadcast({ message_type: 'scene_status', id: scene.id, status: SCENE_FINISHED })
-        return
+  private startTicker(): void {
+    if (this.ticker) return
+    this.lastFlush = this.options.now()
+    this.ticker = setInterval(() => {
+      const now = this.options.now()
+      for (const home of this.awake.values()) home.tick(now)
+      if (now - this.lastFlush >= HISTORY_FLUSH_MS) {
+        this.lastFlush = now
+        this.history.flush()
       }
-      this.later(() => {
-        this.applySceneCommand(step)
-        this.broadcast({ message_type: 'scene_status', id: scene.id, status: SCENE_STEP_DONE })
-        run(index + 1)
-      })
-    }
-    run(0)
+    }, this.options.meterIntervalMs)
+    this.ticker.unref()
   }
 
-  private applySceneCommand(step: SceneCommand): void {
-    if (step.command === 'light_control' && typeof step.value === 'number') {
-      this.applyLight({ id: step.id, value: Math.min(100, Math.max(0, step.value)), ...(step.channel === undefined ? {} : { channel: step.channel }) })
-    } else if (step.command === 'trasmit' && step.rfir_command_id !== undefined) {
-      this.transmit({ id: step.id, rfir_command_id: step.rfir_command_id })
-    } else {
-      this.ignore('a scene command the hub does not know', step)
-    }
-  }
-
-  private sample(): void {
-    const now = this.options.now()
-    // A stalled process (a laptop asleep) must not book hours of power in one sample.
-    const elapsed = Math.min(Math.max(0, now - this.lastSample), 5 * this.options.meterIntervalMs)
-    this.lastSample = now
-    const watts = this.currentWatts(now)
-    this.history.record(now, (watts * elapsed) / 3_600_000)
-    if (this.closed) return
-    let bytes: Buffer | undefined
-    for (const listener of this.listeners) {
-      if (!listener.subscribed) continue
-      bytes ??= frame({ message_type: 'consumption', value: watts })
-      listener.send(bytes)
-    }
-  }
-
-  private ignore(reason: string, command: object): false {
-    this.options.log.debug({ command }, `ignored ${reason}`)
-    return false
+  private stopTicker(): void {
+    clearInterval(this.ticker)
+    this.ticker = undefined
   }
 }

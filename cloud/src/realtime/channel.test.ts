@@ -1,9 +1,9 @@
 import net from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ChannelUpdate, Consumption, SceneStatus, Slave } from '@tavix/protocol'
-import type { Cloud } from './index.ts'
-import { TestSocket, signIn, sleep, testCloud } from './testSupport.ts'
-import { parseCommand } from './realtime.ts'
+import type { Cloud } from '../index.ts'
+import { TestSocket, signIn, sleep, testCloud } from '../testSupport.ts'
+import { parseFrame } from './frames.ts'
 
 let cloud: Cloud
 const sockets: TestSocket[] = []
@@ -12,8 +12,15 @@ afterEach(async () => {
   await cloud?.close()
 })
 
-async function open(headers: Record<string, string> = {}): Promise<TestSocket> {
-  const socket = await TestSocket.open(cloud.wsUrl, headers)
+/** A socket bound to a session of the demo account. */
+async function open(): Promise<TestSocket> {
+  const socket = await TestSocket.bound(cloud.wsUrl, (await signIn(cloud)).token)
+  sockets.push(socket)
+  return socket
+}
+
+async function openAnonymous(headers: Record<string, string> = {}, options = {}): Promise<TestSocket> {
+  const socket = await TestSocket.open(cloud.wsUrl, headers, options)
   sockets.push(socket)
   return socket
 }
@@ -139,9 +146,9 @@ describe('the realtime channel', () => {
 
   it('checks the handshake Origin; a client without one is let in', async () => {
     cloud = await testCloud({ allowedOrigins: ['http://localhost:*', 'capacitor://localhost'] })
-    await open({ origin: 'http://localhost:5173' })
-    await open({ origin: 'capacitor://localhost' })
-    await open()
+    await openAnonymous({ origin: 'http://localhost:5173' })
+    await openAnonymous({ origin: 'capacitor://localhost' })
+    await openAnonymous()
     await expect(TestSocket.open(cloud.wsUrl, { origin: 'https://evil.example' })).rejects.toThrow(/403/)
     await expect(TestSocket.open(cloud.wsUrl, { origin: 'http://localhost.evil.example:80' })).rejects.toThrow(/403/)
   })
@@ -149,8 +156,7 @@ describe('the realtime channel', () => {
   it('drops a socket that stops answering pings', async () => {
     cloud = await testCloud({ pingIntervalMs: 50 })
     // A client whose pong never comes, like a phone that lost its network.
-    const socket = await TestSocket.open(cloud.wsUrl, {}, { autoPong: false })
-    sockets.push(socket)
+    const socket = await openAnonymous({}, { autoPong: false })
     expect(await socket.closed).toBe(1006)
     await vi.waitFor(() => expect(cloud.hub.socketCount).toBe(0))
   })
@@ -159,30 +165,28 @@ describe('the realtime channel', () => {
     cloud = await testCloud()
     const idle = net.connect(Number(new URL(cloud.url).port), '127.0.0.1')
     await new Promise((resolve) => idle.once('connect', resolve))
-    const deaf = await open()
+    const deaf = await openAnonymous()
     // A client whose socket no longer reads never completes the close handshake.
     ;(deaf.ws as unknown as { _socket: net.Socket })._socket.pause()
     await cloud.close()
     idle.destroy()
   }, 5000)
 
-  it('refuses sockets past the limit with 1013', async () => {
-    cloud = await testCloud({ maxSockets: 1 })
-    await open()
-    const extra = await open()
-    expect(await extra.closed).toBe(1013)
-  })
 })
 
 describe('frame parsing', () => {
   it.each([
-    ['{"command":"unsubscribe"}', true],
-    ['{"type":"consumption","command":"subscribe","scope":"all"}', true],
-    ['{"type":"consumption","command":"subscribe","scope":"some"}', false],
-    ['{"id":-1,"type":"scene","command":"activate"}', false],
-    ['{"id":1.5,"type":"scene","command":"activate"}', false],
-    ['"text"', false],
-  ])('%s is a command: %s', (text, ok) => {
-    expect(parseCommand(text) !== undefined).toBe(ok)
+    ['{"command":"unsubscribe"}', 'command'],
+    ['{"type":"consumption","command":"subscribe","scope":"all"}', 'command'],
+    ['{"type":"consumption","command":"subscribe","scope":"some"}', undefined],
+    ['{"id":-1,"type":"scene","command":"activate"}', undefined],
+    ['{"id":1.5,"type":"scene","command":"activate"}', undefined],
+    ['"text"', undefined],
+    ['{"type":"session","command":"auth","token":"abc"}', 'session'],
+    ['{"type":"session","command":"auth","token":""}', undefined],
+    ['{"type":"session","command":"auth","token":42}', undefined],
+    ['{"type":"session","command":"auth"}', undefined],
+  ])('%s is a %s frame', (text, kind) => {
+    expect(parseFrame(text)?.kind).toBe(kind)
   })
 })

@@ -1,0 +1,217 @@
+// The simulated hub of one home, alive only while the home has sockets or work under way: it
+// switches outputs and reports them to the home's sockets, replays remote keys (recorded, never
+// answered), runs scenes step by step (one run of a scene at a time), and meters the power,
+// streaming it to the home's subscribers.
+import type { Activate, ChannelUpdate, Command, Consumption, LightControl, SceneCommand, SceneStatus, Trasmit } from '@tavix/protocol'
+import { SCENE_FINISHED } from '@tavix/protocol'
+import type { FastifyBaseLogger } from 'fastify'
+import type { EnergyModel } from './energyModel.ts'
+import type { HistoryStore } from './history.ts'
+import type { HomeStore, Output } from './home.ts'
+import type { Homes } from './homes.ts'
+import { Meter } from './meter.ts'
+
+/** One open socket, as the hub sees it. */
+export interface Listener {
+  /** Sends one text frame (UTF-8 bytes of a JSON object). */
+  send(frame: Buffer): void
+  subscribed: boolean
+}
+
+export interface HubOptions {
+  reportLatencyMs: number
+  meterIntervalMs: number
+  now: () => number
+  log: FastifyBaseLogger
+}
+
+export interface HomeHubParts {
+  store: HomeStore
+  history: HistoryStore
+  homes: Homes
+  model: EnergyModel
+  options: HubOptions
+  /** Told when the home has neither sockets nor work left. */
+  idle: (home: HomeHub) => void
+}
+
+/** The status each command of a running scene reports before the final "finished". */
+export const SCENE_STEP_DONE = 'executed'
+
+const frame = (message: ChannelUpdate | SceneStatus | Consumption) => Buffer.from(JSON.stringify(message))
+
+export class HomeHub {
+  readonly listeners = new Set<Listener>()
+  private readonly timers = new Set<NodeJS.Timeout>()
+  /** Scenes whose run is under way: a flood of "activate" does not start them again. */
+  private readonly running = new Set<number>()
+  private outputs: Map<number, Map<number, Output>>
+  private keys: Map<number, Set<number>>
+  private readonly meter: Meter
+  private closed = false
+
+  constructor(
+    readonly id: number,
+    private readonly parts: HomeHubParts,
+  ) {
+    this.outputs = parts.store.outputs(id)
+    this.keys = parts.store.keyCommands(id)
+    this.meter = new Meter(id, parts.history, parts.homes, 5 * parts.options.meterIntervalMs)
+    const now = parts.options.now()
+    this.meter.wake(now, this.steadyWatts(now))
+  }
+
+  /** Re-reads the inventory (after the database was changed outside the hub). */
+  reload(): void {
+    this.outputs = this.parts.store.outputs(this.id)
+    this.keys = this.parts.store.keyCommands(this.id)
+  }
+
+  get idle(): boolean {
+    return this.listeners.size === 0 && this.timers.size === 0
+  }
+
+  handle(command: Command, from: Listener): void {
+    switch (command.command) {
+      case 'light_control':
+        this.later(() => this.applyLight(command))
+        return
+      case 'trasmit':
+        this.transmit(command)
+        return
+      case 'activate':
+        this.activate(command)
+        return
+      case 'subscribe':
+        from.subscribed = true
+        from.send(frame({ message_type: 'consumption', value: this.currentWatts(this.parts.options.now()) }))
+        return
+      case 'unsubscribe':
+        from.subscribed = false
+        return
+    }
+  }
+
+  /** One meter sample: booked, and streamed to the subscribers. */
+  tick(now: number): void {
+    const watts = this.currentWatts(now)
+    this.meter.sample(now, watts)
+    let bytes: Buffer | undefined
+    for (const listener of this.listeners) {
+      if (!listener.subscribed) continue
+      bytes ??= frame({ message_type: 'consumption', value: watts })
+      listener.send(bytes)
+    }
+  }
+
+  /** Stops the home's work and books it ahead to the end of the quarter hour. */
+  sleep(): void {
+    if (this.closed) return
+    this.closed = true
+    for (const timer of this.timers) clearTimeout(timer)
+    this.timers.clear()
+    const now = this.parts.options.now()
+    this.meter.sleep(now, this.steadyWatts(now))
+  }
+
+  /** The power of what is switched on, in watts. */
+  private loads(): number {
+    let watts = 0
+    for (const outputs of this.outputs.values()) for (const o of outputs.values()) watts += (o.watts * o.value) / 100
+    return watts
+  }
+
+  /** What is switched on plus the always-on base load. */
+  private steadyWatts(at: number): number {
+    return this.parts.model.baseWatts(at, this.id) + this.loads()
+  }
+
+  /** The meter's reading, in whole watts, with the wobble of a real meter's base load. */
+  private currentWatts(at: number): number {
+    return Math.round(this.parts.model.baseWatts(at, this.id) * (0.96 + 0.08 * Math.random()) + this.loads())
+  }
+
+  private later(step: () => void): void {
+    if (this.closed) return
+    const delay = this.parts.options.reportLatencyMs
+    if (delay <= 0) {
+      step()
+      return
+    }
+    const timer = setTimeout(() => {
+      this.timers.delete(timer)
+      if (!this.closed) step()
+      if (this.idle) this.parts.idle(this)
+    }, delay)
+    this.timers.add(timer)
+  }
+
+  private broadcast(message: ChannelUpdate | SceneStatus): void {
+    const bytes = frame(message)
+    for (const listener of this.listeners) listener.send(bytes)
+  }
+
+  /** Switches the output (every output of the slave when no channel is named); false when nothing matched. */
+  private applyLight(command: Pick<LightControl, 'id' | 'channel' | 'value'>): boolean {
+    const outputs = this.outputs.get(command.id)
+    if (!outputs) return this.ignore('light_control for a slave not of this home', command)
+    const targets = command.channel === undefined ? [...outputs.values()] : [outputs.get(command.channel)].filter((o) => o !== undefined)
+    if (targets.length === 0) return this.ignore('light_control for an unknown channel', command)
+    // Values persist before anyone is told: a report is an acknowledgement.
+    const changed = targets.map((o) => ({ ...o, value: command.value }))
+    this.parts.store.setValues(changed)
+    for (const o of changed) outputs.set(o.channel, o)
+    const channels = [...outputs.values()].sort((a, b) => a.channel - b.channel).map((o) => ({ id: o.channel, value: o.value }))
+    this.broadcast({ message_type: 'channel_update', id: command.id, channels })
+    return true
+  }
+
+  private transmit(command: Pick<Trasmit, 'id' | 'rfir_command_id'>): boolean {
+    if (!this.keys.get(command.id)?.has(command.rfir_command_id)) return this.ignore('trasmit of a key not of this home', command)
+    this.parts.store.recordTransmission(command.id, command.rfir_command_id, this.parts.options.now())
+    return true
+  }
+
+  private activate(command: Activate): void {
+    if (this.running.has(command.id)) {
+      this.ignore('activate of a scene already running', command)
+      return
+    }
+    const scene = this.parts.store.scene(this.id, command.id)
+    if (!scene) {
+      this.ignore('activate of a scene not of this home', command)
+      return
+    }
+    this.running.add(scene.id)
+    const steps = scene.json
+    const run = (index: number): void => {
+      const step = steps[index]
+      if (step === undefined) {
+        this.running.delete(scene.id)
+        this.broadcast({ message_type: 'scene_status', id: scene.id, status: SCENE_FINISHED })
+        return
+      }
+      this.later(() => {
+        this.applySceneCommand(step)
+        this.broadcast({ message_type: 'scene_status', id: scene.id, status: SCENE_STEP_DONE })
+        run(index + 1)
+      })
+    }
+    run(0)
+  }
+
+  private applySceneCommand(step: SceneCommand): void {
+    if (step.command === 'light_control' && typeof step.value === 'number') {
+      this.applyLight({ id: step.id, value: Math.min(100, Math.max(0, step.value)), ...(step.channel === undefined ? {} : { channel: step.channel }) })
+    } else if (step.command === 'trasmit' && step.rfir_command_id !== undefined) {
+      this.transmit({ id: step.id, rfir_command_id: step.rfir_command_id })
+    } else {
+      this.ignore('a scene command the hub does not know', step)
+    }
+  }
+
+  private ignore(reason: string, command: object): false {
+    this.parts.options.log.debug({ command, home: this.id }, `ignored ${reason}`)
+    return false
+  }
+}

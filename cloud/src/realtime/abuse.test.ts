@@ -1,0 +1,122 @@
+import type net from 'node:net'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CloseCode } from '@tavix/protocol'
+import type { Cloud, CloudOptions } from '../index.ts'
+import { TestSocket, signIn, sleep, testCloud } from '../testSupport.ts'
+import { CommandRate } from './commandRate.ts'
+
+let cloud: Cloud | undefined
+const sockets: TestSocket[] = []
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.ws.terminate()
+  await cloud?.close()
+  cloud = undefined
+})
+
+async function start(options: CloudOptions = {}): Promise<{ cloud: Cloud; token: string }> {
+  const started = await testCloud(options)
+  cloud = started
+  return { cloud: started, token: (await signIn(started)).token }
+}
+
+async function track(socket: Promise<TestSocket>): Promise<TestSocket> {
+  const s = await socket
+  sockets.push(s)
+  return s
+}
+
+const lamp = (value: number) => ({ id: 1, type: 'slave', command: 'light_control', channel: 2, value })
+const isUpdate = (m: { message_type: string }) => m.message_type === 'channel_update'
+
+describe('the command rate', () => {
+  // Frames sent at the given times (ms); which ones pass, with a burst of 3 and 2 a second.
+  it.each([
+    ['a burst within the allowance', [0, 0, 0], 'yyy'],
+    ['a burst past it', [0, 0, 0, 0, 0], 'yyynn'],
+    ['a steady pace after the burst', [0, 0, 0, 500, 1000, 1500], 'yyyyyy'],
+    ['a pace faster than the rate', [0, 0, 0, 100, 200, 300, 500], 'yyynnny'],
+    ['a burst after a pause that refilled it', [0, 0, 0, 5000, 5000, 5000, 5000], 'yyyyyyn'],
+  ])('%s', (_case, times, expected) => {
+    let now = 0
+    const rate = new CommandRate({ burst: 3, perSecond: 2 }, () => now)
+    const passed = times.map((t) => {
+      now = t
+      return rate.take() ? 'y' : 'n'
+    })
+    expect(passed.join('')).toBe(expected)
+  })
+
+  it('calls a socket a flood once its dropped frames keep coming, and forgets old drops', () => {
+    let now = 0
+    const rate = new CommandRate({ burst: 2, perSecond: 1 }, () => now)
+    for (let i = 0; i < 12; i++) rate.take()
+    expect(rate.flooding).toBe(false)
+    now = 11_000
+    for (let i = 0; i < 12; i++) rate.take()
+    expect(rate.flooding).toBe(false)
+    for (let i = 0; i < 3; i++) rate.take()
+    expect(rate.flooding).toBe(true)
+  })
+
+  it('drops a flood of commands past the burst and closes its socket with 4029; the home goes on', async () => {
+    // A clock that stands still: the bucket never refills during the test.
+    const { cloud, token } = await start({ commandRate: { burst: 20, perSecond: 10 }, now: () => 1_800_000_000_000 })
+    const [flooder, bystander] = await Promise.all([track(TestSocket.bound(cloud.wsUrl, token)), track(TestSocket.bound(cloud.wsUrl, token))])
+    for (let i = 0; i < 300; i++) flooder.send(lamp(i % 2 ? 100 : 0))
+    expect(await flooder.closed).toBe(CloseCode.tooManyCommands)
+    await sleep(100)
+    // The burst got through (the session frame and nineteen commands); the rest never reached the hub.
+    expect(bystander.frames.filter(isUpdate)).toHaveLength(19)
+    bystander.send(lamp(100))
+    await bystander.next(isUpdate)
+  })
+})
+
+describe('socket caps', () => {
+  it('caps the sockets of one client address, and others still get in', async () => {
+    const { cloud } = await start({ maxSocketsPerAddress: 2 })
+    const first = await track(TestSocket.open(cloud.wsUrl))
+    await track(TestSocket.open(cloud.wsUrl))
+    const third = await track(TestSocket.open(cloud.wsUrl))
+    expect(await third.closed).toBe(1013)
+    // Another address on the loopback network is another client.
+    const elsewhere = await track(TestSocket.open(cloud.wsUrl, {}, { localAddress: '127.0.0.2' }))
+    await sleep(50)
+    expect(elsewhere.closeCode).toBeUndefined()
+    first.close()
+    await first.closed
+    await vi.waitFor(() => expect(cloud.hub.socketCount).toBe(2))
+    const again = await track(TestSocket.open(cloud.wsUrl))
+    await sleep(50)
+    expect(again.closeCode).toBeUndefined()
+  })
+
+  it('refuses sockets past the cloud-wide limit with 1013', async () => {
+    const { cloud } = await start({ maxSockets: 1 })
+    await track(TestSocket.open(cloud.wsUrl))
+    const extra = await track(TestSocket.open(cloud.wsUrl, {}, { localAddress: '127.0.0.3' }))
+    expect(await extra.closed).toBe(1013)
+  })
+})
+
+describe('a socket that does not read', () => {
+  it('is dropped once it has left a few of its send buffers unread, however much the network takes', async () => {
+    const sendBufferBytes = 16 * 1024
+    const { cloud, token } = await start({ reportLatencyMs: 0, sendBufferBytes, commandRate: { burst: 100_000, perSecond: 100_000 } })
+    const [sender, slow] = await Promise.all([track(TestSocket.bound(cloud.wsUrl, token)), track(TestSocket.bound(cloud.wsUrl, token))])
+    ;(slow.ws as unknown as { _socket: net.Socket })._socket.pause()
+    // The loopback takes a few MiB of frames before the cloud's own queue grows at all; the reader
+    // is dropped long before that.
+    let reports = 0
+    while (cloud.hub.socketCount > 1 && reports < 5000) {
+      for (let i = 0; i < 50; i++) sender.send(lamp(reports++ % 2 ? 100 : 0))
+      await vi.waitFor(() => expect(sender.frames.filter(isUpdate)).toHaveLength(reports))
+    }
+    expect(cloud.hub.socketCount).toBe(1)
+    const frameBytes = JSON.stringify(sender.frames.at(-1)).length
+    expect(reports * frameBytes).toBeLessThan(sendBufferBytes + 50 * frameBytes)
+    // The reader that keeps up is still served.
+    sender.send(lamp(100))
+    await sender.next(isUpdate)
+  })
+})
