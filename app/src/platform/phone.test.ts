@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 // Which platform this is and which plugins it has, at the module boundary.
-const platform = vi.hoisted(() => ({ name: 'web', native: false, plugins: [] as string[] }))
+const platform = vi.hoisted(() => ({ name: 'web', native: false, plugins: [] as string[], online: true }))
 const calls = vi.hoisted(() => [] as string[])
 const listeners = vi.hoisted(() => new Map<string, (event?: unknown) => void>())
+// What the network state reading waits on before it answers.
+const statusGate = vi.hoisted(() => ({ wait: Promise.resolve() }))
 
 const plugin = (name: string, methods: string[] = []) =>
   Object.fromEntries([
@@ -27,7 +29,16 @@ vi.mock('@capacitor/core', () => ({
 }))
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: plugin('Keyboard', ['setAccessoryBarVisible', 'setScroll']) }))
 vi.mock('@capacitor/app', () => ({ App: plugin('App') }))
-vi.mock('@capacitor/network', () => ({ Network: plugin('Network') }))
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    ...plugin('Network'),
+    getStatus: async () => {
+      calls.push('Network.getStatus')
+      await statusGate.wait
+      return { connected: platform.online }
+    },
+  },
+}))
 vi.mock('@capacitor/device', () => ({
   Device: {
     getInfo: async () => {
@@ -51,6 +62,7 @@ function onPhone(name: 'ios' | 'android') {
 beforeEach(() => {
   platform.name = 'web'
   platform.native = false
+  platform.online = true
   platform.plugins = []
   calls.length = 0
   listeners.clear()
@@ -64,13 +76,32 @@ describe('on the web', () => {
     expect(calls.filter((call) => call.startsWith('Keyboard') || call.startsWith('App'))).toEqual([])
   })
 
-  it('takes network signals from the Network plugin', async () => {
+  it.each([
+    ['online', true],
+    ['offline', false],
+  ])('takes network signals from the Network plugin, starting with the state of a start %s', async (_start, online) => {
+    platform.online = online
     const seen: boolean[] = []
-    onNetwork((online) => seen.push(online))
+    onNetwork((state) => seen.push(state))
     await settle()
     listeners.get('Network.networkStatusChange')?.({ connected: false })
     listeners.get('Network.networkStatusChange')?.({ connected: true })
-    expect(seen).toEqual([false, true])
+    expect(seen).toEqual([online, false, true])
+  })
+
+  it('keeps a change heard before the state at start has been read', async () => {
+    platform.online = true
+    let answer!: () => void
+    statusGate.wait = new Promise((resolve) => (answer = resolve))
+    const seen: boolean[] = []
+    onNetwork((state) => seen.push(state))
+    await settle()
+    expect(calls).toContain('Network.getStatus')
+    listeners.get('Network.networkStatusChange')?.({ connected: false })
+    answer()
+    await settle()
+    expect(seen).toEqual([false])
+    statusGate.wait = Promise.resolve()
   })
 })
 

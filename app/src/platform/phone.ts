@@ -77,12 +77,25 @@ function isTextField(element: Element | null): boolean {
   return (element as HTMLElement).isContentEditable === true
 }
 
-/** Calls back with true when the phone goes online and false when it goes offline. */
+/**
+ * Calls back with the network's state at start (a phone started offline has no change to report),
+ * then with true when the phone goes online and false when it goes offline.
+ */
 export function onNetwork(callback: (online: boolean) => void): void {
-  Network.addListener('networkStatusChange', (status) => callback(status.connected)).catch(() => {
-    window.addEventListener('online', () => callback(true))
-    window.addEventListener('offline', () => callback(false))
-  })
+  // A change heard before the first reading has come back is newer than that reading.
+  let heard = false
+  const report = (online: boolean) => {
+    heard = true
+    callback(online)
+  }
+  Network.addListener('networkStatusChange', (status) => report(status.connected))
+    .then(() => Network.getStatus())
+    .then((status) => heard || callback(status.connected))
+    .catch(() => {
+      window.addEventListener('online', () => report(true))
+      window.addEventListener('offline', () => report(false))
+      if (!heard) callback(navigator.onLine)
+    })
 }
 
 /** The hardware back button; it exists on Android only. */
