@@ -2,6 +2,8 @@ import { defineConfig, type Plugin } from 'vitest/config'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
+import { VitePWA } from 'vite-plugin-pwa'
+import { PRIMARY } from './src/theme/themes.ts'
 
 /**
  * Modules that the first screen waits for although they are loaded on demand: the web side of
@@ -42,8 +44,47 @@ function preloadFirstScreen(): Plugin {
   }
 }
 
+/**
+ * The installable web app: its manifest, and the service worker (src/worker/sw.ts) with the list
+ * of every file the build wrote, which it keeps at install. settings.js is the deployment's, not the
+ * build's: the worker fetches it by itself. Of the icon font only the woff2 is kept, which every
+ * browser with service workers reads.
+ */
+const installable = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/worker',
+  filename: 'sw.ts',
+  // Registered by the app itself after the first paint (src/platform/update.ts).
+  injectRegister: false,
+  registerType: 'prompt',
+  manifest: {
+    id: '/',
+    name: 'Tavix',
+    short_name: 'Tavix',
+    description: 'Sua casa na palma da mão: luzes, tomadas, controles remotos, cenas e consumo de energia.',
+    lang: 'pt-BR',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: PRIMARY,
+    background_color: '#303030',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  // The icons are among the files the patterns take; the manifest is added by the plugin.
+  includeManifestIcons: false,
+  injectManifest: {
+    globPatterns: ['**/*.{html,js,css,png,svg,woff2}'],
+    globIgnores: ['settings.js'],
+  },
+})
+
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: { labs: true } }), preloadFirstScreen()],
+  plugins: [vue(), vuetify({ autoImport: { labs: true } }), preloadFirstScreen(), installable],
   build: {
     outDir: 'dist',
     target: 'es2022',

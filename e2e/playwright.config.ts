@@ -27,6 +27,8 @@ export default defineConfig({
     hasTouch: true,
     headless: true,
     browserName: 'chromium',
+    // The app's service worker only where a test asks for it (installable.e2e.ts): elsewhere it
+    // would fetch the whole build in the background of every test. The tests pass with it too.
     serviceWorkers: 'block',
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },

@@ -62,6 +62,10 @@ async function start(): Promise<void> {
   // Every screen after the first needs Vuetify: it loads while the user reads the first one.
   afterPaint(() => {
     loadVuetify().catch((error: unknown) => console.log('Vuetify could not be loaded:', error instanceof Error ? error.message : String(error)))
+    // The offline copy of the app, and the offer of a new build when one comes.
+    import('./platform/worker')
+      .then(({ startWorker }) => startWorker())
+      .catch((error: unknown) => console.log('the service worker could not be started:', error instanceof Error ? error.message : String(error)))
   })
 }
 

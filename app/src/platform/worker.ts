@@ -1,0 +1,39 @@
+// The web app's service worker: registered once the first screen is up, it keeps the app for
+// offline use; when it finds a new build, the app offers it ("Nova versão disponível",
+// "Atualizar") and reloads only when the person taps it. Phones carry the app in their package, so
+// there is no worker there.
+import { Capacitor } from '@capacitor/core'
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types'
+import { registerSW } from 'virtual:pwa-register'
+import { updateState } from './update'
+
+/** vite-plugin-pwa's registration: it returns the function that activates the waiting build and reloads. */
+export type RegisterWorker = (options: RegisterSWOptions) => (reloadPage?: boolean) => Promise<void>
+
+let activate: (() => Promise<void>) | undefined
+
+/** Registers the worker (the web only). */
+export function startWorker(register: RegisterWorker = registerSW): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
+  const update = register({
+    immediate: true,
+    onNeedRefresh: () => {
+      updateState.available = true
+    },
+    onRegisterError: (error: unknown) => console.log('the offline copy of the app could not be set up:', error instanceof Error ? error.message : String(error)),
+  })
+  activate = () => update(true)
+}
+
+/** "Atualizar": the waiting build takes over and the page reloads; a second tap meanwhile does nothing. */
+export async function applyUpdate(): Promise<void> {
+  if (!updateState.available || updateState.applying || !activate) return
+  updateState.applying = true
+  try {
+    await activate()
+  } catch (error) {
+    // Offered again: the waiting build is still there.
+    updateState.applying = false
+    console.log('the new version could not be started:', error instanceof Error ? error.message : String(error))
+  }
+}
