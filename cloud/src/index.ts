@@ -32,12 +32,15 @@ export type { Db } from './db/database.ts'
 export type { Hub } from './hub/simulator.ts'
 export { Gazetteer, foldText, SEARCH_LIMIT, type Place } from './places/gazetteer.ts'
 export { worldCities } from './places/worldCities.ts'
+export type { AccountStore, SessionsEnded } from './accounts/store.ts'
 
 export interface Cloud {
   /** The Fastify instance: `app.inject()` works whether or not the cloud listens. */
   app: App
   /** The open better-sqlite3 database. */
   db: Db
+  /** Accounts and sessions; `onSessionsEnded` tells when sessions end. */
+  accounts: AccountStore
   hub: Hub
   settings: ResolvedSettings
   /** `http://host:port` while listening, else ''. */
@@ -106,17 +109,6 @@ export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
 }
 
 async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
-  const accounts = new AccountStore(db, settings.now)
-  const brands = new BrandStore(db, settings.now)
-  const home = new HomeStore(db)
-  const homes = new Homes(db, { withDemo: settings.seedDemo, now: settings.now })
-  const model = new EnergyModel(settings.homeTimeZone)
-  const history = new HistoryStore(db, model, settings.now)
-
-  brands.ensureMarketplace(settings.marketplaceBrandUUID)
-  await ensureDemoAccount(accounts, brands, homes, settings)
-  accounts.purgeExpiredSessions()
-
   const app: App = Fastify({
     logger: loggerOptions(settings.logger),
     bodyLimit: 64 * 1024,
@@ -128,6 +120,18 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     onConstructorPoisoning: 'error',
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
+
+  const lifetimes = { ttlMs: settings.sessionTtlMs, maxAgeMs: settings.sessionMaxAgeMs }
+  const accounts = new AccountStore(db, settings.now, lifetimes, app.log)
+  const brands = new BrandStore(db, settings.now)
+  const home = new HomeStore(db)
+  const homes = new Homes(db, { withDemo: settings.seedDemo, now: settings.now })
+  const model = new EnergyModel(settings.homeTimeZone)
+  const history = new HistoryStore(db, model, settings.now)
+
+  brands.ensureMarketplace(settings.marketplaceBrandUUID)
+  await ensureDemoAccount(accounts, brands, homes, settings)
+  accounts.purgeExpiredSessions()
 
   const hub = new Hub(home, history, homes, model, {
     reportLatencyMs: settings.reportLatencyMs,
@@ -184,6 +188,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const cloud: Cloud = {
     app,
     db,
+    accounts,
     hub,
     settings,
     get url() {

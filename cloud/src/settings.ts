@@ -1,24 +1,15 @@
 // The cloud's settings: what createCloud accepts, their defaults, and how the environment maps onto them.
 import { fileURLToPath } from 'node:url'
 import { ZORIFA_UUID } from '@tavix/protocol'
+import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from './security/hashQueue.ts'
 import type { ScryptParams } from './security/passwords.ts'
+import { DEFAULT_SIGN_IN_LIMITS, type RateWindow, type SignInLimits } from './security/signInGuard.ts'
+
+export type { RateWindow, SignInLimits } from './security/signInGuard.ts'
 
 /** Where log lines go when not to stdout: one JSON line per write. */
 export interface LogDestination {
   write(line: string): void
-}
-
-export interface RateWindow {
-  /** Attempts allowed inside one window. */
-  max: number
-  windowMs: number
-}
-
-export interface SignInLimits {
-  /** Failed sign-ins from one client address. */
-  perAddress: RateWindow
-  /** Failed sign-ins for one e-mail address, from anywhere. */
-  perEmail: RateWindow
 }
 
 /** Commands a socket may send: `burst` at once, then `perSecond` steadily. */
@@ -52,12 +43,29 @@ export interface CloudOptions {
   reportLatencyMs?: number
   /** Password-hash cost: 'owasp' (N=2^17, r=8, p=1, the default), 'low' for tests, or explicit parameters. */
   hashCost?: 'owasp' | 'low' | ScryptParams
-  /** Lifetime of a session token. Default 30 days. */
+  /** Lifetime of a session token; a renewal starts it again. Default 30 days. */
   sessionTtlMs?: number
+  /** Longest a session lives from its sign-in, renewals included. Default 90 days. */
+  sessionMaxAgeMs?: number
+  /** A password or e-mail change needs a sign-in to the account this recently. Default 5 minutes. */
+  reauthWindowMs?: number
   /** Sign-in throttling; false turns it off (benchmarks only). */
   signInLimits?: SignInLimits | false
-  /** Account creations from one client address. */
+  /** Account creations (and new passwords) from one client address. */
   signUpLimit?: RateWindow | false
+  /** How many password hashes run and wait at once. */
+  hashQueue?: HashQueueLimits
+  /** Longest time to receive a whole request, headers and body. Default 30 s. */
+  requestTimeoutMs?: number
+  /** Longest time to receive a request's headers. Default 10 s. */
+  headersTimeoutMs?: number
+  /** Open connections from one client address. Default 256. */
+  maxConnectionsPerAddress?: number
+  /**
+   * Which peers' X-Forwarded-For is believed, as Fastify's `trustProxy`: false (default), true (any),
+   * addresses or CIDR ranges (comma-separated), or the number of proxies in front.
+   */
+  trustProxy?: boolean | string | number
   /** Interval of the live power samples (and of the meter that records them). Default 1000 ms. */
   meterIntervalMs?: number
   /** Interval of the WebSocket liveness ping. Default 30 s. */
@@ -109,8 +117,15 @@ export interface ResolvedSettings {
   reportLatencyMs: number
   hashCost: 'owasp' | 'low' | ScryptParams
   sessionTtlMs: number
+  sessionMaxAgeMs: number
+  reauthWindowMs: number
   signInLimits: SignInLimits | false
   signUpLimit: RateWindow | false
+  hashQueue: HashQueueLimits
+  requestTimeoutMs: number
+  headersTimeoutMs: number
+  maxConnectionsPerAddress: number
+  trustProxy: boolean | string | number
   meterIntervalMs: number
   pingIntervalMs: number
   maxSockets: number
@@ -139,11 +154,15 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     reportLatencyMs: options.reportLatencyMs ?? 150,
     hashCost: options.hashCost ?? 'owasp',
     sessionTtlMs: options.sessionTtlMs ?? 30 * DAY,
-    signInLimits: options.signInLimits ?? {
-      perAddress: { max: 30, windowMs: 10 * 60 * 1000 },
-      perEmail: { max: 10, windowMs: 15 * 60 * 1000 },
-    },
+    sessionMaxAgeMs: options.sessionMaxAgeMs ?? 90 * DAY,
+    reauthWindowMs: options.reauthWindowMs ?? 5 * 60 * 1000,
+    signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     signUpLimit: options.signUpLimit ?? { max: 30, windowMs: 60 * 1000 },
+    hashQueue: options.hashQueue ?? DEFAULT_HASH_QUEUE,
+    requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 256,
+    trustProxy: options.trustProxy ?? false,
     meterIntervalMs: options.meterIntervalMs ?? 1000,
     pingIntervalMs: options.pingIntervalMs ?? 30_000,
     maxSockets: options.maxSockets ?? 1000,
@@ -177,6 +196,19 @@ function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value === undefined || value.trim() === '' ? undefined : value.trim()
 }
 
+/** TRUST_PROXY: "true"/"false", a number of proxies in front, or addresses and CIDR ranges. */
+function trustProxy(value: string | undefined): CloudOptions['trustProxy'] {
+  if (value === undefined) return undefined
+  if (/^(true|false)$/i.test(value)) return value.toLowerCase() === 'true'
+  if (/^\d+$/.test(value)) return Number(value)
+  const entries = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '')
+  const invalid = entries.find((entry) => !/^(loopback|linklocal|uniquelocal|[0-9a-fA-F.:]+(\/\d{1,3})?)$/.test(entry))
+  if (entries.length === 0 || invalid !== undefined) {
+    throw new SettingError(`TRUST_PROXY must be true, false, a number of proxies, or addresses and CIDR ranges, not "${value}".`)
+  }
+  return entries.join(',')
+}
+
 /** The settings of `npm start`, from the environment (documented in the README). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptions {
   const hashCost = text(env, 'HASH_COST')
@@ -185,6 +217,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
   }
   const origins = text(env, 'ALLOWED_ORIGINS')
   const ttlDays = int(env, 'SESSION_TTL_DAYS', 1, 365)
+  const maxAgeDays = int(env, 'SESSION_MAX_AGE_DAYS', 1, 3650)
   const level = text(env, 'LOG_LEVEL') ?? 'info'
   const zone = text(env, 'HOME_TZ')
   const realtimeAuth = text(env, 'REALTIME_AUTH')
@@ -208,6 +241,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     reportLatencyMs: int(env, 'REPORT_LATENCY_MS', 0, 60_000),
     hashCost,
     sessionTtlMs: ttlDays === undefined ? undefined : ttlDays * DAY,
+    sessionMaxAgeMs: maxAgeDays === undefined ? undefined : maxAgeDays * DAY,
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 1000, 3_600_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 1000, 3_600_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
+    trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     marketplaceBrandUUID: text(env, 'MARKETPLACE_BRAND_UUID'),
     homeTimeZone: zone,
     realtimeAuth,

@@ -323,6 +323,8 @@ export type ErrorCode =
   | 'conflict'
   | 'payload_too_large'
   | 'too_many_requests'
+  | 'reauthentication_required'
+  | 'unavailable'
   | 'internal_error'
 
 /** Every error answer of the cloud: a short code and a sentence a person can read. */

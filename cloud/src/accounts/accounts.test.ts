@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountRecord, RenewAnswer } from '@tavix/protocol'
-import type { Cloud } from '../index.ts'
+import type { Cloud, SignInLimits } from '../index.ts'
 import { hashPassword } from '../security/passwords.ts'
+import { tokenDigest } from '../security/tokens.ts'
+import type { SessionsEnded } from './store.ts'
 import { DEMO, signIn, signUp, testCloud } from '../testSupport.ts'
 
 let cloud: Cloud
@@ -60,38 +62,70 @@ describe('sign-in', () => {
     expect(wrong.json()).toEqual({ error: 'invalid_credentials', message: expect.any(String) })
   })
 
-  it('throttles failures per e-mail, even from many addresses, and a right password waits too', async () => {
-    cloud = await testCloud({ signInLimits: { perAddress: { max: 100, windowMs: 60_000 }, perEmail: { max: 3, windowMs: 60_000 } } })
-    for (let i = 0; i < 3; i++) expect((await auth({ email: DEMO.email, password: 'x' }, `10.0.0.${i}`)).statusCode).toBe(401)
-    const blocked = await auth(DEMO, '10.0.0.9')
-    expect(blocked.statusCode).toBe(429)
-    expect(blocked.json().error).toBe('too_many_requests')
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0)
-    // Another account is not affected, from the same address either.
-    await cloud.app.inject({ method: 'POST', url: '/users', payload: { email: 'other@example.com', password: 'abcd', usertype_id: 1 } })
-    expect((await auth({ email: 'other@example.com', password: 'abcd' }, '10.0.0.9')).statusCode).toBe(200)
-  })
-
-  it('counts an attempt before its hash runs, so a parallel burst gets no more guesses than the limit', async () => {
-    cloud = await testCloud({ signInLimits: { perAddress: { max: 100, windowMs: 60_000 }, perEmail: { max: 5, windowMs: 60_000 } } })
-    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => auth({ email: DEMO.email, password: `guess${i}` })))
-    const statuses = answers.map((a) => a.statusCode)
-    expect(statuses.filter((s) => s === 401)).toHaveLength(5)
-    expect(statuses.filter((s) => s === 429)).toHaveLength(35)
-  })
-
-  it('throttles failures per address across e-mails, and the window ends', async () => {
-    let now = Date.now()
-    cloud = await testCloud({
-      now: () => now,
-      signInLimits: { perAddress: { max: 2, windowMs: 60_000 }, perEmail: { max: 100, windowMs: 60_000 } },
+  describe('throttling', () => {
+    const window = { windowMs: 60_000 }
+    const limits = (overrides: Partial<SignInLimits> = {}): SignInLimits => ({
+      perPair: { max: 100, ...window },
+      perAddress: { max: 100, ...window },
+      perEmail: { free: 100, ...window, firstDelayMs: 20, maxDelayMs: 80, maxWaitMs: 400, trustMs: 60_000 },
+      ...overrides,
     })
-    await auth({ email: 'a@example.com', password: 'x' }, '10.1.1.1')
-    await auth({ email: 'b@example.com', password: 'x' }, '10.1.1.1')
-    expect((await auth(DEMO, '10.1.1.1')).statusCode).toBe(429)
-    expect((await auth(DEMO, '10.1.1.2')).statusCode).toBe(200)
-    now += 61_000
-    expect((await auth(DEMO, '10.1.1.1')).statusCode).toBe(200)
+    const roomyQueue = { concurrency: 4, perSender: 100, maxWaiting: 100 }
+
+    it('counts an attempt before its hash runs, so a parallel burst gets no more guesses than the allowance', async () => {
+      cloud = await testCloud({ signInLimits: limits({ perPair: { max: 5, ...window } }), hashQueue: roomyQueue })
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => auth({ email: DEMO.email, password: `guess${i}` })))
+      const statuses = answers.map((a) => a.statusCode)
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+      expect(statuses.filter((s) => s === 429)).toHaveLength(35)
+    })
+
+    it('locks out the guessing address only: the owner signs in from elsewhere', async () => {
+      cloud = await testCloud({ signInLimits: limits({ perPair: { max: 3, ...window } }) })
+      for (let i = 0; i < 3; i++) expect((await auth({ email: DEMO.email, password: 'x' }, '10.0.0.1')).statusCode).toBe(401)
+      const blocked = await auth(DEMO, '10.0.0.1')
+      expect(blocked.statusCode).toBe(429)
+      expect(blocked.json().error).toBe('too_many_requests')
+      expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0)
+      expect((await auth(DEMO, '10.0.0.2')).statusCode).toBe(200)
+    })
+
+    it('slows an e-mail guessed from many addresses instead of locking it, so its owner still signs in', async () => {
+      cloud = await testCloud({ signInLimits: limits({ perEmail: { ...limits().perEmail, free: 3 } }), hashQueue: roomyQueue })
+      // The owner's usual address, known from an earlier sign-in.
+      expect((await auth(DEMO, '10.9.0.1')).statusCode).toBe(200)
+      const burst = await Promise.all(Array.from({ length: 30 }, (_, i) => auth({ email: DEMO.email, password: `guess${i}` }, `10.0.${i}.7`)))
+      const statuses = burst.map((a) => a.statusCode)
+      // The spacing lets a few through and refuses the rest with their wait; none of it is a lock.
+      expect(statuses.filter((s) => s === 401).length).toBeGreaterThan(3)
+      expect(statuses.filter((s) => s === 401).length).toBeLessThan(15)
+      expect(statuses.every((s) => s === 401 || s === 429)).toBe(true)
+      expect((await auth(DEMO, '10.9.0.1')).statusCode).toBe(200)
+      // From a new address the owner waits for the e-mail's next turn, and gets in.
+      expect((await auth(DEMO, '10.9.0.2')).statusCode).toBe(200)
+    })
+
+    it('throttles failures per address across e-mails, and the window ends', async () => {
+      let now = Date.now()
+      cloud = await testCloud({ now: () => now, signInLimits: limits({ perAddress: { max: 2, ...window } }) })
+      await auth({ email: 'a@example.com', password: 'x' }, '10.1.1.1')
+      await auth({ email: 'b@example.com', password: 'x' }, '10.1.1.1')
+      expect((await auth(DEMO, '10.1.1.1')).statusCode).toBe(429)
+      expect((await auth(DEMO, '10.1.1.2')).statusCode).toBe(200)
+      now += 61_000
+      expect((await auth(DEMO, '10.1.1.1')).statusCode).toBe(200)
+    })
+
+    it('refuses a sender past its share of the hash queue, and everyone past its length', async () => {
+      cloud = await testCloud({ signInLimits: false, hashQueue: { concurrency: 1, perSender: 2, maxWaiting: 3 } })
+      const one = await Promise.all(Array.from({ length: 6 }, () => auth(DEMO, '10.2.0.1')))
+      expect(one.map((a) => a.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429])
+      const many = await Promise.all(Array.from({ length: 6 }, (_, i) => auth(DEMO, `10.2.1.${i}`)))
+      const busy = many.filter((a) => a.statusCode === 503)
+      expect(many.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 503, 503])
+      expect(busy[0]?.json().error).toBe('unavailable')
+      expect(Number(busy[0]?.headers['retry-after'])).toBeGreaterThan(0)
+    })
   })
 
   it('upgrades a hash made at a lower cost at the next sign-in', async () => {
@@ -128,6 +162,55 @@ describe('sessions', () => {
     const expired = await get('/slaves', token)
     expect(expired.statusCode).toBe(401)
     expect(expired.json().error).toBe('unauthorized')
+  })
+
+  it('renews in one step: of two renewals with one token, one gets the new token and the other a 401', async () => {
+    cloud = await testCloud()
+    const { token } = await signIn(cloud)
+    const [a, b] = await Promise.all([get('/users/auth/renew', token), get('/users/auth/renew', token)])
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 401])
+    expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 })
+  })
+
+  it('ends at its absolute lifetime from the sign-in, however often it is renewed', async () => {
+    let now = Date.now()
+    const signedInAt = now
+    cloud = await testCloud({ now: () => now, sessionTtlMs: 60_000, sessionMaxAgeMs: 100_000 })
+    let { token } = await signIn(cloud)
+    for (const step of [40_000, 40_000]) {
+      now += step
+      const renewed = (await get('/users/auth/renew', token)).json<RenewAnswer>()
+      token = renewed.token
+      expect(Date.parse(renewed.valid_until!)).toBe(Math.min(now + 60_000, signedInAt + 100_000))
+    }
+    now = signedInAt + 99_999
+    expect((await get('/slaves', token)).statusCode).toBe(200)
+    now += 1
+    expect((await get('/slaves', token)).statusCode).toBe(401)
+  })
+
+  it('tells its listeners which sessions ended and why, once the change is in', async () => {
+    let now = Date.now()
+    cloud = await testCloud({ now: () => now, sessionTtlMs: 60_000 })
+    const events: (SessionsEnded & { stillSigns: boolean[] })[] = []
+    const tokens: Record<string, string> = {}
+    cloud.accounts.onSessionsEnded((event) => {
+      const stillSigns = event.tokenHashes.map((hash) => cloud.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hash) !== undefined)
+      events.push({ ...event, stillSigns })
+    })
+    const here = await signIn(cloud)
+    const elsewhere = await signIn(cloud)
+    tokens.renewed = (await get('/users/auth/renew', elsewhere.token)).json<RenewAnswer>().token
+    await cloud.app.inject({ method: 'PUT', url: '/users', headers: { 'x-access-token': here.token }, payload: { password: 'new-secret' } })
+    const later = await signIn(cloud, DEMO.email, 'new-secret')
+    now += 60_000
+    cloud.accounts.purgeExpiredSessions()
+    const base = { userId: expect.any(Number), userUUID: here.UUID }
+    expect(events).toEqual([
+      { ...base, tokenHashes: [tokenDigest(elsewhere.token)], reason: 'renewed', replacedBy: tokenDigest(tokens.renewed!), stillSigns: [false] },
+      { ...base, tokenHashes: [tokenDigest(tokens.renewed!)], reason: 'password-changed', stillSigns: [false] },
+      { ...base, tokenHashes: expect.arrayContaining([tokenDigest(here.token), tokenDigest(later.token)]), reason: 'expired', stillSigns: [false, false] },
+    ])
   })
 
   it.each([
@@ -206,6 +289,38 @@ describe('accounts', () => {
     expect((await get('/slaves', elsewhere.token)).statusCode).toBe(401)
     expect((await auth(DEMO)).statusCode).toBe(401)
     expect((await auth({ email: DEMO.email, password: 'new-secret' })).statusCode).toBe(200)
+  })
+
+  it('changes the password or the e-mail only after a recent sign-in to the account, as the app verifies the current one', async () => {
+    let now = Date.now()
+    cloud = await testCloud({ now: () => now, reauthWindowMs: 5 * 60_000 })
+    const { token } = await signIn(cloud)
+    now += 5 * 60_000 + 1
+    const put = (payload: object) => cloud.app.inject({ method: 'PUT', url: '/users', headers: { 'x-access-token': token }, payload })
+    for (const payload of [{ password: 'stolen' }, { email: 'thief@example.com' }]) {
+      const refused = await put(payload)
+      expect(refused.statusCode).toBe(403)
+      expect(refused.json().error).toBe('reauthentication_required')
+    }
+    // Neither the profile nor the e-mail it already has needs it.
+    expect((await put({ name: 'Ana Demo', email: DEMO.email.toUpperCase() })).statusCode).toBe(200)
+    // The app's order: a sign-in with the current password (its token unused), then the change
+    // with the session's own token.
+    await signIn(cloud)
+    expect((await put({ password: 'new-secret' })).statusCode).toBe(200)
+    expect((await auth({ email: DEMO.email, password: 'new-secret' })).statusCode).toBe(200)
+  })
+
+  it('sets the password and ends the other sessions together or not at all', async () => {
+    cloud = await testCloud()
+    const here = await signIn(cloud)
+    const elsewhere = await signIn(cloud)
+    cloud.db.exec("CREATE TRIGGER no_session_end BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk gone'); END")
+    const res = await cloud.app.inject({ method: 'PUT', url: '/users', headers: { 'x-access-token': here.token }, payload: { password: 'new-secret' } })
+    expect(res.statusCode).toBe(500)
+    cloud.db.exec('DROP TRIGGER no_session_end')
+    expect((await get('/slaves', elsewhere.token)).statusCode).toBe(200)
+    expect((await auth(DEMO)).statusCode).toBe(200)
   })
 
   it('updates profile members, refusing an e-mail that another account holds', async () => {

@@ -12,12 +12,14 @@ import {
   routeTemplates,
 } from '@tavix/protocol'
 import { requireSession, type App, type CloudContext } from '../context.ts'
-import { HttpError, conflict, forbidden } from '../errors.ts'
+import { HttpError, conflict, forbidden, unauthorized } from '../errors.ts'
 import { costParams, decoyHash, hashPassword, needsRehash, verifyPassword } from '../security/passwords.ts'
+import { HashQueue } from '../security/hashQueue.ts'
 import { RateLimiter, admit } from '../security/rateLimiter.ts'
+import { SignInGuard } from '../security/signInGuard.ts'
 import { accountRecord, emailKey, userRecord, type UserRow } from './store.ts'
 
-const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 409: ErrorAnswer, 429: ErrorAnswer }
+const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 409: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer }
 
 const UuidParams = Type.Object({ UUID: Type.String({ minLength: 1, maxLength: 64 }) })
 
@@ -30,19 +32,21 @@ function optionalText(value: unknown, max: number): string | undefined {
   return typeof value === 'string' && value.length <= max ? value : undefined
 }
 
+/** The sentence of a 403 for a credential change without a recent sign-in. */
+const PROVE_FIRST = 'Confirm your current password first: a new password or e-mail needs a sign-in to this account within the last few minutes.'
+
 export function accountRoutes(app: App, ctx: CloudContext): void {
   const { accounts, settings } = ctx
   const cost = costParams(settings.hashCost)
-  const limits = settings.signInLimits
-  const perAddress = limits ? new RateLimiter(limits.perAddress.max, limits.perAddress.windowMs, settings.now) : undefined
-  const perEmail = limits ? new RateLimiter(limits.perEmail.max, limits.perEmail.windowMs, settings.now) : undefined
+  const guard = new SignInGuard(settings.signInLimits, settings.now)
+  const hashes = new HashQueue(settings.hashQueue)
   const signUps = settings.signUpLimit
     ? new RateLimiter(settings.signUpLimit.max, settings.signUpLimit.windowMs, settings.now)
     : undefined
   let decoy: Promise<string> | undefined
 
   const signInAnswer = (user: UserRow) => {
-    const { token, validUntil } = accounts.openSession(user.id, settings.sessionTtlMs)
+    const { token, validUntil } = accounts.openSession(user.id)
     return {
       token,
       valid_until: new Date(validUntil).toISOString(),
@@ -53,22 +57,38 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     }
   }
 
+  /** A new password's hash, after the sender's account-change allowance and a slot of the queue. */
+  const newPasswordHash = async (address: string, password: string) => {
+    const giveBack = admit([signUps, address])
+    try {
+      return await hashes.run(address, () => hashPassword(password, cost))
+    } catch (error) {
+      giveBack()
+      throw error
+    }
+  }
+
   app.post(
     accountPaths.auth,
     { schema: { body: Credentials, response: { 200: SignInAnswer, ...errors } } },
     async (request) => {
-      const key = emailKey(request.body.email)
-      const refund = admit([perAddress, request.ip], [perEmail, key])
-
-      const user = accounts.findByEmail(request.body.email)
-      // An unknown e-mail costs one hash too, so that the answer's timing does not tell it apart.
-      const stored = user?.password_hash ?? (await (decoy ??= decoyHash(cost)))
-      const valid = (await verifyPassword(request.body.password, stored)) && user !== undefined
+      const { email, password } = request.body
+      const attempt = await guard.admit(emailKey(email), request.ip)
+      const user = accounts.findByEmail(email)
+      let valid: boolean
+      try {
+        // An unknown e-mail costs one hash too, so that the answer's timing does not tell it apart.
+        valid = await hashes.run(request.ip, async () => verifyPassword(password, user?.password_hash ?? (await (decoy ??= decoyHash(cost)))))
+      } catch (error) {
+        attempt.abandoned()
+        throw error
+      }
       if (!valid || !user) throw new HttpError(401, 'invalid_credentials', 'The e-mail or the password is not right.')
-      refund()
-      perEmail?.reset(key)
+      attempt.succeeded()
       if (needsRehash(user.password_hash, cost)) {
-        accounts.setPasswordHash(user.id, await hashPassword(request.body.password, cost))
+        // Upgraded when a slot is free; otherwise at a later sign-in.
+        const upgraded = await hashes.run(request.ip, () => hashPassword(password, cost)).catch(() => undefined)
+        if (upgraded) accounts.setPasswordHash(user.id, upgraded)
       }
       return signInAnswer(user)
     },
@@ -78,12 +98,12 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     accountPaths.users,
     { schema: { body: SignUpRecord, response: { 201: AccountRecord, ...errors } } },
     async (request, reply) => {
-      admit([signUps, request.ip])
       const body = request.body
+      // Known and kept: this tells that the account exists, and the sign-up screen's message relies on it.
       if (accounts.findByEmail(body.email)) throw conflict('An account with this e-mail already exists.')
       const user = accounts.create({
         email: body.email,
-        passwordHash: await hashPassword(body.password, cost),
+        passwordHash: await newPasswordHash(request.ip, body.password),
         usertypeId: body.usertype_id,
         name: body.name,
         birthday: body.birthday,
@@ -99,16 +119,16 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
 
   app.get(accountPaths.renew, { schema: { response: { 200: RenewAnswer, ...errors } } }, async (request) => {
     const session = requireSession(ctx, request)
-    const { token, validUntil } = accounts.openSession(session.user.id, settings.sessionTtlMs)
-    // The renewed token replaces the one it was asked with.
-    accounts.closeSession(session.tokenHash)
+    // The renewed token replaces the one it was asked with, which is spent.
+    const renewed = accounts.renewSession(session)
+    if (!renewed) throw unauthorized('The session token is unknown or has expired. Please sign in again.')
     const user = session.user
     return {
-      token,
+      token: renewed.token,
       UUID: user.uuid,
       ...(user.brand_uuid ? { brandUUID: user.brand_uuid } : {}),
       type: user.type_name,
-      valid_until: new Date(validUntil).toISOString(),
+      valid_until: new Date(renewed.validUntil).toISOString(),
     }
   })
 
@@ -128,19 +148,16 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     async (request) => {
       const session = requireSession(ctx, request)
       const body = request.body
-      // Each new password costs a hash: the same guard as account creation.
-      if (body.password !== undefined) admit([signUps, request.ip])
-      const passwordHash = body.password === undefined ? undefined : await hashPassword(body.password, cost)
-      const changed = accounts.update(session.user.id, {
-        email: body.email,
-        passwordHash,
-        name: body.name,
-        birthday: body.birthday,
-        genderId: genderId(body.gender_id),
-      })
-      if (!changed) throw conflict('An account with this e-mail already exists.')
-      // A new password ends every other session of the account; this one stays signed in.
-      if (passwordHash) accounts.closeOtherSessions(session.user.id, session.tokenHash)
+      // A stolen token alone must not take the account: the app checks the current password with a
+      // sign-in request and then sends the change with its own token, so a recent sign-in to the
+      // same account is the proof asked for.
+      const newEmail = body.email !== undefined && emailKey(body.email) !== emailKey(session.user.email)
+      if ((body.password !== undefined || newEmail) && !accounts.signedInSince(session.user.id, settings.now() - settings.reauthWindowMs)) {
+        throw new HttpError(403, 'reauthentication_required', PROVE_FIRST)
+      }
+      const passwordHash = body.password === undefined ? undefined : await newPasswordHash(request.ip, body.password)
+      const changes = { email: body.email, passwordHash, name: body.name, birthday: body.birthday, genderId: genderId(body.gender_id) }
+      if (!accounts.update(session.user.id, changes, session.tokenHash)) throw conflict('An account with this e-mail already exists.')
       const user = accounts.findById(session.user.id)
       if (!user) throw forbidden('The account no longer exists.')
       return accountRecord(user)

@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto'
 import type { AccountRecord, UserRecord } from '@tavix/protocol'
 import { USER_TYPE_BRAND } from '@tavix/protocol'
-import type { Statement } from 'better-sqlite3'
 import type { Db } from '../db/database.ts'
 import { newToken, tokenDigest } from '../security/tokens.ts'
 
@@ -43,6 +42,30 @@ export interface Session {
   validUntil: number
 }
 
+export interface SessionLifetimes {
+  /** How long a token lives from its sign-in or its latest renewal. */
+  ttlMs: number
+  /** How long a session lives from its sign-in, however often it is renewed. */
+  maxAgeMs: number
+}
+
+/** Told after the transaction that ended them has committed. */
+export interface SessionsEnded {
+  userId: number
+  userUUID: string
+  /** SHA-256 digests (hex) of the tokens that no longer sign in. */
+  tokenHashes: string[]
+  /** `renewed`: the one token was replaced by `replacedBy`, the session goes on under it. */
+  reason: 'password-changed' | 'renewed' | 'expired'
+  replacedBy?: string
+}
+
+export type SessionsEndedListener = (event: SessionsEnded) => void
+
+interface Logger {
+  error(details: object, message: string): void
+}
+
 export const emailKey = (email: string) => email.trim().toLowerCase()
 
 const USER_COLUMNS = `
@@ -50,27 +73,27 @@ const USER_COLUMNS = `
   t.name AS type_name, b.uuid AS brand_uuid`
 const USER_FROM = `users u JOIN user_types t ON t.id = u.usertype_id LEFT JOIN brands b ON b.owner_id = u.id`
 
-/** Told the digests of sessions that just ended (signed out, replaced by a renewal, revoked, purged). */
-export type SessionsEnded = (tokenHashes: readonly string[]) => void
 
 export class AccountStore {
-  private readonly ended = new Set<SessionsEnded>()
   private readonly byEmail
   private readonly byId
   private readonly byUuid
   private readonly bySession
+  private readonly listeners = new Set<SessionsEndedListener>()
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    private readonly lifetimes: SessionLifetimes,
+    private readonly log: Logger = { error: (details, message) => console.error(message, details) },
   ) {
     this.byEmail = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USER_FROM} WHERE u.email_key = ?`)
     this.byId = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USER_FROM} WHERE u.id = ?`)
     this.byUuid = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USER_FROM} WHERE u.uuid = ?`)
-    this.bySession = db.prepare<[string, number], UserRow & { valid_until: number }>(
+    this.bySession = db.prepare<[string, number, number], UserRow & { valid_until: number }>(
       `SELECT ${USER_COLUMNS}, s.valid_until FROM sessions s
        JOIN users u ON u.id = s.user_id JOIN user_types t ON t.id = u.usertype_id LEFT JOIN brands b ON b.owner_id = u.id
-       WHERE s.token_hash = ? AND s.valid_until > ?`,
+       WHERE s.token_hash = ? AND s.valid_until > ? AND s.created_at > ?`,
     )
   }
 
@@ -117,12 +140,16 @@ export class AccountStore {
     })()
   }
 
-  /** Applies the changes; false when the new e-mail belongs to another account. */
-  update(userId: number, changes: AccountChanges): boolean {
-    return this.db.transaction(() => {
+  /**
+   * Applies the changes; false when the new e-mail belongs to another account. A new password ends
+   * every other session of the account in the same transaction, so that no request can still pass
+   * with one of them once the new password is in.
+   */
+  update(userId: number, changes: AccountChanges, keepTokenHash: string): boolean {
+    const ended = this.db.transaction(() => {
       if (changes.email !== undefined) {
         const owner = this.byEmail.get(emailKey(changes.email))
-        if (owner && owner.id !== userId) return false
+        if (owner && owner.id !== userId) return undefined
       }
       const sets: string[] = []
       const values: (string | number)[] = []
@@ -141,8 +168,15 @@ export class AccountStore {
       set('gender_id', changes.genderId)
       set('updated_at', this.now())
       this.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...values, userId)
-      return true
+      if (changes.passwordHash === undefined) return []
+      return this.db
+        .prepare<[number, string], { token_hash: string }>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash')
+        .all(userId, keepTokenHash)
+        .map((r) => r.token_hash)
     })()
+    if (ended === undefined) return false
+    this.ended(userId, ended, 'password-changed')
+    return true
   }
 
   setPasswordHash(userId: number, passwordHash: string): void {
@@ -151,10 +185,10 @@ export class AccountStore {
 
   // ---- sessions ----------------------------------------------------------------------------
 
-  openSession(userId: number, ttlMs: number): { token: string; validUntil: number } {
+  openSession(userId: number): { token: string; validUntil: number } {
     const token = newToken()
     const now = this.now()
-    const validUntil = now + ttlMs
+    const validUntil = now + Math.min(this.lifetimes.ttlMs, this.lifetimes.maxAgeMs)
     this.db
       .prepare('INSERT INTO sessions (token_hash, user_id, created_at, valid_until) VALUES (?, ?, ?, ?)')
       .run(tokenDigest(token), userId, now, validUntil)
@@ -168,51 +202,71 @@ export class AccountStore {
 
   /** The live session whose token has this digest: what holders of a session check it again with. */
   sessionByDigest(tokenHash: string): Session | undefined {
-    const row = this.bySession.get(tokenHash, this.now())
+    const now = this.now()
+    const row = this.bySession.get(tokenHash, now, now - this.lifetimes.maxAgeMs)
     if (!row) return undefined
     const { valid_until, ...user } = row
     return { user, tokenHash, validUntil: valid_until }
   }
 
   /**
-   * Registers a listener for sessions that end, told after the change is written (the realtime
-   * channel closes their sockets). Returns the function that removes it.
+   * Replaces the session's token with a new one, in one statement: the old token stops signing in
+   * as the new one starts, and a second renewal with the old token finds nothing (undefined). The
+   * session keeps its sign-in time, so its absolute lifetime still counts from there.
    */
-  onSessionsEnded(listener: SessionsEnded): () => void {
-    this.ended.add(listener)
-    return () => this.ended.delete(listener)
+  renewSession(session: Session): { token: string; validUntil: number } | undefined {
+    const token = newToken()
+    const now = this.now()
+    const renewed = this.db
+      .prepare<[string, number, number, number, string, number], { valid_until: number }>(
+        `UPDATE sessions SET token_hash = ?, valid_until = MIN(? + ?, created_at + ?)
+         WHERE token_hash = ? AND valid_until > ? RETURNING valid_until`,
+      )
+      .get(tokenDigest(token), now, this.lifetimes.ttlMs, this.lifetimes.maxAgeMs, session.tokenHash, now)
+    if (!renewed) return undefined
+    this.ended(session.user.id, [session.tokenHash], 'renewed', tokenDigest(token))
+    return { token, validUntil: renewed.valid_until }
   }
 
-  closeSession(tokenHash: string): void {
-    this.endSessions(this.db.prepare<[string], { token_hash: string }>('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'), tokenHash)
-  }
-
-  closeOtherSessions(userId: number, keepTokenHash: string): void {
-    this.endSessions(
-      this.db.prepare<[number, string], { token_hash: string }>('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ? RETURNING token_hash'),
-      userId,
-      keepTokenHash,
-    )
+  /** Whether the account signed in (proved its password) at or after `since`. */
+  signedInSince(userId: number, since: number): boolean {
+    return this.db.prepare('SELECT 1 FROM sessions WHERE user_id = ? AND created_at >= ? LIMIT 1').get(userId, since) !== undefined
   }
 
   purgeExpiredSessions(): number {
-    return this.endSessions(
-      this.db.prepare<[number], { token_hash: string }>('DELETE FROM sessions WHERE valid_until <= ? RETURNING token_hash'),
-      this.now(),
-    )
+    const now = this.now()
+    const rows = this.db
+      .prepare<[number, number], { user_id: number; token_hash: string }>(
+        'DELETE FROM sessions WHERE valid_until <= ? OR created_at <= ? RETURNING user_id, token_hash',
+      )
+      .all(now, now - this.lifetimes.maxAgeMs)
+    const byUser = new Map<number, string[]>()
+    for (const row of rows) byUser.set(row.user_id, [...(byUser.get(row.user_id) ?? []), row.token_hash])
+    for (const [userId, hashes] of byUser) this.ended(userId, hashes, 'expired')
+    return rows.length
   }
 
-  private endSessions<P extends unknown[]>(statement: Statement<P, { token_hash: string }>, ...params: P): number {
-    const hashes = statement.all(...params).map((r) => r.token_hash)
-    if (hashes.length === 0) return 0
-    const tell = () => {
-      for (const listener of this.ended) listener(hashes)
+  /**
+   * Tells `listener` whenever sessions end (a password change, a renewal, expiry), after the change
+   * has committed. A listener that throws is logged; it neither undoes the change nor stops the
+   * others. Returns the function that removes it.
+   */
+  onSessionsEnded(listener: SessionsEndedListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private ended(userId: number, tokenHashes: string[], reason: SessionsEnded['reason'], replacedBy?: string): void {
+    if (tokenHashes.length === 0 || this.listeners.size === 0) return
+    const userUUID = this.byId.get(userId)?.uuid ?? ''
+    const event: SessionsEnded = { userId, userUUID, tokenHashes, reason, ...(replacedBy ? { replacedBy } : {}) }
+    for (const listener of this.listeners) {
+      try {
+        listener(event)
+      } catch (error) {
+        this.log.error({ err: error }, 'a listener of ended sessions failed')
+      }
     }
-    // Inside a transaction the change is not written yet: tell once it has run (a listener checks
-    // the sessions again, in case it was rolled back).
-    if (this.db.inTransaction) queueMicrotask(tell)
-    else tell()
-    return hashes.length
   }
 }
 

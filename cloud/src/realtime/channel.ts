@@ -48,7 +48,7 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
     hub.bind(conn.listener, undefined)
     conn.socket.close(CloseCode.sessionEnded, 'The session ended; sign in again')
   })
-  const stopListening = accounts.onSessionsEnded((hashes) => sessions.endedSessions(hashes))
+  const stopListening = accounts.onSessionsEnded((ended) => sessions.endedSessions(ended.tokenHashes))
 
   const ping = (conn: Connection) => {
     conn.pinged = conn.sent

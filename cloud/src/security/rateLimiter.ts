@@ -12,6 +12,12 @@ export class RateLimiter {
     private readonly capacity = 50_000,
   ) {}
 
+  /** Hits of the key in its current window. */
+  count(key: string): number {
+    const entry = this.windows.get(key)
+    return entry && entry.resetAt > this.now() ? entry.count : 0
+  }
+
   /** Milliseconds until the key may try again, or 0 when it is not blocked. */
   blockedFor(key: string): number {
     const entry = this.windows.get(key)

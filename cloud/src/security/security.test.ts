@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { originMatcher } from './origins.ts'
 import { LOW_COST, OWASP_COST, hashPassword, needsRehash, verifyPassword } from './passwords.ts'
 import { RateLimiter } from './rateLimiter.ts'
+import { HashQueue } from './hashQueue.ts'
+import { SignInGuard, type SignInLimits } from './signInGuard.ts'
+import { HttpError } from '../errors.ts'
 
 describe('password hashes', () => {
   it('carry their parameters and a fresh salt, and verify only the right password', async () => {
@@ -67,5 +70,94 @@ describe('rate limiter', () => {
     const size = (limiter as unknown as { windows: Map<string, unknown> }).windows.size
     expect(size).toBeLessThanOrEqual(100)
     expect(limiter.blockedFor('k9999')).toBeGreaterThan(0)
+  })
+})
+
+describe('sign-in guard', () => {
+  const window = { windowMs: 60_000 }
+  const limits: SignInLimits = {
+    perPair: { max: 3, ...window },
+    perAddress: { max: 5, ...window },
+    perEmail: { free: 2, ...window, firstDelayMs: 1000, maxDelayMs: 4000, maxWaitMs: 5000, trustMs: 600_000 },
+  }
+  /** A guard on a clock that only the test moves; its waits are recorded, not slept. */
+  function guarded() {
+    const clock = { now: 0 }
+    const waits: number[] = []
+    const guard = new SignInGuard(limits, () => clock.now, async (ms) => void waits.push(ms))
+    return { guard, clock, waits }
+  }
+  const retryAfter = async (attempt: Promise<unknown>) => {
+    const error = await attempt.then(() => undefined, (e: unknown) => e)
+    expect(error).toBeInstanceOf(HttpError)
+    return Number((error as HttpError).headers['retry-after'])
+  }
+
+  it('locks a guessing pair until its window ends, and no other pair', async () => {
+    const { guard, clock } = guarded()
+    for (let i = 0; i < 3; i++) await guard.admit('owner@x', '10.0.0.1')
+    expect(await retryAfter(guard.admit('owner@x', '10.0.0.1'))).toBe(60)
+    await guard.admit('other@x', '10.0.0.1')
+    clock.now = 60_000
+    await guard.admit('owner@x', '10.0.0.1')
+  })
+
+  it('limits an address across e-mails', async () => {
+    const { guard } = guarded()
+    for (let i = 0; i < 5; i++) await guard.admit(`user${i}@x`, '10.0.0.1')
+    expect(await retryAfter(guard.admit('fresh@x', '10.0.0.1'))).toBe(60)
+  })
+
+  it('spaces out an e-mail past its free failures, the gap doubling to its ceiling, the far turns refused', async () => {
+    const { guard, waits } = guarded()
+    const attempts = Array.from({ length: 6 }, (_, i) => guard.admit('owner@x', `10.0.1.${i}`))
+    await Promise.all(attempts.slice(0, 5))
+    // Two free, then turns at 0, +1 s, +3 s (+2 s); the next would be 7 s off, past the 5 s held.
+    expect(waits).toEqual([1000, 3000])
+    expect(await retryAfter(attempts[5]!)).toBe(7)
+  })
+
+  it('lets an address that signed in to the account skip its spacing, and gives a success back', async () => {
+    const { guard, waits } = guarded()
+    ;(await guard.admit('owner@x', '10.9.9.9')).succeeded()
+    for (let i = 0; i < 4; i++) await guard.admit('owner@x', `10.0.2.${i}`)
+    waits.length = 0
+    for (let i = 0; i < 5; i++) (await guard.admit('owner@x', '10.9.9.9')).succeeded()
+    expect(waits).toEqual([])
+    // A success gives the attempt back to the pair, so the owner's own typos do not add up either.
+    for (let i = 0; i < 2; i++) await guard.admit('owner@x', '10.9.9.9')
+    ;(await guard.admit('owner@x', '10.9.9.9')).succeeded()
+    for (let i = 0; i < 3; i++) await guard.admit('owner@x', '10.9.9.9')
+  })
+})
+
+describe('hash queue', () => {
+  /** A hash that ends when the test says so. */
+  function gate(log: string[], name: string) {
+    let open!: () => void
+    const done = new Promise<void>((resolve) => (open = resolve))
+    return { run: async () => void (log.push(name), await done), open }
+  }
+
+  it('runs a few at once, serves senders in turn, and refuses what does not fit at once', async () => {
+    const queue = new HashQueue({ concurrency: 1, perSender: 3, maxWaiting: 3 })
+    const started: string[] = []
+    const a = [gate(started, 'a1'), gate(started, 'a2'), gate(started, 'a3')]
+    const b = gate(started, 'b1')
+    const runs = [...a.map((g) => queue.run('a', g.run)), queue.run('b', b.run)]
+    expect(() => queue.run('a', async () => {})).toThrow(expect.objectContaining({ statusCode: 429 }))
+    expect(() => queue.run('c', async () => {})).toThrow(expect.objectContaining({ statusCode: 503 }))
+    expect(queue.load).toEqual({ running: 1, waiting: 3 })
+    for (const g of [...a, b]) g.open()
+    await Promise.all(runs)
+    // FIFO would have run b1 last.
+    expect(started).toEqual(['a1', 'a2', 'b1', 'a3'])
+    expect(queue.load).toEqual({ running: 0, waiting: 0 })
+  })
+
+  it('frees the slot of a hash that fails', async () => {
+    const queue = new HashQueue({ concurrency: 1, perSender: 1, maxWaiting: 0 })
+    await expect(queue.run('a', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
+    await expect(queue.run('a', async () => 'ok')).resolves.toBe('ok')
   })
 })

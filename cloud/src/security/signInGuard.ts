@@ -1,0 +1,133 @@
+// Sign-in throttling. Failures are counted where they come from, so that nobody can lock an account
+// that is not theirs:
+// - per e-mail and client address: past its allowance that pair waits out the window (a guesser
+//   locks only itself out of that account);
+// - per client address, whatever the e-mail: one address cannot go through many accounts;
+// - per e-mail from anywhere: past a free allowance, attempts for that e-mail are spaced out, the
+//   gap doubling with each further failure up to a ceiling. Nothing locks it: an attempt waits for
+//   its turn (a few seconds at most, else a 429 saying when), and the addresses that signed in to
+//   it before skip the spacing, so its owner still gets in while others guess.
+// Every attempt is counted when it is admitted, before its hash runs, and given back when it
+// succeeds (or never ran), so a parallel burst gets no more guesses than the allowance.
+import { tooManyRequests } from '../errors.ts'
+import { RateLimiter, admit } from './rateLimiter.ts'
+
+export interface RateWindow {
+  /** Attempts allowed inside one window. */
+  max: number
+  windowMs: number
+}
+
+export interface EmailSlowdown {
+  /** Failures inside the window before attempts are spaced out. */
+  free: number
+  windowMs: number
+  /** The gap after the first failure past `free`; it doubles with each further one. */
+  firstDelayMs: number
+  maxDelayMs: number
+  /** Longest an attempt is held waiting for its turn; later turns are refused with their wait. */
+  maxWaitMs: number
+  /** How long an address that signed in to an account keeps skipping that account's spacing. */
+  trustMs: number
+}
+
+export interface SignInLimits {
+  /** Failed sign-ins for one e-mail from one client address. */
+  perPair: RateWindow
+  /** Failed sign-ins from one client address, whatever the e-mail. */
+  perAddress: RateWindow
+  /** Failed sign-ins for one e-mail from anywhere. */
+  perEmail: EmailSlowdown
+}
+
+const MINUTE = 60_000
+
+export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
+  perPair: { max: 10, windowMs: 15 * MINUTE },
+  perAddress: { max: 30, windowMs: 10 * MINUTE },
+  perEmail: { free: 10, windowMs: 15 * MINUTE, firstDelayMs: 1000, maxDelayMs: 30_000, maxWaitMs: 10_000, trustMs: 30 * 24 * 60 * MINUTE },
+}
+
+/** One admitted attempt: tell the guard how it ended. A failure needs no call: it stays counted. */
+export interface SignInAttempt {
+  succeeded(): void
+  /** The attempt never reached the password check (the hash queue refused it). */
+  abandoned(): void
+}
+
+const NO_LIMITS: SignInAttempt = { succeeded() {}, abandoned() {} }
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export class SignInGuard {
+  private readonly perPair
+  private readonly perAddress
+  private readonly failures
+  /** Per e-mail, when its next spaced-out attempt may start. */
+  private readonly nextTurn = new Map<string, number>()
+  /** Pairs (e-mail, address) that signed in, until when they skip the spacing. */
+  private readonly trusted = new Map<string, number>()
+
+  constructor(
+    private readonly limits: SignInLimits | false,
+    private readonly now: () => number,
+    private readonly sleep: (ms: number) => Promise<void> = realSleep,
+    private readonly capacity = 50_000,
+  ) {
+    this.perPair = limits ? new RateLimiter(limits.perPair.max, limits.perPair.windowMs, now) : undefined
+    this.perAddress = limits ? new RateLimiter(limits.perAddress.max, limits.perAddress.windowMs, now) : undefined
+    this.failures = limits ? new RateLimiter(Number.MAX_SAFE_INTEGER, limits.perEmail.windowMs, now) : undefined
+  }
+
+  /**
+   * Admits one attempt for `emailKey` from `address`, waiting for its turn when the e-mail is being
+   * spaced out. Throws a 429 (with Retry-After) when the pair or the address has spent its
+   * allowance, or when the e-mail's next turn is further off than an attempt is held.
+   */
+  async admit(emailKey: string, address: string): Promise<SignInAttempt> {
+    const limits = this.limits
+    if (!limits) return NO_LIMITS
+    const pair = `${address} ${emailKey}`
+    const isTrusted = (this.trusted.get(pair) ?? 0) > this.now()
+
+    let turn: number | undefined
+    if (!isTrusted) {
+      const excess = (this.failures?.count(emailKey) ?? 0) - limits.perEmail.free
+      if (excess >= 0) {
+        const now = this.now()
+        turn = Math.max(now, this.nextTurn.get(emailKey) ?? 0)
+        if (turn - now > limits.perEmail.maxWaitMs) throw tooManyRequests(turn - now)
+      }
+    }
+    const giveBack = admit([this.perPair, pair], [this.perAddress, address], [this.failures, emailKey])
+    if (turn !== undefined) {
+      const excess = (this.failures?.count(emailKey) ?? 0) - limits.perEmail.free
+      const gap = Math.min(limits.perEmail.maxDelayMs, limits.perEmail.firstDelayMs * 2 ** Math.max(0, excess - 1))
+      this.setBounded(this.nextTurn, emailKey, turn + gap)
+      const wait = turn - this.now()
+      if (wait > 0) await this.sleep(wait)
+    }
+    return {
+      succeeded: () => {
+        giveBack()
+        this.perPair?.reset(pair)
+        this.setBounded(this.trusted, pair, this.now() + limits.perEmail.trustMs)
+      },
+      abandoned: giveBack,
+    }
+  }
+
+  /** Sets a key of a bounded map: past the cap, expired entries go first, then the oldest. */
+  private setBounded(map: Map<string, number>, key: string, until: number): void {
+    map.delete(key)
+    if (map.size >= this.capacity) {
+      const now = this.now()
+      for (const [k, t] of map) if (t <= now) map.delete(k)
+      for (const k of map.keys()) {
+        if (map.size < this.capacity * 0.9) break
+        map.delete(k)
+      }
+    }
+    map.set(key, until)
+  }
+}
