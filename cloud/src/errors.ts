@@ -1,8 +1,11 @@
 // Every error answer is `{error, message}`: a short code and a sentence a person can read. Nothing
 // else (no stack, no internal detail) leaves the server; unexpected failures are logged with the
 // request id, which the answer repeats so that a report can be matched with the log.
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ErrorAnswer, ErrorCode } from '@tavix/protocol'
+import { validationMessage } from './validation.ts'
 
 export class HttpError extends Error {
   constructor(
@@ -26,61 +29,81 @@ export const tooManyRequests = (retryAfterMs: number) =>
     'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
   })
 
-interface ValidationIssue {
-  instancePath?: string
-  message?: string
-  keyword?: string
-  params?: Record<string, unknown>
-}
-
-const PARTS: Record<string, string> = {
-  body: 'The request body',
-  params: 'The address',
-  querystring: 'The query',
-  headers: 'A header',
-}
-
-function describeIssue(issue: ValidationIssue, context: string): string {
-  const path = (issue.instancePath ?? '').replace(/^\//, '').replaceAll('/', '.')
-  const where = path === '' ? PARTS[context] ?? 'The request' : `"${path}"`
-  const params = issue.params ?? {}
-  switch (issue.keyword) {
-    case 'required': {
-      const raw = params.requiredProperties ?? params.missingProperty ?? []
-      const names = (Array.isArray(raw) ? raw : [raw]).map((n) => `"${String(n)}"`)
-      return names.length === 1 ? `${where} lacks the member ${names[0]}.` : `${where} lacks the members ${names.join(', ')}.`
-    }
-    case 'format':
-      return `${where} must be ${params.format === 'email' ? 'an e-mail address' : `in ${String(params.format)} form`}.`
-    case 'minLength':
-      return `${where} must have at least ${String(params.limit)} characters.`
-    case 'maxLength':
-      return `${where} must have at most ${String(params.limit)} characters.`
-    case 'type':
-      return `${where} must be of type ${String(params.type)}.`
-    case 'additionalProperties':
-      return `${where} has a member that is not accepted here.`
-    default:
-      return `${where} ${issue.message ?? 'is not valid'}.`
-  }
-}
-
-/** The most useful sentence of a validation failure: the deepest issue, reported once. */
-export function validationMessage(issues: readonly ValidationIssue[], context: string): string {
-  const specific = issues.filter((i) => i.keyword !== 'anyOf' && i.keyword !== 'oneOf')
-  const chosen = (specific.length > 0 ? specific : issues).slice(0, 2)
-  if (chosen.length === 0) return 'The request is not valid.'
-  return [...new Set(chosen.map((i) => describeIssue(i, context)))].join(' ')
-}
-
 function send(reply: FastifyReply, status: number, code: ErrorCode, message: string): void {
   const body: ErrorAnswer = { error: code, message }
   void reply.code(status).type('application/json; charset=utf-8').send(body)
 }
 
+/**
+ * A whole error answer as bytes, for the places that answer on the bare socket (Node's parser
+ * refused the request, a CONNECT, a connection over the cap); the connection closes after it.
+ */
+export function errorAnswerBytes(status: number, code: ErrorCode, message: string, headers: Record<string, string> = {}): string {
+  const body = JSON.stringify({ error: code, message } satisfies ErrorAnswer)
+  const lines = [
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    'Connection: close',
+    ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+  ]
+  return `${lines.join('\r\n')}\r\n\r\n${body}`
+}
+
+/** What Node's HTTP parser refuses before Fastify sees a request, by the parser's error code. */
+function parserRefusal(code: string | undefined): [number, ErrorCode, string] {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'request_timeout', 'The request took too long to arrive.']
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'headers_too_large', 'The request headers are too large.']
+    case 'HPE_INVALID_CONTENT_LENGTH':
+    case 'HPE_UNEXPECTED_CONTENT_LENGTH':
+      return [400, 'invalid_request', 'The Content-Length header of the request is not valid.']
+    case 'HPE_INVALID_TRANSFER_ENCODING':
+    case 'HPE_INVALID_CHUNK_SIZE':
+      return [400, 'invalid_request', 'The request body is not validly chunked.']
+    case 'HPE_INVALID_METHOD':
+      return [400, 'invalid_request', 'The request method is not known.']
+    default:
+      return [400, 'invalid_request', 'The request is not valid HTTP.']
+  }
+}
+
+/** Fastify's `clientErrorHandler`: Node's own refusals, in the one error shape. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, code, message] = parserRefusal(error.code)
+  if (socket.writable) socket.end(errorAnswerBytes(status, code, message))
+  socket.destroySoon()
+}
+
+/** Fastify's `frameworkErrors`: the requests its router refuses before any route runs. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') send(reply, 414, 'uri_too_long', 'A part of the address is too long.')
+  else if (error.code === 'FST_ERR_BAD_URL') send(reply, 400, 'invalid_request', 'The address is not a valid URL: it has a malformed %-escape.')
+  else send(reply, 400, 'invalid_request', 'The request is not valid.')
+}
+
+/** Sentences for the few plain-text refusals of plugins. */
+const PLAIN_REFUSALS: Record<string, string> = {
+  'Invalid Preflight Request': 'A CORS preflight needs the Origin and Access-Control-Request-Method headers.',
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     send(reply, 404, 'not_found', `There is no ${request.method} ${request.url.split('?')[0] ?? ''} here.`)
+  })
+
+  // A plugin's refusal in plain text (the CORS preflight's) gets the one error shape too.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.statusCode < 400 || String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString('utf8') : ''
+    void reply.type('application/json; charset=utf-8')
+    const code: ErrorCode = reply.statusCode === 404 ? 'not_found' : reply.statusCode === 403 ? 'forbidden' : 'invalid_request'
+    return JSON.stringify({ error: code, message: PLAIN_REFUSALS[text] ?? 'The request is not valid.' } satisfies ErrorAnswer)
   })
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -90,7 +113,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       return
     }
     if (error.validation) {
-      send(reply, 400, 'invalid_request', validationMessage(error.validation, error.validationContext ?? 'body'))
+      const context = error.validationContext ?? 'body'
+      const schema = (request.routeOptions.schema as Record<string, unknown> | undefined)?.[context]
+      send(reply, 400, 'invalid_request', validationMessage(error.validation, context, schema))
       return
     }
     switch (error.code) {
@@ -102,15 +127,16 @@ export function installErrorHandling(app: FastifyInstance): void {
         send(reply, 400, 'invalid_json', 'The request body is not valid JSON.')
         return
       case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         send(reply, 400, 'invalid_request', 'The request body must be JSON, sent as application/json.')
+        return
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        send(reply, 400, 'invalid_request', 'The Content-Length header of the request does not match its body.')
         return
     }
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
-      // Fastify's own client errors (a malformed URL, a poisoned JSON key): state them plainly.
-      const known = [400, 401, 403, 404, 409, 413, 429]
-      send(reply, known.includes(status) ? status : 400, status === 404 ? 'not_found' : 'invalid_request', 'The request is not valid.')
+      // Fastify's other client errors (a poisoned JSON key, …): stated plainly, status kept.
+      send(reply, status, status === 404 ? 'not_found' : 'invalid_request', 'The request is not valid.')
       return
     }
     request.log.error({ err: error, reqId: request.id }, 'unexpected failure')

@@ -1,7 +1,8 @@
+import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import type { Cloud } from './index.ts'
-import { signUp, testCloud } from './testSupport.ts'
+import { rawRequest, signUp, testCloud } from './testSupport.ts'
 
 let cloud: Cloud
 let token: string
@@ -15,8 +16,8 @@ afterAll(async () => {
 
 const ERROR_STATUSES = [400, 401, 403, 404, 409, 413, 429]
 
-function expectErrorAnswer(status: number, body: string): void {
-  expect(ERROR_STATUSES).toContain(status)
+function expectErrorAnswer(status: number, body: string, statuses = ERROR_STATUSES): void {
+  expect(statuses).toContain(status)
   const parsed = JSON.parse(body) as Record<string, unknown>
   expect(Object.keys(parsed).sort()).toEqual(['error', 'message'])
   expect(typeof parsed.error).toBe('string')
@@ -79,7 +80,8 @@ describe('bad input', () => {
     expectErrorAnswer(big.statusCode, big.body)
     const logo = `data:image/png;base64,${Buffer.alloc(600 * 1024, 7).toString('base64')}`
     const brand = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': token }, payload: { name: 'Big Logo', image: logo } })
-    expect(brand.statusCode).toBe(201)
+    // 200 when the random bodies above happened to create the brand already.
+    expect([200, 201]).toContain(brand.statusCode)
     const huge = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': token }, payload: { name: 'Huge', image: 'x'.repeat(3.5 * 1024 * 1024) } })
     expect(huge.statusCode).toBe(413)
   })
@@ -132,5 +134,162 @@ describe('browsers', () => {
   it('marks answers as not to be cached', async () => {
     const res = await cloud.app.inject({ method: 'GET', url: '/slaves', headers: { 'x-access-token': token } })
     expect(res.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('every error in one shape', () => {
+
+  // What Node's parser, Fastify's router and the plugins refuse on their own, as raw bytes.
+  it.each([
+    ['a malformed %-escape', 'GET /%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['an over-long path parameter', `GET /users/${'a'.repeat(600)} HTTP/1.1\r\nHost: x\r\n\r\n`, 414],
+    ['a Content-Length that is no number', 'POST /users/auth HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400],
+    ['two Content-Lengths', 'POST /users/auth HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\n{}', 400],
+    ['Content-Length beside chunked', 'POST /users/auth HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n', 400],
+    ['headers over the limit', `GET /slaves HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['an OPTIONS without Origin', 'OPTIONS /slaves HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
+    ['an unknown method', 'BREW /slaves HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['an Upgrade to something else than WebSocket', 'GET /websocket HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n', 400],
+    ['an HTTP/1.1 request without Host', 'GET /slaves HTTP/1.1\r\n\r\n', 400],
+    ['bytes that are no HTTP', 'hello\r\n\r\n', 400],
+  ])('%s', async (_case, text, status) => {
+    const answer = await rawRequest(cloud.url, text)
+    expect(answer.status).toBe(status)
+    expect(answer.headers['content-type']).toMatch(/^application\/json/)
+    expectErrorAnswer(answer.status, answer.body, [status])
+  })
+
+  it.each([
+    ['/users', { email: 'a@example.com', password: 'abcd', usertype_id: 3 }, 'usertype_id must be 1 or 2.'],
+    ['/users', { email: 'a@example.com', password: 'abcd', usertype_id: 1, gender_id: '7' }, 'gender_id must be 1, 2 or 3.'],
+    ['/users', { password: 'abcd', usertype_id: 1 }, 'email is missing.'],
+    ['/users', { email: 'a@example.com', password: 'abc', usertype_id: 1 }, 'password must have at least 4 characters.'],
+    ['/users', { email: 'a@example.com', password: 'abcd', usertype_id: 1, name: 5 }, 'name must be text.'],
+    ['/brands/stores', { name: 'Centro', storeSchedules: [{ openAt: '25:00', closeAt: '18:00', weekDays: [1] }] }, 'storeSchedules[0].openAt must be a time of day as HH:mm.'],
+    ['/brands/stores', { name: 'Centro', storeSchedules: [{ openAt: '09:00', closeAt: '18:00', weekDays: [9] }] }, 'storeSchedules[0].weekDays[0] must be at most 6.'],
+    ['/brands/follow', { brand: {}, follow: true }, 'brand.UUID is missing.'],
+  ])('says what is wrong with a body for %s in its own terms', async (url, payload, message) => {
+    const res = await cloud.app.inject({ method: 'POST', url, headers: { 'x-access-token': token }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: 'invalid_request', message })
+  })
+
+  it('keeps the schema out of every validation message', async () => {
+    const bodies = fc.dictionary(fc.constantFrom('email', 'password', 'usertype_id', 'gender_id', 'name'), fc.jsonValue())
+    await fc.assert(
+      fc.asyncProperty(bodies, async (payload) => {
+        const res = await cloud.app.inject({ method: 'POST', url: '/users', payload: JSON.stringify(payload), headers: { 'content-type': 'application/json' } })
+        if (res.statusCode === 400) expect(res.json().message).not.toMatch(/schema|anyOf|oneOf|pattern|constant|\^|\$/)
+      }),
+      { numRuns: 60 },
+    )
+  })
+})
+
+describe('input refused', () => {
+  it.each(['5.5', '+5', '5e0', '05', '-5', '0x5', '%205', '5%20'])('reads /devices/%s/remotes as no device number', async (id) => {
+    const res = await cloud.app.inject({ url: `/devices/${id}/remotes`, headers: { 'x-access-token': token } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('deviceId must be a whole number written in plain digits.')
+  })
+
+  it('answers the plain number', async () => {
+    expect((await cloud.app.inject({ url: '/devices/5/remotes', headers: { 'x-access-token': token } })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a line break', 'Ana\nDemo'],
+    ['a NUL', 'Ana\u0000'],
+    ['a C1 control', 'Ana\u009b31m'],
+  ])('refuses a name with %s', async (_case, name) => {
+    const res = await cloud.app.inject({ method: 'POST', url: '/users', payload: { email: 'named@example.com', password: 'abcd', usertype_id: 1, name } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().message).toBe('name must not hold control characters such as line breaks or tabs.')
+  })
+})
+
+describe('the server itself', () => {
+  let small: Cloud
+  beforeAll(async () => {
+    small = await testCloud({ requestTimeoutMs: 600, headersTimeoutMs: 300, maxConnectionsPerAddress: 3 })
+  })
+  afterAll(async () => {
+    await small.close()
+  })
+
+  it.each([
+    ['a body sent a byte at a time', `POST /users/auth HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"email":"${'a'.repeat(180)}`],
+    ['headers sent a byte at a time', `GET /slaves HTTP/1.1\r\nHost: x\r\nX-Slow: ${'b'.repeat(200)}\r\n\r\n`],
+  ])('cuts off %s with a 408', async (_case, text) => {
+    const answer = await rawRequest(small.url, text, { waitMs: 10_000, drip: { bytes: 1, everyMs: 20 } })
+    expect(answer.closed).toBe(true)
+    expect(answer.sent).toBeLessThan(text.length)
+    expect(answer.status).toBe(408)
+    expect(JSON.parse(answer.body)).toEqual({ error: 'request_timeout', message: expect.any(String) })
+  })
+
+  it('holds open at most its cap of connections per address, and takes a new one when one closes', async () => {
+    const { port } = new URL(small.url)
+    const open = await Promise.all(
+      Array.from({ length: 3 }, () => new Promise<Socket>((resolve) => {
+        const s = connect(Number(port), '127.0.0.1', () => resolve(s))
+      })),
+    )
+    const refused = await rawRequest(small.url, 'GET /slaves HTTP/1.1\r\nHost: x\r\n\r\n')
+    expect(refused.status).toBe(429)
+    expect(JSON.parse(refused.body).error).toBe('too_many_requests')
+    open[0]!.destroy()
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect((await rawRequest(small.url, 'GET /slaves HTTP/1.1\r\nHost: x\r\n\r\n')).status).toBe(401)
+    for (const s of open) s.destroy()
+  })
+})
+
+describe('security headers', () => {
+  it.each([
+    ['an answer', '/categories'],
+    ['an error', '/no/such/thing'],
+  ])('come with %s', async (_case, url) => {
+    const res = await cloud.app.inject({ url, headers: { 'x-access-token': token } })
+    expect(res.headers).toMatchObject({
+      'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'SAMEORIGIN',
+      'referrer-policy': 'no-referrer',
+      'strict-transport-security': expect.stringMatching(/^max-age=/),
+      'cross-origin-resource-policy': 'same-origin',
+      'cache-control': 'no-store',
+    })
+  })
+})
+
+describe('behind a reverse proxy', () => {
+  const throttled = async (trustProxy: boolean | string, peer: string) => {
+    const proxied = await testCloud({
+      trustProxy,
+      signInLimits: {
+        perPair: { max: 2, windowMs: 60_000 },
+        perAddress: { max: 100, windowMs: 60_000 },
+        perEmail: { free: 100, windowMs: 60_000, firstDelayMs: 1, maxDelayMs: 1, maxWaitMs: 1, trustMs: 1 },
+      },
+    })
+    try {
+      const from = (client: string, password: string) =>
+        proxied.app.inject({ method: 'POST', url: '/users/auth', remoteAddress: peer, headers: { 'x-forwarded-for': client }, payload: { email: 'demo@tavix.app', password } })
+      await from('203.0.113.1', 'wrong')
+      await from('203.0.113.1', 'wrong')
+      return (await from('203.0.113.2', 'demo1234')).statusCode
+    } finally {
+      await proxied.close()
+    }
+  }
+
+  it.each([
+    ['counts the forwarded client address when the proxy is trusted', 'loopback', '127.0.0.1', 200],
+    ['counts every client as the proxy without the setting', false, '127.0.0.1', 429],
+    ['ignores X-Forwarded-For from a peer that is not the proxy', '10.0.0.0/8', '192.0.2.9', 429],
+  ])('%s', async (_case, trustProxy, peer, status) => {
+    expect(await throttled(trustProxy, peer)).toBe(status)
   })
 })

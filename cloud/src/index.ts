@@ -1,7 +1,9 @@
 // The reference cloud: createCloud() opens (or creates) the database, seeds what is missing, builds
 // the HTTP and realtime server and, when a port is given, listens.
+import type { Socket } from 'node:net'
 import Fastify from 'fastify'
 import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
 import websocket from '@fastify/websocket'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MAX_FRAME_BYTES, USER_TYPE_USER } from '@tavix/protocol'
@@ -11,7 +13,7 @@ import { brandRoutes } from './brands/routes.ts'
 import { BrandStore } from './brands/store.ts'
 import type { App, CloudContext } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
-import { HttpError, installErrorHandling } from './errors.ts'
+import { HttpError, clientErrorHandler, errorAnswerBytes, frameworkErrors, installErrorHandling } from './errors.ts'
 import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
@@ -21,6 +23,7 @@ import { Hub } from './hub/simulator.ts'
 import { placeRoutes } from './places/routes.ts'
 import { placeIndex } from './places/world.ts'
 import { realtimeRoutes } from './realtime/channel.ts'
+import { guardConnections, timeoutOptions, trustProxyOption } from './security/connections.ts'
 import { originMatcher } from './security/origins.ts'
 import { costParams, hashPassword } from './security/passwords.ts'
 import { resolveSettings, type CloudOptions, type ResolvedSettings } from './settings.ts'
@@ -118,6 +121,10 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     // Both Content-Type and JSON keys like "__proto__" are refused rather than stripped.
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    trustProxy: trustProxyOption(settings.trustProxy),
+    ...timeoutOptions(settings),
+    clientErrorHandler,
+    frameworkErrors,
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
@@ -142,6 +149,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const ctx: CloudContext = { settings, db, accounts, brands, home, homes, history, hub }
 
   installErrorHandling(app)
+  guardConnections(app, settings)
   // First, so that its hooks mark upgrade requests before the Origin check may refuse one; the
   // refused handshake's socket is then closed with the answer.
   await app.register(websocket, {
@@ -150,6 +158,11 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
       request.log.debug({ err: error }, 'websocket error')
       socket.terminate()
     },
+  })
+  // An Upgrade the channel cannot take (not "websocket", a bad key) is refused in the one error shape.
+  app.websocketServer.on('wsClientError', (error: Error, socket: Socket) => {
+    if (socket.writable) socket.end(errorAnswerBytes(400, 'invalid_request', `The upgrade was refused: ${error.message}.`))
+    socket.destroySoon()
   })
   const allowed = originMatcher(settings.allowedOrigins)
   // Browsers always send Origin on cross-origin requests and WebSocket handshakes; a request
@@ -160,9 +173,12 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
       throw new HttpError(403, 'forbidden_origin', 'Requests from this web origin are not allowed.')
     }
   })
+  // The usual security headers; answers are JSON, so the policy allows a document nothing at all.
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+  })
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('cache-control', 'no-store')
-    void reply.header('x-content-type-options', 'nosniff')
   })
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),

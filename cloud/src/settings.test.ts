@@ -23,6 +23,11 @@ describe('settings from the environment', () => {
       MARKETPLACE_BRAND_UUID: '00000000-0000-4000-8000-000000000000',
       HOME_TZ: 'Europe/Lisbon',
       REALTIME_AUTH: 'open',
+      SESSION_MAX_AGE_DAYS: '60',
+      REQUEST_TIMEOUT_MS: '20000',
+      HEADERS_TIMEOUT_MS: '5000',
+      MAX_CONNECTIONS_PER_ADDRESS: '64',
+      TRUST_PROXY: '10.0.0.0/8, loopback',
     })
     expect(options).toMatchObject({
       port: 9000,
@@ -37,7 +42,21 @@ describe('settings from the environment', () => {
       marketplaceBrandUUID: '00000000-0000-4000-8000-000000000000',
       homeTimeZone: 'Europe/Lisbon',
       realtimeAuth: 'open',
+      sessionMaxAgeMs: 60 * 86_400_000,
+      requestTimeoutMs: 20_000,
+      headersTimeoutMs: 5000,
+      maxConnectionsPerAddress: 64,
+      trustProxy: '10.0.0.0/8,loopback',
     })
+  })
+
+  it.each([
+    ['true', true],
+    ['FALSE', false],
+    ['2', 2],
+    ['192.168.1.10', '192.168.1.10'],
+  ])('reads TRUST_PROXY=%s', (value, trustProxy) => {
+    expect(optionsFromEnv({ TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
   })
 
   it.each([
@@ -47,6 +66,8 @@ describe('settings from the environment', () => {
     ['HASH_COST', 'cheap'],
     ['HOME_TZ', 'Mars/Olympus'],
     ['REALTIME_AUTH', 'none'],
+    ['TRUST_PROXY', 'my proxy'],
+    ['REQUEST_TIMEOUT_MS', '10'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(SettingError)
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name)

@@ -1,4 +1,5 @@
 // Helpers for the cloud's tests: a fast cloud, sign-in, and a WebSocket client that waits for frames.
+import { connect } from 'node:net'
 import WebSocket from 'ws'
 import { sessionFrame, type Message, type SessionAnswer, type SignInAnswer } from '@tavix/protocol'
 import { createCloud, type Cloud, type CloudOptions } from './index.ts'
@@ -90,3 +91,55 @@ export class TestSocket {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export interface RawAnswer {
+  status: number
+  headers: Record<string, string>
+  body: string
+  /** Whether the server closed the connection (else the wait ran out). */
+  closed: boolean
+}
+
+/**
+ * Sends bytes exactly as given to a listening cloud and reads what comes back, until the server
+ * closes or `waitMs` pass. `drip` sends the text in pieces, one every `everyMs`, for slow clients.
+ */
+export function rawRequest(url: string, text: string, options: { waitMs?: number; drip?: { bytes: number; everyMs: number } } = {}): Promise<RawAnswer & { sent: number }> {
+  const { port, hostname } = new URL(url)
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname)
+    let received = ''
+    let sent = 0
+    let closed = false
+    let dripping: ReturnType<typeof setInterval> | undefined
+    const finish = () => {
+      clearInterval(dripping)
+      clearTimeout(timer)
+      socket.destroy()
+      const [head = '', ...rest] = received.split('\r\n\r\n')
+      const [statusLine = '', ...lines] = head.split('\r\n')
+      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+      resolve({ status: Number(statusLine.split(' ')[1] ?? 0), headers, body: rest.join('\r\n\r\n'), closed, sent })
+    }
+    const timer = setTimeout(finish, options.waitMs ?? 3000)
+    socket.on('data', (chunk) => (received += chunk.toString('utf8')))
+    socket.on('error', () => undefined)
+    socket.on('close', () => {
+      closed = true
+      finish()
+    })
+    socket.on('connect', () => {
+      const drip = options.drip
+      if (!drip) {
+        socket.write(text)
+        sent = text.length
+        return
+      }
+      dripping = setInterval(() => {
+        if (sent >= text.length || socket.destroyed) return clearInterval(dripping)
+        socket.write(text.slice(sent, sent + drip.bytes))
+        sent += drip.bytes
+      }, drip.everyMs)
+    })
+  })
+}

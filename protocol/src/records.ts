@@ -4,6 +4,16 @@ import Type from 'typebox'
 
 const Id = Type.Integer({ minimum: 0 })
 
+/** A name as a person types it: any text but control characters (line breaks, tabs, NUL…). */
+const Name = (options: { minLength?: number; maxLength: number }) =>
+  Type.String({ ...options, pattern: '^[^\\u0000-\\u001F\\u007F-\\u009F]*$', errorMessage: 'must not hold control characters such as line breaks or tabs' })
+
+/** An e-mail address, or the empty text of a form's optional field left blank. */
+const OptionalEmail = Type.Union([Type.Literal(''), Type.String({ format: 'email', maxLength: 254 })], { errorMessage: 'must be an e-mail address' })
+
+/** A whole number in a path: plain decimal digits only (no sign, point, exponent or leading zero). */
+const DecimalText = Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$', errorMessage: 'must be a whole number written in plain digits' })
+
 // ---- Hub inventory -------------------------------------------------------------------------
 
 export const Channel = Type.Object({
@@ -92,7 +102,11 @@ export const Ambient = Type.Object({
 export type Ambient = Type.Static<typeof Ambient>
 
 /** An instant as the phone writes it for the history range: UTC, milliseconds, "Z". */
-export const UtcInstant = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$', maxLength: 24 })
+export const UtcInstant = Type.String({
+  pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$',
+  maxLength: 24,
+  errorMessage: 'must be a UTC date and time such as 2024-05-01T03:00:00.000Z',
+})
 export type UtcInstant = Type.Static<typeof UtcInstant>
 
 export const EnergySample = Type.Object({
@@ -114,6 +128,10 @@ export type EnergyPeriod = 'day' | 'month' | 'year'
 /** Path parameters of the history request. */
 export const EnergyRangeParams = Type.Object({ api: EnergyStep, from: UtcInstant, to: UtcInstant })
 export type EnergyRangeParams = Type.Static<typeof EnergyRangeParams>
+
+/** Path parameters of the remotes request; the cloud reads the number from the digits. */
+export const DeviceParams = Type.Object({ deviceId: DecimalText })
+export type DeviceParams = Type.Static<typeof DeviceParams>
 
 // ---- Accounts ------------------------------------------------------------------------------
 
@@ -157,6 +175,9 @@ export const RenewAnswer = Type.Object({
 })
 export type RenewAnswer = Type.Static<typeof RenewAnswer>
 
+/** The sign-up form sends the gender's id as its decimal text. */
+const GenderId = Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })], { errorMessage: 'must be 1, 2 or 3' })
+
 export const USER_TYPE_USER = 1
 export const USER_TYPE_BRAND = 2
 
@@ -166,9 +187,9 @@ export const SignUpRecord = Type.Object(
     email: Type.String({ format: 'email', maxLength: 254 }),
     password: Type.String({ minLength: 4, maxLength: 1024 }),
     usertype_id: Type.Union([Type.Literal(USER_TYPE_USER), Type.Literal(USER_TYPE_BRAND)]),
-    name: Type.Optional(Type.String({ maxLength: 200 })),
+    name: Type.Optional(Name({ maxLength: 200 })),
     birthday: Type.Optional(Type.String({ maxLength: 40 })),
-    gender_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })])),
+    gender_id: Type.Optional(GenderId),
   },
   { additionalProperties: true },
 )
@@ -191,9 +212,9 @@ export const AccountUpdate = Type.Object(
   {
     email: Type.Optional(Type.String({ format: 'email', maxLength: 254 })),
     password: Type.Optional(Type.String({ minLength: 4, maxLength: 1024 })),
-    name: Type.Optional(Type.String({ maxLength: 200 })),
+    name: Type.Optional(Name({ maxLength: 200 })),
     birthday: Type.Optional(Type.String({ maxLength: 40 })),
-    gender_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })])),
+    gender_id: Type.Optional(GenderId),
   },
   { additionalProperties: false, minProperties: 1 },
 )
@@ -220,19 +241,22 @@ export type Category = Type.Static<typeof Category>
 
 export const ContactPhone = Type.Object({ phone: Type.String({ maxLength: 40 }) })
 export type ContactPhone = Type.Static<typeof ContactPhone>
-export const ContactEmail = Type.Object({ email: Type.String({ maxLength: 254 }) })
+/** A blank row (the form's optional one) is dropped when stored. */
+export const ContactEmail = Type.Object({ email: OptionalEmail })
 export type ContactEmail = Type.Static<typeof ContactEmail>
 
+const TimeOfDay = Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', errorMessage: 'must be a time of day as HH:mm' })
+
 export const Schedule = Type.Object({
-  openAt: Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }),
-  closeAt: Type.String({ pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$' }),
+  openAt: TimeOfDay,
+  closeAt: TimeOfDay,
   weekDays: Type.Array(Type.Integer({ minimum: 0, maximum: 6 }), { maxItems: 7 }),
 })
 export type Schedule = Type.Static<typeof Schedule>
 
 export const Store = Type.Object(
   {
-    name: Type.String({ minLength: 1, maxLength: 200 }),
+    name: Name({ minLength: 1, maxLength: 200 }),
     address: Type.Optional(Type.String({ maxLength: 500 })),
     geometry: Type.Optional(Type.Tuple([Type.Number({ minimum: -180, maximum: 180 }), Type.Number({ minimum: -90, maximum: 90 })])),
     position: Type.Optional(Type.String({ maxLength: 100 })),
@@ -252,20 +276,31 @@ export type Store = Type.Static<typeof Store>
 export const BrandImage = Type.String({
   maxLength: 2_000_000,
   pattern: '^(|data:image/[a-zA-Z0-9.+-]+;base64,[A-Za-z0-9+/=\\s]*|https?://\\S+)$',
+  errorMessage: 'must be a picture as a data:image/… address, or an http(s) address',
+})
+
+/** The most stores one brand has. */
+export const MAX_STORES = 100
+
+/** A brand's website: an absolute http(s) address, or the empty text of a field left blank. */
+export const Website = Type.String({
+  maxLength: 500,
+  pattern: '^(|[Hh][Tt][Tt][Pp][Ss]?://[^\\s/?#]+([/?#]\\S*)?)$',
+  errorMessage: 'must be an absolute http or https address, such as https://example.com',
 })
 export type BrandImage = Type.Static<typeof BrandImage>
 
 export const BrandCreate = Type.Object(
   {
-    email: Type.Optional(Type.String({ maxLength: 254 })),
-    name: Type.String({ minLength: 1, maxLength: 200 }),
+    email: Type.Optional(OptionalEmail),
+    name: Name({ minLength: 1, maxLength: 200 }),
     image: Type.Optional(BrandImage),
-    website: Type.Optional(Type.String({ maxLength: 500 })),
+    website: Type.Optional(Website),
     contactEmails: Type.Optional(Type.Array(ContactEmail, { maxItems: 20 })),
     contactPhones: Type.Optional(Type.Array(ContactPhone, { maxItems: 20 })),
     category_id: Type.Optional(Id),
     subcategories: Type.Optional(Type.Array(Id, { maxItems: 100 })),
-    stores: Type.Optional(Type.Array(Type.Unknown(), { maxItems: 100 })),
+    stores: Type.Optional(Type.Array(Type.Unknown(), { maxItems: MAX_STORES })),
   },
   { additionalProperties: true },
 )
@@ -322,6 +357,10 @@ export type ErrorCode =
   | 'not_found'
   | 'conflict'
   | 'payload_too_large'
+  | 'uri_too_long'
+  | 'headers_too_large'
+  | 'request_timeout'
+  | 'method_not_allowed'
   | 'too_many_requests'
   | 'reauthentication_required'
   | 'unavailable'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ZORIFA_UUID, type Brand, type Category, type RenewAnswer } from '@tavix/protocol'
+import { MAX_STORES, ZORIFA_UUID, type Brand, type Category, type RenewAnswer } from '@tavix/protocol'
 import type { Cloud } from '../index.ts'
 import { signIn, signUp, testCloud } from '../testSupport.ts'
 
@@ -106,11 +106,26 @@ describe('creating a brand', () => {
     ['a subcategory of another category', { name: 'Mistura', category_id: 1, subcategories: [201] }, 400],
     ['a logo that is no image address', { name: 'Logo Ruim', image: 'javascript:alert(1)' }, 400],
     ['no name', { website: 'https://x.example' }, 400],
+    ['a script address as the website', { name: 'Site Ruim', website: 'javascript:alert(1)' }, 400],
+    ['a website that is no absolute address', { name: 'Site Relativo', website: 'www.example.com' }, 400],
+    ['a website without a host', { name: 'Site Vazio', website: 'https://' }, 400],
+    ['an e-mail that is no e-mail', { name: 'Mail Ruim', email: 'contato arroba loja' }, 400],
+    ['a name with a line break', { name: 'Loja\nFalsa' }, 400],
   ])('refuses %s', async (_case, payload, status) => {
     const { token } = await businessAccount()
     const res = await call('POST', '/brands', token, payload)
     expect(res.statusCode).toBe(status)
     expect(Object.keys(res.json()).sort()).toEqual(['error', 'message'])
+  })
+
+  it('takes up to its cap of stores, and lists them all', async () => {
+    const { token } = await businessAccount()
+    await call('POST', '/brands', token, { name: 'Rede Grande', website: 'HTTPS://rede.example/lojas?c=1' })
+    for (let i = 0; i < MAX_STORES; i++) expect((await call('POST', '/brands/stores', token, { name: `Loja ${i}` })).statusCode).toBe(201)
+    const over = await call('POST', '/brands/stores', token, { name: 'Uma a mais' })
+    expect(over.statusCode).toBe(409)
+    expect(over.json().message).toBe(`A brand has at most ${MAX_STORES} stores.`)
+    expect((await call('GET', '/brands/mine', token)).json().stores).toHaveLength(MAX_STORES)
   })
 
   it('refuses an invalid contact e-mail and keeps the list as it was', async () => {

@@ -36,7 +36,7 @@ const StoredStore = Type.Object({
 })
 
 function translate(error: unknown): never {
-  if (error instanceof BrandError) throw error.kind === 'taken' ? conflict(error.message) : badRequest(error.message)
+  if (error instanceof BrandError) throw error.kind === 'invalid' ? badRequest(error.message) : conflict(error.message)
   throw error
 }
 
@@ -110,7 +110,11 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
 
   app.post(brandPaths.stores, { schema: { body: Store, response: { 201: StoredStore, ...errors } } }, async (request, reply) => {
     const brand = ownBrand(request)
-    return reply.code(201).send(brands.addStore(brand.id, request.body))
+    try {
+      return reply.code(201).send(brands.addStore(brand.id, request.body))
+    } catch (error) {
+      translate(error)
+    }
   })
 
   app.post(
@@ -127,11 +131,7 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
     { schema: { body: Type.Array(ContactEmail, { maxItems: 20 }), response: { 200: DataList(ContactEmail), ...errors } } },
     async (request) => {
       const brand = ownBrand(request)
-      try {
-        return { data: brands.setEmails(brand.id, request.body.map((e) => e.email)).map((email) => ({ email })) }
-      } catch (error) {
-        translate(error)
-      }
+      return { data: brands.setEmails(brand.id, request.body.map((e) => e.email)).map((email) => ({ email })) }
     },
   )
 

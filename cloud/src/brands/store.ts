@@ -1,5 +1,5 @@
 // Brands (business accounts) with their stores, contacts and followers, and the category list.
-import type { Brand, BrandCreate, Category, Store } from '@tavix/protocol'
+import { MAX_STORES, type Brand, type BrandCreate, type Category, type Store } from '@tavix/protocol'
 import type { Db } from '../db/database.ts'
 
 interface BrandRow {
@@ -30,7 +30,7 @@ export const nameKey = (name: string) => name.normalize('NFKC').trim().replace(/
 
 export class BrandError extends Error {
   constructor(
-    readonly kind: 'invalid' | 'taken',
+    readonly kind: 'invalid' | 'taken' | 'full',
     message: string,
   ) {
     super(message)
@@ -128,7 +128,16 @@ export class BrandStore {
     })()
   }
 
+  /** Adds a store to the brand; a BrandError ('full') once it has MAX_STORES. */
   addStore(brandId: number, store: Store): StoredStore {
+    return this.db.transaction(() => {
+      const { n } = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM stores WHERE brand_id = ?').get(brandId)!
+      if (n >= MAX_STORES) throw new BrandError('full', `A brand has at most ${MAX_STORES} stores.`)
+      return this.insertStore(brandId, store)
+    })()
+  }
+
+  private insertStore(brandId: number, store: Store): StoredStore {
     const schedules = store.storeSchedules ?? store.StoreSchedules ?? []
     const phones = (store.contactPhones ?? []).map((p) => ({ phone: p.phone.trim() })).filter((p) => p.phone !== '')
     const [longitude, latitude] = store.geometry ?? [null, null]
@@ -164,7 +173,7 @@ export class BrandStore {
   stores(brandId: number): StoredStore[] {
     return this.db
       .prepare<[number], { id: number; name: string; address: string | null; longitude: number | null; latitude: number | null; position_text: string | null; all_day: number | null; schedules: string; phones: string }>(
-        'SELECT * FROM stores WHERE brand_id = ? ORDER BY id',
+        `SELECT * FROM stores WHERE brand_id = ? ORDER BY id LIMIT ${MAX_STORES}`,
       )
       .all(brandId)
       .map((s) => ({
@@ -190,8 +199,6 @@ export class BrandStore {
 
   setEmails(brandId: number, emails: readonly string[]): string[] {
     const kept = emails.map((e) => e.trim()).filter((e) => e !== '')
-    const bad = kept.find((e) => !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e))
-    if (bad !== undefined) throw new BrandError('invalid', `"${bad}" is not an e-mail address.`)
     this.db.prepare('DELETE FROM brand_emails WHERE brand_id = ?').run(brandId)
     const insert = this.db.prepare('INSERT INTO brand_emails (brand_id, position, email) VALUES (?, ?, ?)')
     kept.forEach((e, i) => insert.run(brandId, i, e))

@@ -1,6 +1,6 @@
 // The hub's inventory and history over REST: always those of the home of the token's account.
 import Type from 'typebox'
-import { Ambient, EnergyHistory, EnergyRangeParams, ErrorAnswer, Remote, Scene, Slave, hubPaths, routeTemplates } from '@tavix/protocol'
+import { Ambient, DeviceParams, EnergyHistory, EnergyRangeParams, ErrorAnswer, Remote, Scene, Slave, hubPaths, routeTemplates } from '@tavix/protocol'
 import { requireHome, type App, type CloudContext } from '../context.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { InvalidRangeError, parseUtcInstant } from './buckets.ts'
@@ -24,9 +24,9 @@ export function hubRoutes(app: App, ctx: CloudContext): void {
 
   app.get(
     routeTemplates.remotes,
-    { schema: { params: Type.Object({ deviceId: Type.Integer({ minimum: 0, maximum: 2 ** 31 }) }), response: { 200: Type.Array(Remote), ...errors } } },
+    { schema: { params: DeviceParams, response: { 200: Type.Array(Remote), ...errors } } },
     async (request) => {
-      const remotes = store.remotes(requireHome(ctx, request).home, request.params.deviceId)
+      const remotes = store.remotes(requireHome(ctx, request).home, Number(request.params.deviceId))
       if (!remotes) throw notFound(`There is no device ${request.params.deviceId}.`)
       return remotes
     },
