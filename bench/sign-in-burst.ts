@@ -6,10 +6,8 @@
 // The three clients use three loopback addresses, so the cloud sees three senders.
 //
 //   npm run bench -- sign-in-burst
-import { spawn, type ChildProcess } from 'node:child_process'
 import { request } from 'node:http'
-import { fileURLToPath } from 'node:url'
-import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '@tavix/cloud'
+import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, spawnCloud } from '@tavix/cloud'
 import { accountPaths, hubPaths, type SignInAnswer } from '@tavix/protocol'
 
 export const BURST = 50
@@ -20,29 +18,7 @@ export const SLAVES_P99_TARGET = 2
 export const SIGN_IN_TARGET = 1.5
 
 const SENDERS = { slaves: '127.0.0.2', user: '127.0.0.3', burst: '127.0.0.4' } as const
-const MAIN = fileURLToPath(new URL('../cloud/src/main.ts', import.meta.url))
 const CREDENTIALS = JSON.stringify({ email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD })
-
-async function startCloud(): Promise<{ url: URL; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, CLOUD_DB: ':memory:', PORT: '0', HOST: '127.0.0.1', HASH_COST: 'owasp', LOG_LEVEL: 'error' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = ''
-    const timer = setTimeout(() => reject(new Error(`the cloud did not start: ${out}`)), 60_000)
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      const match = /listening on (http:\/\/\S+)/.exec(out)
-      if (match?.[1]) {
-        clearTimeout(timer)
-        resolve(match[1])
-      }
-    })
-    child.once('exit', (code) => reject(new Error(`the cloud exited (${code}): ${out}`)))
-  })
-  return { url: new URL(url), child }
-}
 
 /** One request from a given local address; resolves to the status and the body. */
 function send(url: URL, from: string, method: string, path: string, body?: string, token?: string): Promise<{ status: number; body: string }> {
@@ -122,7 +98,8 @@ function startBurst(url: URL): { stop: () => Promise<Map<number, number>> } {
 }
 
 export async function run(): Promise<void> {
-  const { url, child } = await startCloud()
+  const cloud = await spawnCloud({ CLOUD_DB: ':memory:', HASH_COST: 'owasp', LOG_LEVEL: 'error', PLACES: 'demo' })
+  const url = new URL(cloud.url)
   try {
     const signedIn = await send(url, SENDERS.slaves, 'POST', accountPaths.auth, CREDENTIALS)
     const { token } = JSON.parse(signedIn.body) as SignInAnswer
@@ -148,8 +125,6 @@ export async function run(): Promise<void> {
     const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (target ≤ ${target}×, ${ratio <= target ? 'met' : 'MISSED'})`
     console.log(`   burst/alone: /slaves p99 ${verdict(slavesRatio, SLAVES_P99_TARGET)}, normal sign-in median ${verdict(signInRatio, SIGN_IN_TARGET)}`)
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGTERM')
-    await exited
+    await cloud.stop()
   }
 }

@@ -36,6 +36,7 @@ export type { Hub } from './hub/simulator.ts'
 export { Gazetteer, foldText, SEARCH_LIMIT, type Place } from './places/gazetteer.ts'
 export { worldCities } from './places/worldCities.ts'
 export type { AccountStore, SessionsEnded } from './accounts/store.ts'
+export { spawnCloud, type CloudProcess } from './childProcess.ts'
 
 export interface Cloud {
   /** The Fastify instance: `app.inject()` works whether or not the cloud listens. */

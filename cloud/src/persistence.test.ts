@@ -1,20 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ChannelUpdate, Slave } from '@tavix/protocol'
 import { migrate, migrations } from './db/migrations.ts'
-import { createCloud, type Cloud } from './index.ts'
-import { DEMO, TestSocket, signIn, signUp, testCloud } from './testSupport.ts'
+import { createCloud, spawnCloud, type Cloud, type CloudProcess } from './index.ts'
+import { DEMO, TestSocket, signIn, signUp, sleep, testCloud } from './testSupport.ts'
 
 const dirs: string[] = []
 const clouds: Cloud[] = []
-const children: ChildProcess[] = []
+const processes: CloudProcess[] = []
 afterEach(async () => {
-  for (const c of children.splice(0)) c.kill('SIGKILL')
+  for (const c of processes.splice(0)) await c.stop('SIGKILL')
   for (const c of clouds.splice(0)) await c.close()
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
 })
@@ -86,48 +84,92 @@ describe('persistence', () => {
     expect(historyAgain).toEqual(history)
   })
 
-  it('keeps every acknowledged write when the process is killed', async () => {
+  it('keeps every write it acknowledged through a loop of kills in the middle of writing', async () => {
     const db = tempDb()
-    const main = fileURLToPath(new URL('./main.ts', import.meta.url))
-    const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: { ...process.env, CLOUD_DB: db, PORT: '0', HASH_COST: 'low', REPORT_LATENCY_MS: '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    })
-    children.push(child)
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = ''
-      const timer = setTimeout(() => reject(new Error(`the cloud did not start: ${out}`)), 15_000)
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString()
-        const match = /listening on (http:\/\/\S+)/.exec(out)
-        if (match?.[1]) {
-          clearTimeout(timer)
-          resolve(match[1])
-        }
-      })
-      child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()))
-      child.once('exit', (code) => reject(new Error(`the cloud exited (${code}): ${out}`)))
-    })
+    const acked = { signUps: [] as string[], stores: [] as string[] }
+    let kitchen = NaN
+    // The account whose password keeps changing: what it was last acknowledged as, and what a
+    // change cut off by the kill may have set instead.
+    const changing = { email: 'survivor@example.com', password: 'first', pending: undefined as string | undefined }
+    const ROUNDS = 4
+    let shop = { email: 'shop@example.com', token: '' }
 
-    const post = (path: string, body: unknown, token?: string, method = 'POST') =>
-      fetch(url + path, { method, headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) }, body: JSON.stringify(body) })
-    expect((await post('/users', { email: 'survivor@example.com', password: 'first', usertype_id: 1 })).status).toBe(201)
-    const session = (await (await post('/users/auth', { email: 'survivor@example.com', password: 'first' })).json()) as { token: string }
-    expect((await post('/users', { password: 'second' }, session.token, 'PUT')).status).toBe(200)
-    const kitchen = (await slaveNamed(url, session.token, 'Módulo da cozinha'))?.id ?? NaN
-    await switchChannel(url.replace('http', 'ws') + '/websocket', session.token, kitchen, 2, 100)
+    for (let round = 0; round < ROUNDS; round++) {
+      const cloud = await spawnCloud({ CLOUD_DB: db, HASH_COST: 'low', REPORT_LATENCY_MS: '0', PLACES: 'demo' })
+      processes.push(cloud)
+      const call = async (path: string, body: unknown, token?: string, method = 'POST') => {
+        const res = await fetch(cloud.url + path, {
+          method,
+          headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
+          body: JSON.stringify(body),
+        })
+        return { status: res.status, body: (await res.json()) as Record<string, unknown> }
+      }
+      if (round === 0) {
+        expect((await call('/users', { email: changing.email, password: changing.password, usertype_id: 1 })).status).toBe(201)
+        expect((await call('/users', { email: shop.email, password: 'abcd', usertype_id: 2 })).status).toBe(201)
+        const token = String((await call('/users/auth', { email: changing.email, password: changing.password })).body.token)
+        kitchen = (await slaveNamed(cloud.url, token, 'Módulo da cozinha'))?.id ?? NaN
+        await switchChannel(cloud.url.replace('http', 'ws') + '/websocket', token, kitchen, 2, 100)
+      }
+      // Whatever the last kill cut off, the acknowledged password (or the one being set) signs in.
+      const candidates = [changing.password, ...(changing.pending ? [changing.pending] : [])]
+      const signedIn = await Promise.all(candidates.map((password) => call('/users/auth', { email: changing.email, password })))
+      const current = candidates[signedIn.findIndex((r) => r.status === 200)]
+      expect(current).toBeDefined()
+      changing.password = current!
+      changing.pending = undefined
+      shop = { ...shop, token: String((await call('/users/auth', { email: shop.email, password: 'abcd' })).body.token) }
 
-    const exited = new Promise((resolve) => child.once('exit', resolve))
-    child.kill('SIGKILL')
-    await exited
+      let writing = true
+      const writers = [
+        (async () => {
+          for (let i = 0; writing; i++) {
+            const email = `r${round}-u${i}@example.com`
+            const res = await call('/users', { email, password: 'abcd', usertype_id: 1 })
+            if (res.status === 201) acked.signUps.push(email)
+          }
+        })(),
+        (async () => {
+          for (let i = 0; writing; i++) {
+            const name = `Loja r${round}-${i}`
+            if ((await call('/brands/stores', { name }, shop.token)).status === 201) acked.stores.push(name)
+          }
+        })(),
+        (async () => {
+          for (let i = 0; writing; i++) {
+            const proof = await call('/users/auth', { email: changing.email, password: changing.password })
+            const next = `pw-${round}-${i}`
+            changing.pending = next
+            if ((await call('/users', { password: next }, String(proof.body.token), 'PUT')).status === 200) {
+              changing.password = next
+              changing.pending = undefined
+            }
+          }
+        })(),
+      ].map((writer) => writer.catch(() => undefined))
+      // Kill at a different moment of the writing each round.
+      await sleep(200 + round * 100)
+      await cloud.stop('SIGKILL')
+      writing = false
+      await Promise.all(writers)
+    }
 
-    const after = await createCloud({ db, hashCost: 'low' })
+    const after = await createCloud({ db, hashCost: 'low', places: 'demo' })
     clouds.push(after)
-    const signedIn = await after.app.inject({ method: 'POST', url: '/users/auth', payload: { email: 'survivor@example.com', password: 'second' } })
-    expect(signedIn.statusCode).toBe(200)
-    expect(await channelValue(after, session.token, kitchen, 2)).toBe(100)
+    const emails = new Set((after.db.prepare('SELECT email_key FROM users').all() as { email_key: string }[]).map((r) => r.email_key))
+    const stores = new Set((after.db.prepare('SELECT name FROM stores').all() as { name: string }[]).map((r) => r.name))
+    expect(acked.signUps.length).toBeGreaterThan(ROUNDS)
+    expect(acked.stores.length).toBeGreaterThan(ROUNDS)
+    expect(acked.signUps.filter((e) => !emails.has(e))).toEqual([])
+    expect(acked.stores.filter((n) => !stores.has(n))).toEqual([])
+    const passwords = [changing.password, ...(changing.pending ? [changing.pending] : [])]
+    const answers = await Promise.all(passwords.map((password) => after.app.inject({ method: 'POST', url: '/users/auth', payload: { email: changing.email, password } })))
+    const survivor = answers.find((a) => a.statusCode === 200)?.json<{ token: string }>()
+    expect(survivor).toBeDefined()
+    expect(await channelValue(after, survivor!.token, kitchen, 2)).toBe(100)
     expect((await after.app.inject({ method: 'POST', url: '/users/auth', payload: DEMO })).statusCode).toBe(200)
-  })
+  }, 90_000)
 
   it('gives the one hub of a database from before homes were per account to the demo account', async () => {
     const file = tempDb()

@@ -28,6 +28,7 @@ describe('settings from the environment', () => {
       HEADERS_TIMEOUT_MS: '5000',
       MAX_CONNECTIONS_PER_ADDRESS: '64',
       TRUST_PROXY: '10.0.0.0/8, loopback',
+      PLACES: 'demo',
     })
     expect(options).toMatchObject({
       port: 9000,
@@ -47,6 +48,7 @@ describe('settings from the environment', () => {
       headersTimeoutMs: 5000,
       maxConnectionsPerAddress: 64,
       trustProxy: '10.0.0.0/8,loopback',
+      places: 'demo',
     })
   })
 
@@ -67,6 +69,7 @@ describe('settings from the environment', () => {
     ['HOME_TZ', 'Mars/Olympus'],
     ['REALTIME_AUTH', 'none'],
     ['TRUST_PROXY', 'my proxy'],
+    ['PLACES', 'mars'],
     ['REQUEST_TIMEOUT_MS', '10'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(SettingError)

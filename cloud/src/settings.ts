@@ -224,6 +224,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
   if (realtimeAuth !== undefined && realtimeAuth !== 'required' && realtimeAuth !== 'open') {
     throw new SettingError(`REALTIME_AUTH must be "required" or "open", not "${realtimeAuth}".`)
   }
+  const places = text(env, 'PLACES')
+  if (places !== undefined && places !== 'world' && places !== 'demo') {
+    throw new SettingError(`PLACES must be "world" or "demo", not "${places}".`)
+  }
   if (zone !== undefined) {
     try {
       new Intl.DateTimeFormat('en-US', { timeZone: zone })
@@ -249,6 +253,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     marketplaceBrandUUID: text(env, 'MARKETPLACE_BRAND_UUID'),
     homeTimeZone: zone,
     realtimeAuth,
+    places,
     logger: { level },
   }
 }
