@@ -9,6 +9,7 @@
 import { request } from 'node:http'
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, spawnCloud } from '@tavix/cloud'
 import { accountPaths, hubPaths, type SignInAnswer } from '@tavix/protocol'
+import { percentile } from './lib/stats.ts'
 
 export const BURST = 50
 export const BURST_PAUSE_MS = 100
@@ -45,7 +46,6 @@ function send(url: URL, from: string, method: string, path: string, body?: strin
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(p * values.length))] ?? NaN
 
 interface Figures {
   slavesP50: number
