@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
+import type { Slave } from '@tavix/protocol'
 import type { Cloud } from './index.ts'
 import { rawRequest, signUp, testCloud } from './testSupport.ts'
 
@@ -195,7 +196,9 @@ describe('input refused', () => {
   })
 
   it('answers the plain number', async () => {
-    expect((await cloud.app.inject({ url: '/devices/5/remotes', headers: { 'x-access-token': token } })).statusCode).toBe(200)
+    const slaves = (await cloud.app.inject({ url: '/slaves', headers: { 'x-access-token': token } })).json<Slave[]>()
+    const device = slaves.flatMap((slave) => slave.devices ?? [])[0]
+    expect((await cloud.app.inject({ url: `/devices/${device?.id}/remotes`, headers: { 'x-access-token': token } })).statusCode).toBe(200)
   })
 
   it.each([
