@@ -25,8 +25,7 @@ export interface TestCloud {
 
 /** A cloud for one test: fresh in-memory database, cheap password hashing, quick hub reports. */
 export async function startTestCloud(options: CloudOptions = {}): Promise<TestCloud> {
-  // The channel stays open to sockets without a session until the app sends the session frame.
-  const settings = { port: 0, db: ':memory:', hashCost: 'low', reportLatencyMs: 50, realtimeAuth: 'open', ...options } satisfies CloudOptions
+  const settings = { port: 0, db: ':memory:', hashCost: 'low', reportLatencyMs: 50, ...options } satisfies CloudOptions
   const handle = await createCloud(settings)
   const sockets = new Set<Socket>()
   handle.app.server.on('connection', (socket: Socket) => {

@@ -22,12 +22,7 @@ async function main(): Promise<void> {
 
   const env = optionsFromEnv()
   // The banner is what a newcomer needs to read; request logs only when asked for.
-  const options: CloudOptions = {
-    ...env,
-    logger: process.env.LOG_LEVEL ? env.logger : { level: 'warn' },
-    // The channel stays open to sockets without a session until the app sends the session frame.
-    realtimeAuth: env.realtimeAuth ?? 'open',
-  }
+  const options: CloudOptions = { ...env, logger: process.env.LOG_LEVEL ? env.logger : { level: 'warn' } }
   const cloud: Cloud = await onFreePort('cloud', options.port ?? 8080, (port) => createCloud({ ...options, port }))
   const { settings } = cloud
 

@@ -152,6 +152,37 @@ describe('KeyValueStorage', () => {
   })
 })
 
+describe('watching a key', () => {
+  it('tells every change of its value, whoever makes it, and nothing else', async () => {
+    const storage = new KeyValueStorage(memoryBackend({ token: 'old' }))
+    const seen: (string | null)[] = []
+    const stop = storage.watch('token', (value) => seen.push(value))
+    await storage.load()
+    storage.set('token', 'old')
+    storage.set('user', '{}')
+    // What sign-in does: the whole storage cleared, then the new token.
+    storage.clear()
+    storage.set('token', 'new')
+    storage.remove('token')
+    storage.remove('token')
+    await storage.load(memoryBackend({ token: 'loaded' }))
+    stop()
+    storage.set('token', 'unseen')
+    expect(seen).toEqual(['old', null, 'new', null, 'loaded'])
+  })
+
+  it('keeps telling the other watchers when one throws', () => {
+    const storage = new KeyValueStorage()
+    const seen: string[] = []
+    storage.watch('token', () => {
+      throw new Error('broken watcher')
+    })
+    storage.watch('token', (value) => seen.push(String(value)))
+    storage.set('token', 'a')
+    expect(seen).toEqual(['a'])
+  })
+})
+
 describe('capacitorBackend', () => {
   it('keeps everything in Preferences on the web and never touches the secure store', async () => {
     const storage = new KeyValueStorage()

@@ -76,6 +76,7 @@ export function memoryBackend(initial: Partial<Record<StorageKey, string>> = {})
 export class KeyValueStorage {
   private mirror = new Map<StorageKey, string>()
   private pending: Promise<void> = Promise.resolve()
+  private readonly watchers = new Map<StorageKey, Set<(value: string | null) => void>>()
 
   constructor(private backend: StorageBackend = memoryBackend()) {}
 
@@ -92,11 +93,13 @@ export class KeyValueStorage {
     } catch (error) {
       console.log('storage: could not be read', error)
     }
+    const before = new Map(this.mirror)
     this.mirror.clear()
     for (const key of STORAGE_KEYS) {
       const value = values[key]
       if (typeof value === 'string') this.mirror.set(key, value)
     }
+    for (const key of STORAGE_KEYS) this.changed(key, before.get(key))
   }
 
   get(key: StorageKey): string | null {
@@ -104,19 +107,36 @@ export class KeyValueStorage {
   }
 
   set(key: StorageKey, value: string): void {
+    const before = this.mirror.get(key)
     this.mirror.set(key, value)
     this.persist((b) => b.set(key, value))
+    this.changed(key, before)
   }
 
   remove(key: StorageKey): void {
+    const before = this.mirror.get(key)
     this.mirror.delete(key)
     this.persist((b) => b.remove(key))
+    this.changed(key, before)
   }
 
   /** Clears every key, the token included. */
   clear(): void {
+    const before = new Map(this.mirror)
     this.mirror.clear()
     this.persist((b) => b.clear())
+    for (const [key, value] of before) this.changed(key, value)
+  }
+
+  /**
+   * Calls `listener` with the new value (null: none) each time the key's value changes, whoever
+   * changes it; gives the function that stops it.
+   */
+  watch(key: StorageKey, listener: (value: string | null) => void): () => void {
+    let listeners = this.watchers.get(key)
+    if (!listeners) this.watchers.set(key, (listeners = new Set()))
+    listeners.add(listener)
+    return () => listeners.delete(listener)
   }
 
   keys(): StorageKey[] {
@@ -126,6 +146,18 @@ export class KeyValueStorage {
   /** Resolves when every write made so far has reached the backend. */
   flush(): Promise<void> {
     return this.pending
+  }
+
+  private changed(key: StorageKey, before: string | undefined): void {
+    const value = this.mirror.get(key)
+    if (value === before) return
+    for (const listener of [...(this.watchers.get(key) ?? [])]) {
+      try {
+        listener(value ?? null)
+      } catch (error) {
+        console.log('storage: a watcher of', key, 'failed', error)
+      }
+    }
   }
 
   private persist(write: (backend: StorageBackend) => Promise<void>): void {

@@ -283,6 +283,95 @@ describe('SocketService.emit', () => {
   })
 })
 
+describe('SocketService session frame', () => {
+  const subscribe: Command = { type: 'consumption', command: 'subscribe', scope: 'all' }
+  const lightOn: Command = { id: 7, type: 'slave', command: 'light_control', channel: 2, value: 100 }
+  const frame = (token: string) => JSON.stringify({ type: 'session', command: 'auth', token })
+
+  /** A token store the test changes, telling the channel as the app's storage does. */
+  function tokens(initial: string | null) {
+    let token = initial
+    const listeners = new Set<(t: string | null) => void>()
+    return {
+      source: { token: () => token, watch: (l: (t: string | null) => void) => (listeners.add(l), () => void listeners.delete(l)) },
+      store(next: string | null) {
+        token = next
+        for (const l of listeners) l(next)
+      },
+    }
+  }
+
+  async function withSession(initial: string | null) {
+    const store = tokens(initial)
+    const service = new SocketService('ws://hub.test/websocket', { WebSocket: FakeWebSocket, random: () => 0.5, session: store.source })
+    service.start()
+    await vi.advanceTimersByTimeAsync(0)
+    return { service, store }
+  }
+
+  it('opens with the token in force, then the commands that waited, in their order', async () => {
+    const { service } = await withSession('tok-1')
+    service.emit(subscribe)
+    service.emit(lightOn)
+    latest().open()
+    expect(latest().sent).toEqual([frame('tok-1'), JSON.stringify(subscribe), JSON.stringify(lightOn)])
+  })
+
+  it('speaks the bare protocol while the app holds no token', async () => {
+    const { service } = await withSession(null)
+    service.emit(subscribe)
+    latest().open()
+    expect(latest().sent).toEqual([JSON.stringify(subscribe)])
+  })
+
+  it('starts every later opening with the token in force then, and replays nothing', async () => {
+    const { service, store } = await withSession('tok-1')
+    service.emit(subscribe)
+    latest().open()
+    latest().drop()
+    // Stored while the channel is down: nothing goes out now, the next opening carries it.
+    store.store('tok-2')
+    service.emit(lightOn)
+    await waitForNextAttempt()
+    latest().open()
+    expect(latest().sent).toEqual([frame('tok-2')])
+    expect(FakeWebSocket.made.map((ws) => ws.url)).toEqual(['ws://hub.test/websocket', 'ws://hub.test/websocket'])
+  })
+
+  it('sends a token stored while the channel is open at once, and nothing when the token goes', async () => {
+    const { service, store } = await withSession(null)
+    latest().open()
+    service.emit(subscribe)
+    store.store('tok-new')
+    service.emit(lightOn)
+    store.store(null)
+    expect(latest().sent).toEqual([JSON.stringify(subscribe), frame('tok-new'), JSON.stringify(lightOn)])
+  })
+
+  it('sends a token stored before the first opening once, with that opening', async () => {
+    const { store } = await withSession(null)
+    store.store('tok-early')
+    latest().fail()
+    await waitForNextAttempt()
+    latest().open()
+    expect(latest().sent).toEqual([frame('tok-early')])
+  })
+
+  it('takes "invalid" as a 401: no retry, no new opening, and the answer reaches its handlers', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const { service } = await withSession('stale')
+    const answers: string[] = []
+    service.on('session', (m) => void answers.push(m.status))
+    latest().open()
+    await vi.advanceTimersByTimeAsync(0)
+    latest().receive(JSON.stringify({ message_type: 'session', status: 'invalid' }))
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(answers).toEqual(['invalid'])
+    expect(latest().sent).toEqual([frame('stale')])
+    expect(FakeWebSocket.made).toHaveLength(1)
+  })
+})
+
 describe('SocketService dispatch', () => {
   const update = (id: number) => JSON.stringify({ message_type: 'channel_update', id, channels: [{ id: 1, value: 100 }] })
 

@@ -1,6 +1,8 @@
-// The app's one realtime connection to the hub: commands out, status messages in.
+// The app's one realtime connection to the hub: commands out, status messages in. While the app
+// holds a session token, every opening starts with the session frame that binds the socket to the
+// account's home, and a token stored while the channel is open is sent at once.
 import ReconnectingWebSocket from 'partysocket/ws'
-import type { Command, Message, MessageOf, MessageType } from '@tavix/protocol'
+import { sessionFrame, type Command, type Message, type MessageOf, type MessageType } from '@tavix/protocol'
 import { messageChecks } from './hubRecords'
 
 export type Handler<T extends MessageType = MessageType> = (message: MessageOf<T>) => void
@@ -21,11 +23,20 @@ export const RETRY = {
   openTimeoutMs: 4000,
 } as const
 
+/** Where the channel finds the session token in force, and hears of each one stored. */
+export interface SessionSource {
+  token(): string | null
+  /** Calls back with every new token (null: none any more); gives the function that stops it. */
+  watch(listener: (token: string | null) => void): () => void
+}
+
 export interface SocketServiceOptions {
   /** The WebSocket class to use; the browser's by default. */
   WebSocket?: unknown
   /** Source of randomness for the retry delay, [0, 1). */
   random?: () => number
+  /** The session token; without one the channel speaks the bare protocol. */
+  session?: SessionSource
 }
 
 /** `http…` → `ws…` (so https → wss) with "/websocket" appended. */
@@ -116,6 +127,11 @@ export class SocketService {
     this.socket = socket
     socket.addEventListener('open', () => this.handleOpen())
     socket.addEventListener('message', (event) => this.dispatch(event.data))
+    // A token stored while the channel is open (a sign-in, a renewal) binds the socket at once;
+    // one stored while it is down or not yet open goes with the next opening.
+    this.options.session?.watch((token) => {
+      if (this.opened && socket.readyState === socket.OPEN) this.sendSession(token)
+    })
   }
 
   /** Sends a command; before the first opening it waits, afterwards it goes out or is lost. */
@@ -175,6 +191,9 @@ export class SocketService {
     // A message whose members are not what its handlers read is dropped here, once for all of them.
     const check = Object.hasOwn(messageChecks, type) ? messageChecks[type as MessageType] : undefined
     if (check && !check(message as Record<string, unknown>)) return
+    // Like a 401: the stored session no longer holds, and the app neither signs out nor retries;
+    // the socket hears nothing until a token that holds is stored (the next sign-in).
+    if (type === 'session' && (message as MessageOf<'session'>).status === 'invalid') console.log('realtime channel: the stored session was refused')
     const registrations = this.callbacks.get(type)
     if (!registrations) return
     // New registrations land at a later turn; one removed while the list is walked (a handler
@@ -190,12 +209,18 @@ export class SocketService {
 
   private handleOpen(): void {
     this.delays.opened()
+    this.sendSession(this.options.session?.token() ?? null)
     if (this.opened) return
     this.opened = true
     const socket = this.socket
     for (const frame of this.waiting) socket?.send(frame)
     this.waiting = []
     this.resolveOpened()
+  }
+
+  private sendSession(token: string | null): void {
+    if (!token) return
+    this.socket?.send(JSON.stringify(sessionFrame(token)))
   }
 }
 

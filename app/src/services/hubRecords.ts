@@ -108,4 +108,5 @@ export const messageChecks: Partial<Record<MessageType, (message: Fields) => boo
   scene_status: (message) => isId(message.id),
   timeout: (message) => isId(message.id),
   consumption: (message) => isNumber(message.value),
+  session: (message) => message.status === 'ok' || message.status === 'invalid',
 }

@@ -62,7 +62,8 @@ export class ServiceRegistry {
    */
   get SocketService(): SocketService {
     return this.once('SocketService', () => {
-      const service = new SocketService(socketAddress(this.TavixData.data.API))
+      const session = { token: () => this._storage.get('token'), watch: (listener: (token: string | null) => void) => this._storage.watch('token', listener) }
+      const service = new SocketService(socketAddress(this.TavixData.data.API), { session })
       service.start()
       this.TavixData.follow(service)
       return service
