@@ -16,7 +16,9 @@ let activate: (() => Promise<void>) | undefined
 export function startWorker(register: RegisterWorker = registerSW): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
   const update = register({
-    immediate: true,
+    // Not before the page's load event: the worker's fetching the whole build would compete with
+    // what the first screen still loads.
+    immediate: false,
     onNeedRefresh: () => {
       updateState.available = true
     },
