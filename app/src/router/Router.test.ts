@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createWebHistory, isNavigationFailure, NavigationFailureType, type Router as VueRouter, type RouterHistory } from 'vue-router'
 import { KeyValueStorage, memoryBackend, type StorageKey } from '../platform'
 import { AuthenticationService } from '../services/AuthenticationService'
-import { Router, SIGNIN_AGAIN, startState } from './Router'
+import { enterScreen } from '../services/navigation'
+import { Router, SCREEN_UNAVAILABLE, SIGNIN_AGAIN, startState } from './Router'
 import { SCREEN_NAMES } from './routes'
 import type { Screens } from './screens'
 
@@ -164,6 +165,44 @@ describe('Vuetify for the screens drawn with it', () => {
   })
 })
 
+describe('a screen whose code cannot be fetched', () => {
+  const real = screens['user.profile.show']
+  afterEach(() => {
+    ;(screens as Record<string, unknown>)['user.profile.show'] = real
+  })
+
+  it('keeps the screen shown and says so, and the next navigation fetches it again', async () => {
+    let online = false
+    const load = vi.fn(() => (online ? Promise.resolve({ render: () => null }) : Promise.reject(new TypeError('Failed to fetch dynamically imported module'))))
+    ;(screens as Record<string, unknown>)['user.profile.show'] = load
+    const { router, toast } = setup(SIGNED_IN)
+    await router.push('/locais')
+    await router.push({ name: 'user.home' })
+
+    // Nothing is thrown at the caller: a tap on the menu has no one to catch it.
+    const failure = await router.push({ name: 'user.profile.show' })
+    expect(isNavigationFailure(failure, NavigationFailureType.aborted)).toBe(true)
+    expect(router.currentRoute.value.name).toBe('user.home')
+    expect(toast).toHaveBeenCalledExactlyOnceWith(SCREEN_UNAVAILABLE, { closable: true })
+    // Told once: a screen waiting on the entry has nothing to add.
+    await expect(enterScreen(router, { name: 'user.profile.show' })).resolves.toBe(false)
+
+    online = true
+    await router.push({ name: 'user.profile.show' })
+    expect(router.currentRoute.value.name).toBe('user.profile.show')
+    expect(load).toHaveBeenCalledTimes(3)
+  })
+
+  it('a failed fetch at start-up for the signed-in area shows the failure state', async () => {
+    ;(screens as Record<string, unknown>)['user.profile.show'] = () => Promise.reject(new TypeError('Unable to preload CSS'))
+    const { router } = setup(SIGNED_IN)
+    await router.push('/user/profile')
+    await settle()
+    expect(startState.failed).toBe(true)
+    expect(router.currentRoute.value.matched).toEqual([])
+  })
+})
+
 describe('sign-in check', () => {
   it('shows the sign-in screen and clears the storage when no user is stored', async () => {
     const { router, storage, shown } = setup({ favorites: '["rfir_1"]', API: 'http://hub.test' })
@@ -265,6 +304,29 @@ describe('user area', () => {
     expect(router.currentRoute.value.name).toBe('locais')
     expect(toast).not.toHaveBeenCalled()
     expect(startState.failed).toBe(false)
+  })
+
+  it('who waits on the entry learns the failed request that kept it away', async () => {
+    const { router, failing } = setup(SIGNED_IN)
+    await router.push('/locais')
+    failing.add('getScenes')
+    await expect(enterScreen(router, { name: 'user.home' })).rejects.toThrow('getScenes failed')
+    expect(router.currentRoute.value.name).toBe('locais')
+    failing.clear()
+    await expect(enterScreen(router, { name: 'user.home' })).resolves.toBe(true)
+    expect(router.currentRoute.value.name).toBe('user.home')
+  })
+
+  it('a refusal without a request behind it is told as one; an entry taken over by a newer one is not', async () => {
+    const { router, answers } = setup(SIGNED_IN)
+    await router.push('/locais')
+    await expect(enterScreen(router, { name: 'brand.offers.EIN' })).rejects.toThrow('refused')
+    answers.getSlaves = deferred()
+    const entry = enterScreen(router, { name: 'user.home' })
+    await settle()
+    await router.push({ name: 'signup.user' })
+    answers.getSlaves.resolve()
+    await expect(entry).resolves.toBe(false)
   })
 
   it('a failed preload at start-up shows the failure state; retrying enters the home screen', async () => {

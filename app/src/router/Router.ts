@@ -13,13 +13,24 @@ import {
   type RouteRecordRaw,
   type RouterHistory,
 } from 'vue-router'
+import { markRaw } from 'vue'
 import { showToast, storage, type KeyValueStorage } from '../platform'
-import { appState, readStoredUser, setRequestHooks, type AppState, type AuthenticationService, type ServiceRegistry, type TavixData } from '../services'
+import {
+  appState,
+  readStoredUser,
+  refuseEntry,
+  setRequestHooks,
+  type AppState,
+  type AuthenticationService,
+  type ServiceRegistry,
+  type TavixData,
+} from '../services'
 import { RequestInterceptor } from './RequestInterceptor'
 import { ROUTES, SCREEN_NAMES, type GuardName, type RouteEntry, type ScreenName } from './routes'
 import type { Screens } from './screens'
 
 export const SIGNIN_AGAIN = 'Please, signin again!'
+export const SCREEN_UNAVAILABLE = 'Não foi possível abrir a tela. Verifique sua conexão e tente novamente.'
 
 /** What the frame shows when the very first screen could not be entered. */
 export const startState = reactive({
@@ -38,7 +49,7 @@ export interface RouterCollaborators {
   }
   history?: RouterHistory
   _storage?: KeyValueStorage
-  _showToast?: (text: string) => void
+  _showToast?: (text: string, options?: { closable?: boolean }) => void
   /**
    * Brings in what every screen but a plain one is drawn with (Vuetify); such a screen is shown
    * only once it has resolved. Nothing to wait for unless given.
@@ -51,17 +62,54 @@ const fromStart = (from: RouteLocationNormalized) => from.matched.length === 0
 
 const isScreenName = (name: string): name is ScreenName => (SCREEN_NAMES as readonly string[]).includes(name)
 
+type Guard = (to: RouteLocationNormalized) => NavigationGuardReturn | Promise<NavigationGuardReturn>
+type Loader = () => Promise<unknown>
+
+/**
+ * What a screen's loader gives when its code could not be fetched (no network): the router would
+ * otherwise fail the navigation with an error that nothing catches. The router keeps what a loader
+ * gave in place of the loader, so the check before the screen shows puts the loader back.
+ */
+const UNLOADED = markRaw({ name: 'UnloadedScreen', render: () => null })
+
+/** The loader of each screen loaded with its route, by route name. */
+const loaders = new Map<string, Loader>()
+
+/** A screen given as its loader (`() => import(…)`), not as the component itself. */
+const isLoader = (component: unknown): component is Loader => typeof component === 'function' && !('__vccOpts' in component) && !('props' in component)
+
+function guarded(name: string, loader: Loader): Loader {
+  loaders.set(name, loader)
+  return () =>
+    loader().catch((error: unknown) => {
+      console.log(`the screen of ${name} could not be loaded:`, error instanceof Error ? error.message : String(error))
+      return { default: UNLOADED }
+    })
+}
+
+/** Puts back the loader of every screen of `to` that came back unloaded; true when there was one. */
+function restoreUnloaded(to: RouteLocationNormalized): boolean {
+  let found = false
+  for (const record of to.matched) {
+    if (record.components?.default !== UNLOADED || typeof record.name !== 'string') continue
+    const loader = loaders.get(record.name)
+    if (loader) record.components.default = guarded(record.name, loader)
+    found = true
+  }
+  return found
+}
+
 /** The router's records of the table's routes, each with its screen and its guard. */
-function records(entries: readonly RouteEntry[], screens: Screens, guards: Record<GuardName, () => NavigationGuardReturn | Promise<NavigationGuardReturn>>): RouteRecordRaw[] {
-  return entries.map(
-    ({ guard, children, ...entry }) =>
-      ({
-        ...entry,
-        ...(isScreenName(entry.name) ? { component: screens[entry.name] } : {}),
-        ...(guard ? { beforeEnter: guards[guard] } : {}),
-        ...(children ? { children: records(children, screens, guards) } : {}),
-      }) as RouteRecordRaw,
-  )
+function records(entries: readonly RouteEntry[], screens: Screens, guards: Record<GuardName, Guard>): RouteRecordRaw[] {
+  return entries.map(({ guard, children, ...entry }) => {
+    const screen = isScreenName(entry.name) ? screens[entry.name] : undefined
+    return {
+      ...entry,
+      ...(screen ? { component: isLoader(screen) ? guarded(entry.name, screen) : screen } : {}),
+      ...(guard ? { beforeEnter: guards[guard] } : {}),
+      ...(children ? { children: records(children, screens, guards) } : {}),
+    } as RouteRecordRaw
+  })
 }
 
 /** The router is set up once per run: its operations are class-level. */
@@ -85,7 +133,7 @@ export class Router {
       _services.AuthenticationService.checkUserLogged()
     }
 
-    const user = async (): Promise<NavigationGuardReturn> => {
+    const user = async (to: RouteLocationNormalized): Promise<NavigationGuardReturn> => {
       // Guard and preload side by side: the requests go out whatever the guard decides.
       const data = _services.TavixData
       const preload = Promise.all([data.getSlaves(), data.getScenes(), data.getAmbients()])
@@ -97,14 +145,16 @@ export class Router {
         // clearing it lets the sign-in screen show.
         if (_storage.get('user') !== null) _storage.clear()
         _showToast(SIGNIN_AGAIN)
-        return { name: 'signin' }
+        // In place of the refused address, so that Back does not lead to it again.
+        return { name: 'signin', replace: true }
       }
       try {
         await preload
         return true
       } catch (error) {
         console.log('hub data could not be loaded:', error instanceof Error ? error.message : String(error))
-        return false
+        // Silent here; a screen the person waits on ("Continuar") says why.
+        return refuseEntry(to, error)
       }
     }
 
@@ -117,7 +167,9 @@ export class Router {
     const router = createRouter({ history, routes })
 
     router.beforeEach((to) => {
-      if (to.matched.at(-1)?.meta.abstract) return '/signin'
+      if (to.matched.at(-1)?.meta.abstract) return { path: '/signin', replace: true }
+      // A screen whose code could not be fetched before is fetched again now.
+      restoreUnloaded(to)
       // Under way beside the guards (the signed-in area's preload): Vuetify, awaited before the
       // screen shows, and the screen's own code, which the router would otherwise fetch only
       // once the guards have let it in.
@@ -125,13 +177,19 @@ export class Router {
       loadRouteLocation(to).catch(() => undefined)
     })
     router.beforeResolve(async (to) => {
+      // The screen's code has been fetched by now, or could not be: the person stays where they
+      // were and is told, and the next navigation to it fetches it again.
+      if (restoreUnloaded(to)) {
+        _showToast(SCREEN_UNAVAILABLE, { closable: true })
+        return refuseEntry(to, undefined, { told: true })
+      }
       if (to.meta.plain) return
       try {
         await _loadVuetify()
       } catch (error) {
         // Like a failed preload: the user stays where they were, and the next navigation tries again.
         console.log('Vuetify could not be loaded:', error instanceof Error ? error.message : String(error))
-        return false
+        return refuseEntry(to, error)
       }
     })
 

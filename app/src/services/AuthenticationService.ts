@@ -3,6 +3,7 @@ import { accountPaths, type Credentials, type SignInAnswer, type UserRecord } fr
 import type { KeyValueStorage } from '../platform'
 import type { KyInstance } from 'ky'
 import type { Navigator } from './types'
+import { UnexpectedAnswerError } from './failures'
 
 /** The stored user record, or none when the key is empty or does not hold a JSON object. */
 export function readStoredUser(storage: KeyValueStorage): Record<string, unknown> | null {
@@ -34,9 +35,9 @@ export class AuthenticationService {
   async serviceAuth(data: Credentials): Promise<{ user: UserRecord; valid_until: string }> {
     const answer = await this._http.post(this.API + accountPaths.auth, { json: data }).json<SignInAnswer>()
     // A success answer without a token would leave the phone signed out with its storage gone.
-    if (typeof answer?.token !== 'string' || !answer.token) throw new Error('The sign-in answer carries no token.')
+    if (typeof answer?.token !== 'string' || !answer.token) throw new UnexpectedAnswerError('The sign-in answer carries no token.')
     // Nor may one without the user record: the phone would be left with a token and nothing to show.
-    if (typeof answer.user !== 'object' || answer.user === null || Array.isArray(answer.user)) throw new Error('The sign-in answer carries no user record.')
+    if (typeof answer.user !== 'object' || answer.user === null || Array.isArray(answer.user)) throw new UnexpectedAnswerError('The sign-in answer carries no user record.')
     this.setToken(answer.token)
     return { user: answer.user, valid_until: answer.valid_until }
   }
@@ -58,11 +59,13 @@ export class AuthenticationService {
 
   checkUserLogged(): void {
     const user = readStoredUser(this._storage)
-    if (isCompleteUser(user)) this._Router.push({ name: 'user.home' })
+    // In place of the sign-in entry: Back from home must not lead to an address that shows home.
+    if (isCompleteUser(user)) this._Router.push({ name: 'user.home', replace: true })
     else this._storage.clear()
   }
 
-  redirectControl(_user?: unknown): void {
-    this._Router.push({ name: 'locais' })
+  /** Settles once the navigation has; a sign-in waits for it, so it cannot be sent again meanwhile. */
+  async redirectControl(_user?: unknown): Promise<void> {
+    await this._Router.push({ name: 'locais' })
   }
 }

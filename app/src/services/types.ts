@@ -4,6 +4,8 @@
 export interface RouteTarget {
   name: string
   params?: Record<string, string | number>
+  /** In place of the current history entry: a check that sends the person elsewhere uses it. */
+  replace?: boolean
 }
 
 /** What controllers and services use of the router: moving to a route. The app's router is one. */

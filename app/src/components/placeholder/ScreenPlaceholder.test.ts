@@ -31,7 +31,7 @@ async function show(path: string) {
   const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(ScreenPlaceholder)) }), {
     global: { plugins: [createVuetify(), router], provide: { [SERVICES]: { TavixData: cache } } },
   })
-  const back = () => wrapper.find('[aria-label="back"]')
+  const back = () => wrapper.find('[aria-label="Voltar"]')
   return { wrapper, router, back, title: () => wrapper.get('.v-toolbar-title').text() }
 }
 

@@ -14,7 +14,7 @@ function setup() {
       steps.push('setUser')
       return data.user
     }),
-    redirectControl: vi.fn((_user?: unknown) => {
+    redirectControl: vi.fn(async (_user?: unknown) => {
       steps.push('redirectControl')
     }),
   }
@@ -181,5 +181,62 @@ describe('field messages', () => {
     await vm.enter({ email: 'ana@home.com', password: '1234' })
     expect(vm.messages).toEqual({})
     expect(auth.serviceAuth).toHaveBeenCalledExactlyOnceWith({ email: 'ana@home.com', password: '1234' })
+  })
+})
+
+describe('what a failed sign-in says', () => {
+  const answer = (status: number, headers: Record<string, string> = {}) => ({ status, headers: new Headers(headers) })
+  it.each([
+    { case: 'a refusal of the credentials', error: answer(401), message: SIGNIN_FAILED },
+    { case: 'a refused request body', error: answer(400), message: SIGNIN_FAILED },
+    { case: 'no answer at all', error: new TypeError('Failed to fetch'), message: 'Não foi possível falar com o servidor. Tente novamente em instantes.' },
+    { case: 'a failing cloud', error: answer(500), message: 'O servidor está com problemas. Tente novamente em instantes.' },
+    { case: 'too many attempts', error: answer(429, { 'retry-after': '600' }), message: 'Muitas tentativas. Tente novamente em 10 minutos.' },
+    { case: 'a busy cloud', error: answer(503, { 'retry-after': '2' }), message: 'O servidor está ocupado. Tente novamente em 2 segundos.' },
+  ])('$case: "$message", in the same toast', async ({ error, message }) => {
+    const { vm, auth, toast } = setup()
+    auth.serviceAuth.mockRejectedValueOnce(error)
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    await vm.submit()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(message, { closable: true })
+    expect(auth.setUser).not.toHaveBeenCalled()
+  })
+})
+
+describe('a sign-in under way', () => {
+  it('is sent once however often "Entrar" or Enter comes meanwhile, and can be sent again after it failed', async () => {
+    const { vm, auth, toast } = setup()
+    let fail!: (error: unknown) => void
+    auth.serviceAuth.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)))
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    const first = vm.enter({ email: 'ana@home.com', password: '1234' })
+    expect(vm.signingIn.pending).toBe(true)
+    await vm.enter({ email: 'ana@home.com', password: '1234' })
+    vm.passwordKeyup({ keyCode: 13 })
+    await vm.submit()
+    expect(auth.serviceAuth).toHaveBeenCalledTimes(1)
+
+    fail({ status: 401 })
+    await first
+    expect(vm.signingIn.pending).toBe(false)
+    expect(toast).toHaveBeenCalledExactlyOnceWith(SIGNIN_FAILED, { closable: true })
+    await vm.submit()
+    expect(auth.serviceAuth).toHaveBeenCalledTimes(2)
+  })
+
+  it('lasts until the hub address screen is reached', async () => {
+    const { vm, auth } = setup()
+    let arrive!: () => void
+    auth.redirectControl.mockImplementationOnce(() => new Promise<void>((resolve) => (arrive = resolve)))
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    const run = vm.submit()
+    await vi.waitFor(() => expect(auth.redirectControl).toHaveBeenCalled())
+    expect(vm.signingIn.pending).toBe(true)
+    arrive()
+    await run
+    expect(vm.signingIn.pending).toBe(false)
   })
 })

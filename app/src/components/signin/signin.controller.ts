@@ -1,6 +1,6 @@
 // Sign-in with e-mail and password; success moves on to the hub address screen.
 import type { Credentials } from '@tavix/protocol'
-import type { AuthenticationService } from '../../services'
+import { failureMessage, PendingAction, type AuthenticationService } from '../../services'
 
 export const SIGNIN_FAILED = 'Invalid user or password!'
 
@@ -57,6 +57,8 @@ export class SignInController {
    * by a sign-in; from then on it shows what its text fails, if anything.
    */
   messages: Partial<Record<SignInField, string>> = {}
+  /** The sign-in under way: "Entrar" shows its progress, and nothing starts another meanwhile. */
+  readonly signingIn = new PendingAction()
   private readonly _AuthenticationService: SignInControllerDeps['_AuthenticationService']
   private readonly _showToast: SignInControllerDeps['_showToast']
 
@@ -98,14 +100,19 @@ export class SignInController {
     return Promise.resolve(data as Required<SignInForm>)
   }
 
-  /** Each step starts only when the one before has succeeded; any failure shows the toast. */
-  submit(): Promise<void> {
+  /**
+   * Each step starts only when the one before has succeeded; any failure shows the toast. While
+   * one runs, another "Entrar" or Enter starts nothing.
+   */
+  async submit(): Promise<void> {
     const auth = this._AuthenticationService
-    return this.validateFields(this.data)
-      .then(({ email, password }) => auth.serviceAuth({ email, password } satisfies Credentials))
-      .then((answer) => auth.setUser(answer))
-      .then((user) => auth.redirectControl(user))
-      .catch(() => this.errorHandling())
+    await this.signingIn.run(() =>
+      this.validateFields(this.data)
+        .then(({ email, password }) => auth.serviceAuth({ email, password } satisfies Credentials))
+        .then((answer) => auth.setUser(answer))
+        .then((user) => auth.redirectControl(user))
+        .catch((error: unknown) => this.errorHandling(error)),
+    )
   }
 
   /** Releasing Enter in the password field signs in, but only while both fields hold a value. */
@@ -114,7 +121,12 @@ export class SignInController {
     if (this.data.email && this.data.password) void this.submit()
   }
 
-  errorHandling(): void {
-    this._showToast(SIGNIN_FAILED, { closable: true })
+  /**
+   * The sign-in toast. Fields that hold no value and a refusal of the credentials get "Invalid user
+   * or password!"; a cloud that cannot be reached, fails or asks to wait says so instead.
+   */
+  errorHandling(error: unknown = false): void {
+    const text = error === false ? SIGNIN_FAILED : failureMessage(error, { refused: SIGNIN_FAILED })
+    this._showToast(text, { closable: true })
   }
 }

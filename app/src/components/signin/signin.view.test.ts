@@ -109,6 +109,30 @@ describe('sign-in screen', () => {
     expect(wrapper.text()).toContain('Informação necessária.')
   })
 
+  it('is a form that password managers know, and "Entrar" shows progress while a sign-in runs', async () => {
+    const { wrapper, email, password } = render()
+    const form = wrapper.find('form')
+    expect(form.find('input[name="email"]').attributes('autocomplete')).toBe('username')
+    expect(form.find('input[name="password"]').attributes('autocomplete')).toBe('current-password')
+    const enter = form.find('button[type="submit"]')
+    expect(enter.text()).toBe('Entrar')
+
+    let answer!: () => void
+    auth.serviceAuth.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve({ user: { UUID: 'u-1' }, valid_until: '' }))))
+    await email.setValue('ana@home.com')
+    await password.setValue('1234')
+    await form.trigger('submit')
+    await form.trigger('submit')
+    expect(enter.attributes('aria-busy')).toBe('true')
+    expect(enter.find('.spinner').exists()).toBe(true)
+    expect(auth.serviceAuth).toHaveBeenCalledTimes(1)
+    answer()
+    await flushPromises()
+    expect(enter.attributes('aria-busy')).toBeUndefined()
+    expect(enter.find('.spinner').exists()).toBe(false)
+    expect(auth.redirectControl).toHaveBeenCalledTimes(1)
+  })
+
   it('the links lead nowhere', async () => {
     const { wrapper } = render()
     const before = window.location.href

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ADDRESS_REFUSED, UserLocaisController, hubAddress } from './locais.controller'
+import { ADDRESS_REFUSED, CENTRAL_REFUSED, UserLocaisController, hubAddress } from './locais.controller'
 
 const DEFAULT = 'http://cloud.test:8080'
 
@@ -20,16 +20,17 @@ function setup() {
       },
     },
   }
-  const router = { push: vi.fn() }
-  const vm = new UserLocaisController({ _Router: router, _storage: storage, _TavixData: cache, setApiEndpoint, API: DEFAULT })
+  const router = { push: vi.fn<(to: unknown) => Promise<unknown>>(async () => undefined) }
+  const toast = vi.fn()
+  const vm = new UserLocaisController({ _Router: router, _storage: storage, _TavixData: cache, setApiEndpoint, _showToast: toast, API: DEFAULT })
   const tap = (times: number) => {
     for (let i = 0; i < times; i += 1) vm.clickedPlus({})
   }
-  return { vm, writes, storage, setApiEndpoint, router, data, tap }
+  return { vm, writes, storage, setApiEndpoint, router, data, tap, toast }
 }
 
 describe('the ten taps', () => {
-  it('nine taps open nothing; the tenth opens the dialog with the default endpoint', () => {
+  it('nine taps open nothing; the tenth opens the dialog with the address in force', () => {
     const { vm, tap } = setup()
     tap(9)
     expect(vm.dialog).toBe(false)
@@ -39,7 +40,7 @@ describe('the ten taps', () => {
     expect(vm.address).toBe(DEFAULT)
   })
 
-  it('after cancelling, one more tap opens the dialog again, with the default text again', () => {
+  it('after cancelling, one more tap opens the dialog again, with the address in force again', () => {
     const { vm, tap } = setup()
     tap(10)
     vm.setAddress('http://typed.test')
@@ -49,6 +50,15 @@ describe('the ten taps', () => {
     expect(vm.dialog).toBe(true)
     expect(vm.address).toBe(DEFAULT)
     expect(vm.count).toBe(11)
+  })
+
+  it('opens with an address of the person\'s own once one is in force', () => {
+    const { vm, tap } = setup()
+    tap(10)
+    vm.setAddress('http://hub.local:8080/')
+    vm.confirm()
+    tap(1)
+    expect(vm.address).toBe('http://hub.local:8080')
   })
 })
 
@@ -109,8 +119,56 @@ describe('hubAddress', () => {
   })
 })
 
-it('"Continuar" goes to the home screen', () => {
-  const { vm, router } = setup()
-  vm.continue()
-  expect(router.push).toHaveBeenCalledExactlyOnceWith({ name: 'user.home' })
+describe('"Continuar"', () => {
+  it('goes to the home screen, once however often it is tapped while on its way', async () => {
+    const { vm, router, toast } = setup()
+    let arrive!: () => void
+    router.push.mockImplementationOnce(() => new Promise((resolve) => (arrive = () => resolve(undefined))))
+    const first = vm.continue()
+    expect(vm.entering.pending).toBe(true)
+    await vm.continue()
+    await vm.continue()
+    expect(router.push).toHaveBeenCalledExactlyOnceWith({ name: 'user.home' })
+    arrive()
+    await first
+    expect(vm.entering.pending).toBe(false)
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    {
+      case: 'the central does not answer',
+      error: new TypeError('Failed to fetch'),
+      message: `Não foi possível falar com a central em ${DEFAULT}. Verifique o endereço e tente novamente.`,
+    },
+    { case: 'the central fails', error: { status: 502 }, message: 'A central está com problemas. Tente novamente em instantes.' },
+    { case: 'the central refuses the session', error: { status: 401 }, message: CENTRAL_REFUSED },
+  ])('when $case it says so and stays', async ({ error, message }) => {
+    const { vm, router, toast } = setup()
+    router.push.mockRejectedValueOnce(error)
+    await vm.continue()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(message, { closable: true })
+    expect(vm.entering.pending).toBe(false)
+    // With the default address nothing of the person's own is to blame.
+    expect(vm.offerAddressChange).toBe(false)
+  })
+
+  it('failing at an address of the person\'s own, it offers to change it, with that address to correct', async () => {
+    const { vm, router, toast, tap } = setup()
+    tap(10)
+    vm.setAddress('http://127.0.0.1:9')
+    vm.confirm()
+    router.push.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    await vm.continue()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(
+      'Não foi possível falar com a central em http://127.0.0.1:9. Verifique o endereço e tente novamente.',
+      { closable: true },
+    )
+    expect(vm.offerAddressChange).toBe(true)
+    vm.openDialog()
+    expect(vm.address).toBe('http://127.0.0.1:9')
+    vm.setAddress(DEFAULT)
+    vm.confirm()
+    expect(vm.offerAddressChange).toBe(false)
+  })
 })

@@ -1,11 +1,14 @@
 // After sign-in: go on to the home screen, or set the hub's cloud address behind ten taps.
 import type { KeyValueStorage } from '../../../platform'
-import type { Navigator, TavixDataRecord } from '../../../services'
+import { enterScreen, failureMessage, PendingAction, type Navigator, type TavixDataRecord } from '../../../services'
 
 /** Taps on the plus button before the address dialog opens. */
 export const TAPS_TO_OPEN = 10
 
 export const ADDRESS_REFUSED = 'Digite um endereço completo, começando com http:// ou https://.'
+
+/** The central answered the hub data requests with a refusal (this session is not its own). */
+export const CENTRAL_REFUSED = 'A central não aceitou sua sessão. Verifique o endereço ou entre novamente.'
 
 /**
  * A hub address as it will be stored, or none when the text is not an absolute http(s) address.
@@ -26,7 +29,8 @@ export interface UserLocaisControllerDeps {
   _storage: Pick<KeyValueStorage, 'set'>
   _TavixData: { data: Pick<TavixDataRecord, 'API'> }
   setApiEndpoint: (address: string) => void
-  /** The default cloud endpoint: the dialog's example and starting text. */
+  _showToast: (text: string, options: { closable: boolean }) => void
+  /** The default cloud endpoint: the dialog's example. */
   API: string
 }
 
@@ -38,17 +42,26 @@ export class UserLocaisController {
   address = ''
   /** The message under the input, when the typed text was refused. */
   error = ''
+  /** The way to the home screen, under way: "Continuar" shows its progress and is not sent again. */
+  readonly entering = new PendingAction()
+  /**
+   * The home screen could not be reached at an address of the person's own: the screen offers to
+   * change it without the ten taps.
+   */
+  offerAddressChange = false
   readonly API: string
   private readonly _Router: Navigator
   private readonly _storage: UserLocaisControllerDeps['_storage']
   private readonly _TavixData: UserLocaisControllerDeps['_TavixData']
   private readonly setApiEndpoint: (address: string) => void
+  private readonly _showToast: UserLocaisControllerDeps['_showToast']
 
-  constructor({ _Router, _storage, _TavixData, setApiEndpoint, API }: UserLocaisControllerDeps) {
+  constructor({ _Router, _storage, _TavixData, setApiEndpoint, _showToast, API }: UserLocaisControllerDeps) {
     this._Router = _Router
     this._storage = _storage
     this._TavixData = _TavixData
     this.setApiEndpoint = setApiEndpoint
+    this._showToast = _showToast
     this.API = API
   }
 
@@ -58,8 +71,8 @@ export class UserLocaisController {
   }
 
   openDialog(): void {
-    // Always the default endpoint, whatever address is in force.
-    this.address = this.API
+    // The address in force, to be corrected rather than typed again.
+    this.address = this._TavixData.data.API
     this.error = ''
     this.dialog = true
   }
@@ -80,6 +93,7 @@ export class UserLocaisController {
     this.setApiEndpoint(address)
     this._TavixData.data.API = address
     this.dialog = false
+    this.offerAddressChange = false
     return true
   }
 
@@ -88,7 +102,19 @@ export class UserLocaisController {
     this.error = ''
   }
 
-  continue(): void {
-    this._Router.push({ name: 'user.home' })
+  /**
+   * "Continuar": the home screen, once the hub data has loaded from the address in force. When it
+   * cannot, the person stays here and is told why, with the way to change the address at hand.
+   */
+  async continue(): Promise<void> {
+    await this.entering.run(async () => {
+      try {
+        await enterScreen(this._Router, { name: 'user.home' })
+      } catch (error) {
+        const address = this._TavixData.data.API
+        this.offerAddressChange = address !== this.API
+        this._showToast(failureMessage(error, { from: 'central', address, refused: CENTRAL_REFUSED }), { closable: true })
+      }
+    })
   }
 }

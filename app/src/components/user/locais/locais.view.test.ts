@@ -60,7 +60,7 @@ describe('hub address screen', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('user.home'))
   })
 
-  it('opens the dialog on the tenth tap, filled with the default endpoint', async () => {
+  it('opens the dialog on the tenth tap, filled with the address in force', async () => {
     const { click, input, dialogOpen } = await render()
     await click('Add', 9)
     expect(input()).toBeNull()
