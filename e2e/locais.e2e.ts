@@ -55,11 +55,12 @@ test.describe('the plus button', () => {
     await expect(dialog(page)).toBeVisible()
   })
 
-  test('the dialog opens with the default endpoint whatever address is in force', async ({ page, cloud }) => {
+  test('the dialog opens with the address in force, the example still naming the default', async ({ page, cloud }) => {
     await signIn(page)
     await confirmAddress(page, 'http://127.0.0.1:9')
     await tap(page, 1)
-    await expect(addressInput(page)).toHaveValue(cloud.url)
+    await expect(addressInput(page)).toHaveValue('http://127.0.0.1:9')
+    await expect(dialog(page).getByText(`Exemplo: ${cloud.url}`)).toBeVisible()
   })
 })
 
@@ -133,4 +134,51 @@ test('"Cancelar" changes nothing, and a text that is no address is refused with 
   await page.getByRole('button', { name: 'Continuar' }).click()
   await expect(page).toHaveURL(/\/user\/home$/)
   expect(requests.to(cloud.url).sort()).toEqual(PRELOAD)
+})
+
+test.describe('"Continuar"', () => {
+  test('shows progress while the hub data loads, and three taps load it once', async ({ page, requests }) => {
+    await signIn(page)
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/slaves', async (route) => {
+      await held
+      await route.continue()
+    })
+    const go = page.getByRole('button', { name: 'Continuar' })
+    await go.click()
+    await expect(go).toHaveAttribute('aria-busy', 'true')
+    await expect(go.getByRole('progressbar')).toBeVisible()
+    await go.click({ force: true })
+    await go.click({ force: true })
+    release()
+    await expect(page).toHaveURL(/\/user\/home$/)
+    expect(requests.matching('/slaves')).toHaveLength(1)
+  })
+
+  test('at a hub address that does not answer says so, stays, and offers to change the address', async ({ page, cloud }) => {
+    await signIn(page)
+    await confirmAddress(page, 'http://127.0.0.1:9')
+    await page.getByRole('button', { name: 'Continuar' }).click()
+    await expect(page.getByText('Não foi possível falar com a central em http://127.0.0.1:9. Verifique o endereço e tente novamente.')).toBeVisible()
+    await expect(page).toHaveURL(/\/locais$/)
+    await expect(page.getByRole('button', { name: 'Continuar' })).not.toHaveAttribute('aria-busy', 'true')
+
+    await page.getByRole('button', { name: 'Alterar endereço da central' }).click()
+    await expect(addressInput(page)).toHaveValue('http://127.0.0.1:9')
+    await addressInput(page).fill(cloud.url)
+    await dialog(page).getByRole('button', { name: 'Ok!' }).click()
+    await expect(page.getByRole('button', { name: 'Alterar endereço da central' })).toHaveCount(0)
+    await page.getByRole('button', { name: 'Continuar' }).click()
+    await expect(page).toHaveURL(/\/user\/home$/)
+  })
+
+  test('with the cloud stopped at the default address says so, without offering another address', async ({ page, cloud }) => {
+    await signIn(page)
+    await cloud.close()
+    await page.getByRole('button', { name: 'Continuar' }).click()
+    await expect(page.getByText(`Não foi possível falar com a central em ${cloud.url}. Verifique o endereço e tente novamente.`)).toBeVisible()
+    await expect(page).toHaveURL(/\/locais$/)
+    await expect(page.getByRole('button', { name: 'Alterar endereço da central' })).toHaveCount(0)
+  })
 })

@@ -1,4 +1,5 @@
 // Sign-in: what each failure shows and sends, and what a success leaves in storage.
+import type { Page } from '@playwright/test'
 import { demoSession, DEMO, expect, readStorage, recordToasts, seedStorage, signInScreen, test, watchTexts } from './fixtures.ts'
 
 const FAILED = 'Invalid user or password!'
@@ -134,4 +135,92 @@ test.describe('sign-in success', () => {
       })
     }
   })
+})
+
+test.describe('a sign-in the cloud cannot answer', () => {
+  const UNREACHABLE = 'Não foi possível falar com o servidor. Tente novamente em instantes.'
+
+  async function signInWith(page: Page, password = DEMO.password): Promise<void> {
+    const screen = signInScreen(page)
+    await screen.email.fill(DEMO.email)
+    await screen.password.fill(password)
+    await screen.submit.click()
+  }
+
+  test('with the cloud stopped says so, not that the password is wrong, and keeps what was typed', async ({ page, cloud }) => {
+    const toasts = await recordToasts(page)
+    await page.goto('/')
+    await expect(signInScreen(page).submit).toBeVisible()
+    await cloud.close()
+    await signInWith(page)
+    await expect(page.getByText(UNREACHABLE)).toBeVisible()
+    await expect(page.getByRole('button', { name: 'CLOSE' })).toBeVisible()
+    await expect(page).toHaveURL(/\/signin$/)
+    await expect(signInScreen(page).email).toHaveValue(DEMO.email)
+    expect(await toasts()).toEqual([UNREACHABLE])
+  })
+
+  test('without a network says so', async ({ page, context }) => {
+    await page.goto('/')
+    await expect(signInScreen(page).submit).toBeVisible()
+    // What the app fetches after its first screen (Vuetify, the toast) is in, as it would be for a person.
+    await page.waitForLoadState('networkidle')
+    await context.setOffline(true)
+    await signInWith(page)
+    await expect(page.getByText('Sem conexão com a internet. Verifique sua rede e tente novamente.')).toBeVisible()
+  })
+
+  test('a failing cloud (5xx) says so', async ({ page }) => {
+    await page.route('**/users/auth', (route) => route.fulfill({ status: 502, body: 'Bad Gateway' }))
+    await page.goto('/')
+    await signInWith(page)
+    await expect(page.getByText('O servidor está com problemas. Tente novamente em instantes.')).toBeVisible()
+  })
+
+  test('a busy cloud (503 with Retry-After) says how long to wait', async ({ page }) => {
+    await page.route('**/users/auth', (route) =>
+      route.fulfill({ status: 503, headers: { 'retry-after': '20', 'access-control-allow-origin': '*', 'access-control-expose-headers': 'retry-after' }, body: '' }),
+    )
+    await page.goto('/')
+    await signInWith(page)
+    await expect(page.getByText('O servidor está ocupado. Tente novamente em 20 segundos.')).toBeVisible()
+  })
+
+  test('too many failed attempts: the cloud throttles the e-mail, and the screen says to wait', async ({ page, cloud }) => {
+    // The cloud counts ten failures per e-mail; the eleventh attempt is throttled, right password or not.
+    for (let i = 0; i < 10; i++) {
+      const answer = await fetch(cloud.url + '/users/auth', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: DEMO.email, password: `wrong-${i}` }),
+      })
+      expect(answer.status).toBe(401)
+    }
+    await page.goto('/')
+    await signInWith(page)
+    await expect(page.getByText(/Muitas tentativas\. Tente novamente em \d+ (minutos|minuto|segundos)\./)).toBeVisible()
+    await expect(page.getByText(FAILED)).toHaveCount(0)
+  })
+})
+
+test('"Entrar" shows progress while the cloud is slow, and three taps send one sign-in', async ({ page, requests }) => {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/users/auth', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/')
+  const screen = signInScreen(page)
+  await screen.email.fill(DEMO.email)
+  await screen.password.fill(DEMO.password)
+  await screen.submit.click()
+  await expect(screen.submit).toHaveAttribute('aria-busy', 'true')
+  await expect(screen.submit.getByRole('progressbar').or(screen.submit.locator('.spinner'))).toBeVisible()
+  await screen.submit.click()
+  await screen.submit.click()
+  await screen.password.press('Enter')
+  release()
+  await expect(page).toHaveURL(/\/locais$/)
+  expect(requests.matching('/users/auth')).toHaveLength(1)
 })

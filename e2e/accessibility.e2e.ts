@@ -1,0 +1,71 @@
+// Every screen of the app, and the states a person meets on it, read by axe-core and measured for
+// a finger: no serious or critical violation, icon-only controls named in words, 48 × 48 px targets.
+import type { Page } from '@playwright/test'
+import { expectAccessible, expectTouchTargets } from './a11y.ts'
+import { demoSession, expect, seedStorage, signIn, signInScreen, test, type TestCloud } from './fixtures.ts'
+
+async function checked(page: Page, include?: string): Promise<void> {
+  await expectAccessible(page, { include })
+  await expectTouchTargets(page, include)
+}
+
+async function signedIn(page: Page, cloud: TestCloud, favorites: string[] = []): Promise<void> {
+  await seedStorage(page, { ...(await demoSession(cloud)), favorites: JSON.stringify(favorites) })
+}
+
+test('the sign-in screen, empty and with its field messages and toast', async ({ page }) => {
+  await page.goto('/')
+  const screen = signInScreen(page)
+  await expect(screen.submit).toBeVisible()
+  await checked(page)
+  await screen.email.fill('ana@')
+  await screen.password.fill('12')
+  await screen.submit.click()
+  await expect(page.getByText('Invalid user or password!')).toBeVisible()
+  await expect(page.getByText('Please enter a valid email.')).toBeVisible()
+  await checked(page)
+})
+
+test('the hub address screen and its dialog', async ({ page }) => {
+  await signIn(page)
+  await checked(page)
+  for (let i = 0; i < 10; i++) await page.getByRole('button', { name: 'Add' }).click()
+  await expect(page.getByRole('dialog')).toBeVisible()
+  await checked(page, '.v-overlay--active')
+})
+
+test('the home screen with its scenes and favourites', async ({ page, cloud }) => {
+  await signedIn(page, cloud, ['light_switch_12', 'light_switch_11', 'rfir_5'])
+  await page.goto('/user/home')
+  await expect(page.locator('.channel-tile')).toHaveCount(3)
+  await checked(page)
+})
+
+test('the consumption screen', async ({ page, cloud }) => {
+  await signedIn(page, cloud)
+  await page.goto('/user/profile')
+  await expect(page.getByRole('heading', { name: 'Consumo' })).toBeVisible()
+  await expect(page.locator('.v-window-item--active canvas')).toBeVisible()
+  await checked(page)
+})
+
+test('the screens still to come, as they stand', async ({ page, cloud }) => {
+  await signedIn(page, cloud)
+  for (const [address, title] of [
+    ['/user/ambientes', 'Ambientes'],
+    ['/user/slave/slave/lamp/1/11', 'Abajur'],
+    ['/user/profile/edit', 'Edit Information'],
+  ] as const) {
+    await page.goto(address)
+    await expect(page.getByRole('banner')).toContainText(title)
+    await checked(page)
+  }
+})
+
+test("the start-up's failure state", async ({ page, cloud }) => {
+  const { user } = await demoSession(cloud)
+  await seedStorage(page, { token: 'a-token-this-cloud-never-issued', user })
+  await page.goto('/')
+  await expect(page.getByText('Não foi possível carregar sua central.')).toBeVisible()
+  await checked(page)
+})
