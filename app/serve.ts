@@ -24,6 +24,16 @@ export interface ServeAppOptions {
   apiEndpoint: string
   /** Whether settings.js says the app runs on a phone; true as in the phone build. */
   isMobile?: boolean
+  /** The place search and map settings of settings.js; those not given keep the app's defaults. */
+  extra?: ExtraSettings
+}
+
+/** The optional members of settings.js (app/README.md, "Settings"). */
+export interface ExtraSettings {
+  PLACES_PROVIDER?: string
+  PHOTON_URL?: string
+  MAP_TILES_URL?: string
+  MAP_TILES_ATTRIBUTION?: string
 }
 
 export interface ServedApp {
@@ -58,8 +68,12 @@ const TYPES: Record<string, string> = {
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map', '.webmanifest', '.ttf', '.eot'])
 
 /** The content of settings.js for a cloud endpoint. */
-export function settingsScript(apiEndpoint: string, isMobile = true): string {
-  return `window.API_ENDPOINT = ${JSON.stringify(apiEndpoint)}; window.isMobile = ${isMobile ? 'true' : 'false'}\n`
+export function settingsScript(apiEndpoint: string, isMobile = true, extra: ExtraSettings = {}): string {
+  const more = Object.entries(extra)
+    .filter(([, value]) => value !== undefined && value !== '')
+    .map(([name, value]) => `; window.${name} = ${JSON.stringify(value)}`)
+    .join('')
+  return `window.API_ENDPOINT = ${JSON.stringify(apiEndpoint)}; window.isMobile = ${isMobile ? 'true' : 'false'}${more}\n`
 }
 
 interface CachedFile {
@@ -72,7 +86,7 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   const root = resolve(options.dist ?? DIST_DIR)
   const indexPath = join(root, 'index.html')
   if (!existsSync(indexPath)) throw new Error(`serveApp: ${indexPath} is missing; build the app first (npm run build)`)
-  const settings = Buffer.from(settingsScript(options.apiEndpoint, options.isMobile ?? true))
+  const settings = Buffer.from(settingsScript(options.apiEndpoint, options.isMobile ?? true, options.extra))
   // The build does not change while it is served, so each file is read (and gzipped) once.
   const cache = new Map<string, Promise<CachedFile | undefined>>()
 

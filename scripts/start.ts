@@ -32,7 +32,9 @@ async function main(): Promise<void> {
   // A cloud listening on every interface is reached on loopback from this machine's browser;
   // set PUBLIC_CLOUD_URL to the address other devices should use.
   const cloudUrl = process.env.PUBLIC_CLOUD_URL?.trim().replace(/\/$/, '') || cloud.url.replace(/\/\/(0\.0\.0\.0|\[::\])(?=:)/, '//127.0.0.1')
-  const app: ServedApp = await onFreePort('app', appPort, (port) => serveApp({ port, host: appHost, apiEndpoint: cloudUrl }))
+  // The place search and map settings of settings.js pass through from the environment.
+  const extra = Object.fromEntries(['PLACES_PROVIDER', 'PHOTON_URL', 'MAP_TILES_URL', 'MAP_TILES_ATTRIBUTION'].map((name) => [name, process.env[name]?.trim()]))
+  const app: ServedApp = await onFreePort('app', appPort, (port) => serveApp({ port, host: appHost, apiEndpoint: cloudUrl, extra }))
 
   // The documented default is public; a password the deployer chose is not printed.
   const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)'

@@ -5,6 +5,14 @@ declare global {
     /** The cloud base URL: scheme and host, no trailing "/". Set by settings.js. */
     API_ENDPOINT: string
     isMobile: boolean
+    /** The place search: 'cloud' (the default cloud's gazetteer, the default) or 'photon'. */
+    PLACES_PROVIDER?: string
+    /** With 'photon': the geocoder's base address (its search is `/api` under it). */
+    PHOTON_URL?: string
+    /** The maps' tile address template (`{z}`, `{x}`, `{y}`, optionally `{s}`); none: markers on a plain ground. */
+    MAP_TILES_URL?: string
+    /** The credit the tile provider asks for, shown in a corner of each map. */
+    MAP_TILES_ATTRIBUTION?: string
   }
 }
 

@@ -14,3 +14,38 @@ export function apiEndpoint(): string {
 export function setApiEndpoint(address: string): void {
   window.API_ENDPOINT = address
 }
+
+/** Which place search serves the store dialog, from settings.js. */
+export type PlacesSetting = { provider: 'cloud' } | { provider: 'photon'; url: string }
+
+export function placesSetting(): PlacesSetting {
+  const settings = typeof window === 'undefined' ? undefined : window
+  if (settings?.PLACES_PROVIDER !== 'photon') return { provider: 'cloud' }
+  const url = absoluteHttp(settings.PHOTON_URL)
+  if (url) return { provider: 'photon', url }
+  console.log('place search: PHOTON_URL is no http(s) address; the default cloud serves it')
+  return { provider: 'cloud' }
+}
+
+/** The maps' tiles from settings.js; none when unset or without the {z}, {x} and {y} places. */
+export function mapTiles(): { url: string; attribution: string } | undefined {
+  const settings = typeof window === 'undefined' ? undefined : window
+  const url = typeof settings?.MAP_TILES_URL === 'string' ? settings.MAP_TILES_URL.trim() : ''
+  if (url === '') return undefined
+  if (!['{z}', '{x}', '{y}'].every((part) => url.includes(part))) {
+    console.log('maps: MAP_TILES_URL lacks {z}, {x} or {y}; the maps show no tiles')
+    return undefined
+  }
+  return { url, attribution: typeof settings?.MAP_TILES_ATTRIBUTION === 'string' ? settings.MAP_TILES_ATTRIBUTION : '' }
+}
+
+/** The address without a trailing "/", when it is an absolute http(s) one. */
+function absoluteHttp(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined
+  try {
+    const url = new URL(value.trim())
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href.replace(/\/+$/, '') : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -22,6 +22,12 @@ export const http: KyInstance = ky.create({
   },
 })
 
+/**
+ * The client for services of other parties (the Photon geocoder): without the hooks, so that the
+ * session token never leaves for another host.
+ */
+export const outsideHttp: KyInstance = ky.create({ retry: 0, timeout: 30000 })
+
 /** A cloud answer: its status and its parsed body. */
 export interface Answer<T> {
   status: number

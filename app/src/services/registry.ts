@@ -2,9 +2,9 @@
 // the one way views reach them: the registry is provided on the app, and `useServices()` gives it.
 import { inject, type InjectionKey } from 'vue'
 import type { KeyValueStorage } from '../platform'
-import { API, apiEndpoint } from './config'
+import { API, apiEndpoint, placesSetting } from './config'
 import { appState } from './appState'
-import { http } from './http'
+import { http, outsideHttp } from './http'
 import { AuthenticationService } from './AuthenticationService'
 import { SessionService } from './SessionService'
 import { TavixData } from './TavixData'
@@ -13,6 +13,8 @@ import { UserService } from './UserService'
 import { BrandService } from './BrandService'
 import { CategoriesService } from './CategoriesService'
 import { DateService } from './DateService'
+import { CloudPlacesService, type PlacesService } from './PlacesService'
+import { PhotonPlacesService } from './PhotonPlacesService'
 import type { Navigator } from './types'
 
 export type ServiceName =
@@ -24,6 +26,7 @@ export type ServiceName =
   | 'BrandService'
   | 'CategoriesService'
   | 'DateService'
+  | 'PlacesService'
 
 export class ServiceRegistry {
   private readonly instances = new Map<ServiceName, unknown>()
@@ -84,6 +87,17 @@ export class ServiceRegistry {
 
   get DateService(): DateService {
     return this.once('DateService', () => new DateService())
+  }
+
+  /**
+   * The place search that settings.js chooses: the default cloud's gazetteer, or a Photon geocoder,
+   * asked without the hooks that would hand it the session token.
+   */
+  get PlacesService(): PlacesService {
+    return this.once('PlacesService', () => {
+      const setting = placesSetting()
+      return setting.provider === 'photon' ? new PhotonPlacesService(outsideHttp, setting.url) : new CloudPlacesService(http, API)
+    })
   }
 
   private once<T>(name: ServiceName, make: () => T): T {

@@ -281,3 +281,55 @@ describe('BrandService and CategoriesService', () => {
     expect(sent).toEqual([{ method, url: CLOUD + path, token: 'tok-b', contentType: body ? 'application/json' : null, body }])
   })
 })
+
+describe('the place search that settings.js chooses', () => {
+  afterEach(() => {
+    delete window.PLACES_PROVIDER
+    delete window.PHOTON_URL
+    vi.restoreAllMocks()
+  })
+
+  const predictionsThrough = async (settings: Partial<Window>) => {
+    Object.assign(window, settings)
+    storage.set('token', 'tok-p')
+    answer = (request) => json(200, new URL(request.url).pathname === '/api' ? { type: 'FeatureCollection', features: [] } : { data: [] })
+    expect(await new services.ServiceRegistry(storage).PlacesService.getQueryPredictions('Paulista')).toEqual([])
+    return sent.map(({ url, token }) => ({ url, token }))
+  }
+
+  it.each([
+    ['nothing', {}],
+    ["'cloud'", { PLACES_PROVIDER: 'cloud' }],
+    ['Photon without an address', { PLACES_PROVIDER: 'photon', PHOTON_URL: '' }],
+    ['Photon at an address that is no http(s) one', { PLACES_PROVIDER: 'photon', PHOTON_URL: 'ftp://photon.test' }],
+  ])('with %s, asks the default cloud with the session', async (_name, settings) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    expect(await predictionsThrough(settings)).toEqual([{ url: `${CLOUD}/places/search?q=Paulista`, token: 'tok-p' }])
+  })
+
+  it('with Photon, asks the geocoder, and never hands it the session token', async () => {
+    expect(await predictionsThrough({ PLACES_PROVIDER: 'photon', PHOTON_URL: 'https://photon.test/' })).toEqual([
+      { url: 'https://photon.test/api?q=Paulista&limit=10', token: null },
+    ])
+  })
+})
+
+describe('the map tiles of settings.js', () => {
+  afterEach(() => {
+    delete window.MAP_TILES_URL
+    delete window.MAP_TILES_ATTRIBUTION
+    vi.restoreAllMocks()
+  })
+
+  it.each([
+    [{}, undefined],
+    [{ MAP_TILES_URL: '  ' }, undefined],
+    [{ MAP_TILES_URL: 'https://tiles.test/{z}/{x}.png' }, undefined],
+    [{ MAP_TILES_URL: ' https://{s}.tiles.test/{z}/{x}/{y}.png ' }, { url: 'https://{s}.tiles.test/{z}/{x}/{y}.png', attribution: '' }],
+    [{ MAP_TILES_URL: '/tiles/{z}/{x}/{y}.png', MAP_TILES_ATTRIBUTION: '© OSM' }, { url: '/tiles/{z}/{x}/{y}.png', attribution: '© OSM' }],
+  ])('%j gives %j', (settings, tiles) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    Object.assign(window, settings)
+    expect(services.mapTiles()).toEqual(tiles)
+  })
+})
