@@ -3,6 +3,38 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// The app's layers (app/README.md, "Layers"): imports point down the table, never up. A file
+// reaches another folder of app/src by a path that climbs to app/src (`../…`) and goes down into
+// that folder, so these patterns name the first folder after the climb. Tests stand outside the
+// rule: they may build their fixtures from any layer (a real route table, say).
+const climbsTo = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`
+const STARTUP_FILES = ['main', 'startup', 'App', 'frame', 'VuetifyFrame'].map((name) => `${name}(\\.(ts|vue))?$`)
+const CAPACITOR = { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform imports Capacitor.' }
+const LAYERS = {
+  components: { may: 'directives, services, platform and theme', not: ['router'] },
+  directives: { may: 'services, platform and theme', not: ['components', 'router'] },
+  router: { may: 'services and platform', not: ['components', 'directives', 'theme'] },
+  services: { may: 'platform and the protocol', not: ['components', 'directives', 'router', 'theme'] },
+  platform: { may: 'Capacitor', not: ['components', 'directives', 'router', 'services', 'theme'] },
+  theme: { may: 'Vuetify', not: ['components', 'directives', 'router', 'services', 'platform'] },
+}
+const layerRule = (name, { may, not }, extra = []) => ({
+  files: [`app/src/${name}/**/*.{ts,vue}`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { regex: climbsTo([...not, ...STARTUP_FILES]), message: `${name} may import ${may} (app/README.md, Layers).` },
+          ...(name === 'platform' ? [] : [CAPACITOR]),
+          ...extra,
+        ],
+      },
+    ],
+  },
+})
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', '**/.tmp/**', 'app/public/settings.js', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
@@ -15,11 +47,25 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': 'error',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
     },
+  },
+  ...Object.entries(LAYERS).map(([name, layer]) => layerRule(name, layer)),
+  // The one allowed exception: the route table's screens bring the sign-in view with them, so
+  // that the first screen of most starts needs no chunk of its own. Every other screen is loaded
+  // with its route (a dynamic import, which this rule does not look at).
+  {
+    ...layerRule('router', { may: 'services and platform, and the sign-in view', not: ['directives', 'theme'] }, [
+      { regex: '^(\\.\\./)+components/(?!signin/signin\\.view\\.vue$)', message: 'router may import the sign-in view, no other screen (app/README.md, Layers).' },
+    ]),
+    files: ['app/src/router/screens.ts'],
+  },
+  {
+    files: ['app/src/*.{ts,vue}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR] }] },
   },
 )

@@ -10,7 +10,7 @@ import App from './App.vue'
 import { deferVuetify, loadVuetify } from './frame'
 import { Router } from './router/Router'
 import { screens } from './router/screens'
-import { loadStorage, onBackButton, onKeyboard, onNetwork, onReady, storage } from './platform'
+import { loadStorage, log, onBackButton, onKeyboard, onNetwork, onReady, storage } from './platform'
 // Loading the services fixes `API` from settings.js, before any stored hub address is read.
 import { appState, ServiceRegistry, SERVICES, setApiEndpoint } from './services'
 import { runStartSteps } from './startup'
@@ -39,7 +39,7 @@ async function start(): Promise<void> {
     await loadStorage()
   } catch (error) {
     // The app still runs, signed out, with nothing kept from before.
-    console.log('storage could not be read:', error instanceof Error ? error.message : String(error))
+    log.warn('storage could not be read:', error)
   }
 
   // The frame exists once mounted, after the steps; the tick only runs later.
@@ -61,11 +61,11 @@ async function start(): Promise<void> {
 
   // Every screen after the first needs Vuetify: it loads while the user reads the first one.
   afterPaint(() => {
-    loadVuetify().catch((error: unknown) => console.log('Vuetify could not be loaded:', error instanceof Error ? error.message : String(error)))
+    loadVuetify().catch((error: unknown) => log.warn('Vuetify could not be loaded:', error))
     // The offline copy of the app, and the offer of a new build when one comes.
     import('./platform/worker')
       .then(({ startWorker }) => startWorker())
-      .catch((error: unknown) => console.log('the service worker could not be started:', error instanceof Error ? error.message : String(error)))
+      .catch((error: unknown) => log.warn('the service worker could not be started:', error))
   })
 }
 

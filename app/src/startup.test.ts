@@ -30,7 +30,7 @@ function setup(stored: Partial<Record<StorageKey, string>> = {}) {
   return { storage, order, signals, state, back, startTick, run }
 }
 
-beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => undefined))
+beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined))
 afterEach(() => vi.restoreAllMocks())
 
 describe('start steps', () => {

@@ -1,5 +1,5 @@
 // The start-up steps between configuration and the first navigation, in the order they must run.
-import type { KeyValueStorage } from './platform'
+import { log, type KeyValueStorage } from './platform'
 import { readStoredUser, type AppState } from './services'
 
 export interface Phone {
@@ -55,7 +55,7 @@ export function runStartSteps({
 export function restoreUser(_storage: KeyValueStorage): Record<string, unknown> | null {
   const user = readStoredUser(_storage)
   if (!user && _storage.get('user') !== null) {
-    console.log('stored user record is unreadable; removed')
+    log.warn('stored user record is unreadable; removed')
     _storage.remove('user')
   }
   return user

@@ -6,3 +6,5 @@ export { onReady, onKeyboard, onNetwork, onBackButton } from './phone'
 // The worker's registration (worker.ts) is loaded by itself after the first paint.
 export { updateState } from './update'
 export type { UpdateState } from './update'
+export { log, setLogLevel, setLogSink, hideFromLog } from './log'
+export type { LogLevel, LogSink } from './log'

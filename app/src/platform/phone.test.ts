@@ -158,7 +158,7 @@ describe('onReady', () => {
     const ready = vi.fn(() => {
       throw new Error('frame not there')
     })
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     onReady(ready)
     await settle()
     expect(ready).toHaveBeenCalledTimes(1)

@@ -5,9 +5,10 @@ import { App } from '@capacitor/app'
 import { Device } from '@capacitor/device'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
+import { log } from './log'
 
 const native = (plugin: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(plugin)
-const logFailure = (what: string) => (error: unknown) => console.log(`${what} failed`, error)
+const logFailure = (what: string) => (error: unknown) => log.warn(`${what} failed:`, error)
 
 /** Calls back once the phone is ready, with its platform name as the phone reports it. */
 export function onReady(callback: (platform: string) => void): void {

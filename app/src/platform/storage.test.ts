@@ -116,7 +116,7 @@ describe('KeyValueStorage', () => {
   })
 
   it('starts empty when the backend cannot be read, and still writes to it', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { backend, writes } = recordingBackend()
     const storage = new KeyValueStorage()
     await storage.load({ ...backend, load: () => Promise.reject(new Error('broken')) })
@@ -127,7 +127,7 @@ describe('KeyValueStorage', () => {
   })
 
   it('keeps writing after a failed write', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { backend, writes } = recordingBackend()
     let fail = true
     const storage = new KeyValueStorage({
@@ -217,7 +217,7 @@ describe('capacitorBackend', () => {
   })
 
   it('loads the other keys when the token cannot be read', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     platform.native = true
     stores.secure.set('token', 'unreadable')
     stores.preferences.set('user', '{"UUID":"u"}')

@@ -3,6 +3,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
+import { hideFromLog, log } from './log'
 
 export const STORAGE_KEYS = ['token', 'user', 'favorites', 'API', 'brand', 'locked', 'fbData'] as const
 export type StorageKey = (typeof STORAGE_KEYS)[number]
@@ -25,7 +26,7 @@ export function capacitorBackend(): StorageBackend {
       return secure && isSecret(key) ? await SecureStorage.getItem(key) : (await Preferences.get({ key })).value
     } catch (error) {
       // An unreadable value (a Keystore key lost with the lock screen, for one) counts as absent.
-      console.log('storage: could not read', key, error)
+      log.warn('storage: could not read', key, error)
       return null
     }
   }
@@ -91,7 +92,7 @@ export class KeyValueStorage {
     try {
       values = await backend.load()
     } catch (error) {
-      console.log('storage: could not be read', error)
+      log.warn('storage: could not be read:', error)
     }
     const before = new Map(this.mirror)
     this.mirror.clear()
@@ -166,11 +167,13 @@ export class KeyValueStorage {
     // does not block the ones after it.
     this.pending = this.pending
       .then(() => write(backend))
-      .catch((error: unknown) => console.log('storage write failed', error))
+      .catch((error: unknown) => log.warn('storage: a write failed:', error))
   }
 }
 
 export const storage = new KeyValueStorage()
+// The session token is never written in a diagnostic line.
+hideFromLog(() => storage.get('token'))
 
 /** Start-up: the app's storage on this platform, read into the mirror. */
 export function loadStorage(): Promise<void> {

@@ -72,7 +72,7 @@ function setup(
 
 beforeEach(() => {
   startState.failed = false
-  vi.spyOn(console, 'log').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(() => vi.restoreAllMocks())
 

@@ -14,7 +14,7 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import { markRaw } from 'vue'
-import { showToast, storage, type KeyValueStorage } from '../platform'
+import { log, showToast, storage, type KeyValueStorage } from '../platform'
 import {
   appState,
   readStoredUser,
@@ -152,7 +152,7 @@ export class Router {
         await preload
         return true
       } catch (error) {
-        console.log('hub data could not be loaded:', error instanceof Error ? error.message : String(error))
+        log.warn('hub data could not be loaded:', error)
         // Silent here; a screen the person waits on ("Continuar") says why.
         return refuseEntry(to, error)
       }
@@ -188,7 +188,7 @@ export class Router {
         await _loadVuetify()
       } catch (error) {
         // Like a failed preload: the user stays where they were, and the next navigation tries again.
-        console.log('Vuetify could not be loaded:', error instanceof Error ? error.message : String(error))
+        log.warn('Vuetify could not be loaded:', error)
         return refuseEntry(to, error)
       }
     })

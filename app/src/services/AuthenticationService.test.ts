@@ -74,10 +74,9 @@ describe('the stored session', () => {
     expect(readStoredUser(storage)).toEqual(user)
   })
 
-  it('redirectControl goes to the hub address screen whatever it is given', () => {
+  it('redirectControl goes to the hub address screen', () => {
     const { navigate, service } = phoneWith(undefined)
-    service.redirectControl({ UUID: 'u-1' })
     service.redirectControl()
-    expect(navigate()).toEqual(['locais', 'locais'])
+    expect(navigate()).toEqual(['locais'])
   })
 })

@@ -65,7 +65,7 @@ export class AuthenticationService {
   }
 
   /** Settles once the navigation has; a sign-in waits for it, so it cannot be sent again meanwhile. */
-  async redirectControl(_user?: unknown): Promise<void> {
+  async redirectControl(): Promise<void> {
     await this._Router.push({ name: 'locais' })
   }
 }

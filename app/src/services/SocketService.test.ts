@@ -225,7 +225,7 @@ describe('SocketService connection', () => {
   })
 
   it('stays unconnected, without a crash, when the address is no ws/wss address', () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const service = new SocketService(socketAddress('hub.local'), { WebSocket: FakeWebSocket })
     expect(() => service.start()).not.toThrow()
     expect(() => service.emit({ command: 'unsubscribe' })).not.toThrow()
@@ -441,7 +441,7 @@ describe('SocketService dispatch', () => {
   })
 
   it('runs the other handlers when one throws', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const { service, calls, handler } = await registry()
     service.on('channel_update', handler('first'))
     service.on('channel_update', () => {

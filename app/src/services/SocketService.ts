@@ -3,6 +3,7 @@
 // account's home, and a token stored while the channel is open is sent at once.
 import ReconnectingWebSocket from 'partysocket/ws'
 import { sessionFrame, type Command, type Message, type MessageOf, type MessageType } from '@tavix/protocol'
+import { log } from '../platform'
 import { messageChecks } from './hubRecords'
 
 export type Handler<T extends MessageType = MessageType> = (message: MessageOf<T>) => void
@@ -101,7 +102,7 @@ export class SocketService {
     if (this.socket) return
     if (!isSocketUrl(this.url)) {
       // Without a ws/wss address every attempt would fail at once, forever; commands keep waiting.
-      console.log('realtime channel: no valid address', this.url)
+      log.warn('realtime channel: no valid address', this.url)
       return
     }
     const delays = this.delays
@@ -202,7 +203,7 @@ export class SocketService {
       try {
         handler(message as Message as never)
       } catch (error) {
-        console.log('realtime handler failed for', type, error)
+        log.error('realtime handler failed for', type, error)
       }
     }
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { Credentials } from '@tavix/protocol'
 import { SIGNIN_FAILED, SignInController, emailRules, passwordRules, type Rule } from './signin.controller'
 
 const ANSWER = { user: { UUID: 'u-1', userType: 'user' }, valid_until: '2030-01-01' }
@@ -6,7 +7,7 @@ const ANSWER = { user: { UUID: 'u-1', userType: 'user' }, valid_until: '2030-01-
 function setup() {
   const steps: string[] = []
   const auth = {
-    serviceAuth: vi.fn(async (_credentials: unknown) => {
+    serviceAuth: vi.fn<(credentials: Credentials) => Promise<typeof ANSWER>>(async () => {
       steps.push('serviceAuth')
       return ANSWER
     }),
@@ -14,7 +15,7 @@ function setup() {
       steps.push('setUser')
       return data.user
     }),
-    redirectControl: vi.fn(async (_user?: unknown) => {
+    redirectControl: vi.fn(async () => {
       steps.push('redirectControl')
     }),
   }
@@ -81,7 +82,6 @@ describe('submit', () => {
     expect(steps).toEqual(['serviceAuth', 'setUser', 'redirectControl'])
     expect(auth.serviceAuth).toHaveBeenCalledWith({ email: 'ana@home.com', password: '1234' })
     expect(auth.setUser).toHaveBeenCalledWith(ANSWER)
-    expect(auth.redirectControl).toHaveBeenCalledWith(ANSWER.user)
     expect(toast).not.toHaveBeenCalled()
   })
 

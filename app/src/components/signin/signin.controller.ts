@@ -110,7 +110,7 @@ export class SignInController {
       this.validateFields(this.data)
         .then(({ email, password }) => auth.serviceAuth({ email, password } satisfies Credentials))
         .then((answer) => auth.setUser(answer))
-        .then((user) => auth.redirectControl(user))
+        .then(() => auth.redirectControl())
         .catch((error: unknown) => this.errorHandling(error)),
     )
   }

@@ -24,7 +24,7 @@ function setup() {
   const toast = vi.fn()
   const vm = new UserLocaisController({ _Router: router, _storage: storage, _TavixData: cache, setApiEndpoint, _showToast: toast, API: DEFAULT })
   const tap = (times: number) => {
-    for (let i = 0; i < times; i += 1) vm.clickedPlus({})
+    for (let i = 0; i < times; i += 1) vm.clickedPlus()
   }
   return { vm, writes, storage, setApiEndpoint, router, data, tap, toast }
 }

@@ -65,7 +65,7 @@ export class UserLocaisController {
     this.API = API
   }
 
-  clickedPlus(_event?: unknown): void {
+  clickedPlus(): void {
     this.count += 1
     if (this.count >= TAPS_TO_OPEN) this.openDialog()
   }

@@ -107,7 +107,7 @@ describe('UserProfileController', () => {
   })
 
   it('changes nothing on a failed request', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { vm, requests } = makeScreen()
     requests[0]!.resolve(history([at(1), 1], [at(2), 2]))
     await vi.runAllTimersAsync()

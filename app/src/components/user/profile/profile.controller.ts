@@ -1,6 +1,7 @@
 // The consumption screen: the home's live power and its history for the day, month and year.
 import { format, isValid, parseISO } from 'date-fns'
 import type { Consumption, EnergyHistory, EnergyPeriod, EnergyStep } from '@tavix/protocol'
+import { log } from '../../../platform'
 import type { SocketLike, TavixData } from '../../../services'
 
 export interface UserProfileControllerDeps {
@@ -89,7 +90,7 @@ export class UserProfileController {
     try {
       answer = await this._TavixData.getEnergyData(period, step)
     } catch (error) {
-      console.log('consumption history failed', period, error)
+      log.warn('consumption history failed:', period, error)
       return
     }
     this.labels = answer.values.map((sample) => barLabel(sample.timestamp, step))
