@@ -54,6 +54,8 @@ test('commands made before the first opening go out in the order made, once it o
 })
 
 test('a command made while the channel is down is lost, and nothing is sent again on reconnection', async ({ page, cloud, startCloud }) => {
+  // The page's timers run on a clock the test can stop, to watch the tile's own wait end.
+  await page.clock.install()
   const hub = await startCloud()
   const proxy = await homeThroughProxy(page, cloud, hub, true)
   try {
@@ -70,11 +72,16 @@ test('a command made while the channel is down is lost, and nothing is sent agai
     await expect.poll(() => proxy.refused, RECONNECT).toBeGreaterThan(0)
     await menu(page).getByRole('button', { name: 'Home' }).click()
     const tile = abajur(page)
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
     await tile.getByRole('button', { name: 'Desligar Abajur' }).click()
     // No report comes: the busy indicator gives up after 5000 ms and the shown state stays.
     await expect(tile.getByRole('progressbar')).toBeVisible()
-    await expect(tile.getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 })
+    await page.clock.runFor(4999)
+    await expect(tile.getByRole('progressbar')).toBeVisible()
+    await page.clock.runFor(1)
+    await expect(tile.getByRole('progressbar')).toHaveCount(0)
     await expect(tile).toContainText('Ligado')
+    await page.clock.resume()
 
     proxy.allowSockets(true)
     await expect.poll(() => proxy.opened, RECONNECT).toBe(2)

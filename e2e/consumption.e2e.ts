@@ -34,7 +34,9 @@ async function openConsumption(page: Page, cloud: TestCloud): Promise<string> {
 }
 
 const watts = (page: Page) => page.getByTestId('current-consumption')
-const labels = (page: Page) => page.locator('.v-window-item--active .consumption-chart__table th')
+// The chart's bars as a screen reader reads them: the figures' table, one row per bar.
+const labels = (page: Page) => page.getByRole('table', { name: 'Histórico de Consumo' }).getByRole('rowheader')
+const chart = (page: Page) => page.locator('canvas').locator('visible=true')
 const subscriptions = (cloud: TestCloud) =>
   cloud.commands.filter((c) => c.command === 'subscribe' || c.command === 'unsubscribe').map((c) => c.command)
 
@@ -96,12 +98,12 @@ test('loads the day, month and year histories as their tabs are chosen, labelled
   await expect(labels(page)).toHaveText(month.answer.values.map((v) => local(new Date(v.timestamp), 'day')))
 
   // Year, by a swipe to the left on the chart: one bar per month.
-  await swipeLeft(page, page.locator('.v-window'))
+  await swipeLeft(page, chart(page))
   await expect(page.getByRole('tab', { name: 'Ano' })).toHaveAttribute('aria-selected', 'true')
   const year = await history(requests, 'month', token)
   expect(year.from).toBe(`${y}-01-01T03:00:00.000Z`)
   await expect(labels(page)).toHaveText(year.answer.values.map((v) => local(new Date(v.timestamp), 'month')))
-  await expect(page.locator('.v-window-item--active canvas')).toBeVisible()
+  await expect(chart(page)).toBeVisible()
 
   // Each selection asks again.
   await page.getByRole('tab', { name: 'Dia' }).click()

@@ -20,6 +20,11 @@ export interface TestCloud {
   commands: Command[]
   /** The demo account of this cloud. */
   demo: { email: string; password: string }
+  /**
+   * A hub slow to act: the commands that arrive from now on are recorded but carried out only
+   * when the returned function is called, so a test decides when their reports come.
+   */
+  hold(): () => void
   close(): Promise<void>
 }
 
@@ -32,13 +37,15 @@ export async function startTestCloud(options: CloudOptions = {}): Promise<TestCl
     sockets.add(socket)
     socket.on('close', () => sockets.delete(socket))
   })
-  // The hub's own handling runs unchanged; the test only gets to see what arrived.
+  // The hub's own handling runs unchanged; the test only gets to see what arrived (and may hold it).
   const commands: Command[] = []
   const hub = handle.hub
   const handleCommand = hub.handle.bind(hub)
+  let held: (() => void)[] | undefined
   hub.handle = (command, from) => {
     commands.push(command)
-    handleCommand(command, from)
+    if (held) held.push(() => handleCommand(command, from))
+    else handleCommand(command, from)
   }
   let closed = false
   return {
@@ -46,6 +53,14 @@ export async function startTestCloud(options: CloudOptions = {}): Promise<TestCl
     handle,
     commands,
     demo: { email: handle.settings.demoEmail, password: handle.settings.demoPassword },
+    hold() {
+      held ??= []
+      return () => {
+        const release = held ?? []
+        held = undefined
+        for (const carryOut of release) carryOut()
+      }
+    },
     async close() {
       if (closed) return
       closed = true
