@@ -1,6 +1,7 @@
 // Vuetify and the frame of the screens drawn with it come after the first screen: the sign-in
 // screen is drawn without them, so the app's first paint does not wait for Vuetify.
 import { markRaw, shallowRef, type App, type Component } from 'vue'
+import { log } from './platform'
 
 /** The frame of the Vuetify screens (`VuetifyFrame.vue`); set once Vuetify is installed. */
 export const vuetifyFrame = shallowRef<Component | null>(null)
@@ -21,7 +22,7 @@ export function deferVuetify(app: App): void {
 /**
  * Loads Vuetify and the frame of its screens, installs Vuetify on the registered app, and resolves
  * once both can be drawn. Asked again it gives the same answer; after a failed load (a lost
- * connection) the next call tries again.
+ * connection), which it logs, the next call tries again.
  */
 export function loadVuetify(): Promise<void> {
   const app = target
@@ -37,6 +38,7 @@ export function loadVuetify(): Promise<void> {
     })
     .catch((error: unknown) => {
       if (app === target) loading = undefined
+      log.warn('Vuetify could not be loaded:', error)
       throw error
     })
   return loading

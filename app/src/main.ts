@@ -61,7 +61,7 @@ async function start(): Promise<void> {
 
   // Every screen after the first needs Vuetify: it loads while the user reads the first one.
   afterPaint(() => {
-    loadVuetify().catch((error: unknown) => log.warn('Vuetify could not be loaded:', error))
+    loadVuetify().catch(() => undefined)
     // The offline copy of the app, and the offer of a new build when one comes.
     import('./platform/worker')
       .then(({ startWorker }) => startWorker())

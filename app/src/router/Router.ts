@@ -188,7 +188,6 @@ export class Router {
         await _loadVuetify()
       } catch (error) {
         // Like a failed preload: the user stays where they were, and the next navigation tries again.
-        log.warn('Vuetify could not be loaded:', error)
         return refuseEntry(to, error)
       }
     })
