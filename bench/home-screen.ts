@@ -1,6 +1,7 @@
-// The home screen with 200 favourite tiles, CPU slowed 4×: a tap on a tile's switch until its
-// command is on the wire, a hub report until the tile shows it, and the memory after many round
-// trips between home and the consumption screen. Baseline: one plain DOM row on the same socket.
+// The home screen with 200 and with 1000 favourite tiles, CPU slowed 4×: a tap on a tile's switch
+// until its command is on the wire, a hub report until the tile shows it, and (with 200) the
+// memory after many round trips between home and the consumption screen. Baseline: one plain DOM
+// row on the same socket.
 // Run alone with `npx tsx bench/home-screen.ts`.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -13,7 +14,11 @@ import { launch, phoneContext, throttleCpu } from './lib/browser.ts'
 import { demoSession, seedStorage } from './lib/session.ts'
 
 export const CPU_SLOWDOWN = 4
-export const TILES = 200
+/** The screens measured; the target holds for the largest. */
+export const TILE_COUNTS = [200, 1000] as const
+const TILES = TILE_COUNTS.at(-1)!
+/** The round trips run with the smaller screen. */
+const TRIP_TILES = TILE_COUNTS[0]
 export const FRAME_MS = 16
 export const HEAP_TARGET_RATIO = 1.1
 const TAPS = Number(process.env.BENCH_TAPS ?? 100)
@@ -24,7 +29,7 @@ const REPORT_LATENCY_MS = 40
 const FIRST_SLAVE = 100
 const CHANNELS_PER_SLAVE = 4
 
-/** 50 switch slaves with four lamps each, after the demo home, and their favourite keys. */
+/** Switch slaves with four lamps each, after the demo home, and their favourite keys. */
 function seedLargeHome(cloud: Cloud): string[] {
   const keys: string[] = []
   const home = cloud.db
@@ -243,41 +248,47 @@ export async function run(): Promise<void> {
     await baseContext.close()
     await baseServer.close()
 
-    // The app: signed in, 200 favourites stored, on the home screen.
-    const context = await phoneContext(browser)
-    const page = await context.newPage()
-    await seedStorage(page, { ...session, favorites: JSON.stringify(favorites) })
-    await page.addInitScript(PROBE)
-    await throttleCpu(page, CPU_SLOWDOWN)
-    await page.goto(`${served.url}/user/home`)
-    await page.waitForFunction(`document.querySelectorAll('.channel-tile').length >= ${TILES} && window.__bench.opened`, undefined, { timeout: 60_000 })
-    // Each row's slave is read from its command; the row order is that of the seeded slaves.
-    await page.evaluate(`document.querySelectorAll('.channel-tile').forEach((el, i) => (el.dataset.slave = String(${FIRST_SLAVE} + Math.floor(i / ${CHANNELS_PER_SLAVE}))))`)
-    const measured = await taps(page, { selector: '.channel-tile', action: '.channel-tile__action', state: '.channel-tile__state', slave: FIRST_SLAVE }, TAPS)
-
-    const cdp = await context.newCDPSession(page)
-    const started = performance.now()
-    await page.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ times: WARM_ROUND_TRIPS, tiles: TILES })})`)
-    const heapWarm = await heapAfterGc(cdp)
-    const registryWarm = await registrySize(cdp)
-    await page.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ times: ROUND_TRIPS - WARM_ROUND_TRIPS, tiles: TILES })})`)
-    const heapLate = await heapAfterGc(cdp)
-    const registryLate = await registrySize(cdp)
-    const tripSeconds = (performance.now() - started) / 1000
-    await context.close()
-
     const line = (label: string, app: number[], base: number[]) => {
       const [a50, a95, b50, b95] = [percentile(app, 50), percentile(app, 95), percentile(base, 50), percentile(base, 95)]
       const verdict = a95 <= FRAME_MS ? 'met' : 'MISSED'
       console.log(`  ${label.padEnd(30)}${ms(a50)}${ms(a95)}${ms(b50)}${ms(b95)}${(a95 / Math.max(b95, 0.01)).toFixed(2).padStart(10)}×   p95 ≤ ${FRAME_MS} ms: ${verdict} (${(a95 / FRAME_MS).toFixed(2)} of a frame)`)
     }
-    console.log(`home screen with ${TILES} favourite tiles, CPU slowed ${CPU_SLOWDOWN}×, ${TAPS} taps (baseline: one plain DOM row on the same socket):`)
-    console.log(`  ${'measure'.padEnd(30)}${'app p50'.padStart(9)}${'app p95'.padStart(9)}${'base p50'.padStart(9)}${'base p95'.padStart(9)}${'p95 ratio'.padStart(11)}`)
-    line('tap → command on the wire (ms)', measured.map((m) => m.tap), baseline.map((m) => m.tap))
-    line('report → tile shows it (ms)', measured.map((m) => m.update), baseline.map((m) => m.update))
+    let trips: { heapWarm: number; heapLate: number; registryWarm: number; registryLate: number; seconds: number } | undefined
+    for (const count of TILE_COUNTS) {
+      // The app: signed in, `count` favourites stored, on the home screen.
+      const context = await phoneContext(browser)
+      const page = await context.newPage()
+      await seedStorage(page, { ...session, favorites: JSON.stringify(favorites.slice(0, count)) })
+      await page.addInitScript(PROBE)
+      await throttleCpu(page, CPU_SLOWDOWN)
+      await page.goto(`${served.url}/user/home`)
+      await page.waitForFunction(`document.querySelectorAll('.channel-tile').length >= ${count} && window.__bench.opened`, undefined, { timeout: 120_000 })
+      // Each row's slave is read from its command; the row order is that of the seeded slaves.
+      await page.evaluate(`document.querySelectorAll('.channel-tile').forEach((el, i) => (el.dataset.slave = String(${FIRST_SLAVE} + Math.floor(i / ${CHANNELS_PER_SLAVE}))))`)
+      const measured = await taps(page, { selector: '.channel-tile', action: '.channel-tile__action', state: '.channel-tile__state', slave: FIRST_SLAVE }, TAPS)
+      console.log(`home screen with ${count} favourite tiles, CPU slowed ${CPU_SLOWDOWN}×, ${TAPS} taps (baseline: one plain DOM row on the same socket):`)
+      console.log(`  ${'measure'.padEnd(30)}${'app p50'.padStart(9)}${'app p95'.padStart(9)}${'base p50'.padStart(9)}${'base p95'.padStart(9)}${'p95 ratio'.padStart(11)}`)
+      line('tap → command on the wire (ms)', measured.map((m) => m.tap), baseline.map((m) => m.tap))
+      line('report → tile shows it (ms)', measured.map((m) => m.update), baseline.map((m) => m.update))
+
+      if (count === TRIP_TILES) {
+        const cdp = await context.newCDPSession(page)
+        const started = performance.now()
+        await page.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ times: WARM_ROUND_TRIPS, tiles: TRIP_TILES })})`)
+        const heapWarm = await heapAfterGc(cdp)
+        const registryWarm = await registrySize(cdp)
+        await page.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ times: ROUND_TRIPS - WARM_ROUND_TRIPS, tiles: TRIP_TILES })})`)
+        const heapLate = await heapAfterGc(cdp)
+        const registryLate = await registrySize(cdp)
+        trips = { heapWarm, heapLate, registryWarm, registryLate, seconds: (performance.now() - started) / 1000 }
+      }
+      await context.close()
+    }
+    if (!trips) return
+    const { heapWarm, heapLate, registryWarm, registryLate, seconds: tripSeconds } = trips
 
     const heapRatio = heapLate / heapWarm
-    console.log(`memory after round trips home ↔ consumption (${ROUND_TRIPS} in ${tripSeconds.toFixed(0)} s), heap after a forced collection:`)
+    console.log(`memory after round trips home (${TRIP_TILES} tiles) ↔ consumption (${ROUND_TRIPS} in ${tripSeconds.toFixed(0)} s), heap after a forced collection:`)
     console.log(`  after ${String(WARM_ROUND_TRIPS).padEnd(4)} ${(heapWarm / 1048576).toFixed(2).padStart(8)} MiB   handler registry ${registryWarm}`)
     console.log(`  after ${String(ROUND_TRIPS).padEnd(4)} ${(heapLate / 1048576).toFixed(2).padStart(8)} MiB   handler registry ${registryLate}`)
     console.log(`  heap ${heapRatio.toFixed(3)}× (target ≤ ${HEAP_TARGET_RATIO.toFixed(2)}×): ${heapRatio <= HEAP_TARGET_RATIO ? 'met' : 'MISSED'}; registry ${registryLate === registryWarm ? 'unchanged: met' : `grew by ${registryLate - registryWarm}: MISSED`}`)

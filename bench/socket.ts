@@ -1,20 +1,41 @@
-// The app's realtime dispatch, without a network: the cost of one `channel_update` with 1, 100
-// and 10 000 channel records bound to tiles, beside `JSON.parse` of the same frame alone (the part
-// no registry can avoid), and the size of the handler registry after 10 and after 1 000 openings
-// of a screen with 20 tiles, beside what it would hold if every tile added a handler of its own.
+// The app's realtime dispatch and handler registry, with the app's own classes (the hub data cache,
+// the socket service, the controllers of the channel and scene tiles and of the home and
+// consumption screens), in Node and without a network:
+//
+// 1. the cost of dispatching one `channel_update` while 100 and 10 000 channel records are bound to
+//    tiles, beside `JSON.parse` of the same frame alone (the part no registry can avoid). Target:
+//    with 10 000 records within 2× of the cost with 100.
+// 2. the size of the handler registry before the home screen (20 tiles and 3 scene tiles, some
+//    tapped) and the consumption screen are opened, and after they are left, over 10 and 1 000
+//    visits. Target: back to its size before the screens, every time.
 //
 //   npx tsx bench/socket.ts
 import { pathToFileURL } from 'node:url'
-import type { Channel, ChannelUpdate } from '@tavix/protocol'
-import { SocketService } from '../app/src/services/SocketService.ts'
+import './lib/assets.ts'
+import type { ChannelUpdate, Entry, Slave } from '@tavix/protocol'
+import type { KyInstance } from 'ky'
 
 export const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-export const BOUND_RECORDS = [1, 100, 10_000] as const
+export const BOUND_RECORDS = [100, 10_000] as const
+export const COST_TARGET = 2
 export const CHANNELS_PER_SLAVE = 8
 export const TILES_PER_SCREEN = 20
-export const OPENINGS = [10, 1000] as const
+export const VISITS = [10, 1000] as const
 /** Each timed run lasts about this long. */
 const RUN_MS = 40
+
+// The app's modules import pictures: loaded once the asset hook above is in place.
+const [services, { ChannelController }, { SceneController }, { UserHomeController }, { UserProfileController }, platform] = await Promise.all([
+  import('../app/src/services/index.ts'),
+  import('../app/src/directives/channel/channel.controller.ts'),
+  import('../app/src/directives/scene/scene.controller.ts'),
+  import('../app/src/components/user/home/home.controller.ts'),
+  import('../app/src/components/user/profile/profile.controller.ts'),
+  import('../app/src/platform/index.ts'),
+])
+const { createController, SocketService, TavixData } = services
+type SocketService = InstanceType<typeof SocketService>
+type TavixData = InstanceType<typeof TavixData>
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
@@ -24,44 +45,46 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
 
-/** `count` channel records spread over slaves of eight channels, as the hub cache holds them. */
-function records(count: number): Channel[] {
-  return Array.from({ length: count }, (_, i) => ({
-    id: i + 1,
-    slave_id: Math.floor(i / CHANNELS_PER_SLAVE) + 1,
-    channel: (i % CHANNELS_PER_SLAVE) + 1,
-    value: 0,
-    type: 'lamp',
-    name: `Lamp ${i + 1}`,
+/** `count` channel records on slaves of eight channels each, as the hub answers them. */
+function hub(count: number): Slave[] {
+  return Array.from({ length: Math.ceil(count / CHANNELS_PER_SLAVE) }, (_, s) => ({
+    id: s + 1,
+    type: 'switch',
+    name: `Slave ${s + 1}`,
+    channels_list: Array.from({ length: Math.min(CHANNELS_PER_SLAVE, count - s * CHANNELS_PER_SLAVE) }, (_, c) => ({
+      id: s * CHANNELS_PER_SLAVE + c + 1,
+      slave_id: s + 1,
+      channel: c + 1,
+      value: 0,
+      type: 'lamp',
+      name: `Lamp ${s * CHANNELS_PER_SLAVE + c + 1}`,
+    })),
   }))
 }
 
-/** A tile on screen: its busy flag, cleared by its slave's report while the tile is shown. */
-interface Tile {
-  alive: boolean
-  loading: boolean
+/** The cache, filled from a hub answering these slaves (and an empty history), following a socket that sends nothing. */
+async function followingCache(slaves: Slave[]): Promise<{ cache: TavixData; socket: SocketService }> {
+  const http = { get: (url: string) => ({ json: async () => (url.endsWith('/slaves') ? structuredClone(slaves) : { values: [] }) }) }
+  const cache = new TavixData(http as unknown as KyInstance, 'http://bench.invalid')
+  await cache.getSlaves()
+  const socket = new SocketService('ws://bench.invalid/websocket')
+  socket.emit = () => undefined
+  cache.follow(socket)
+  await nextTurn()
+  return { cache, socket }
 }
 
-/** What a channel tile registers: its slave's reports copy the value into the cached record. */
-function bindTile(service: SocketService, record: Channel, tile: Tile, keyed = true): () => void {
-  const handler = (message: ChannelUpdate) => {
-    if (message.id !== record.slave_id) return
-    if (tile.alive) tile.loading = false
-    if (!Array.isArray(message.channels)) return
-    const reported = message.channels.find((entry) => entry && entry.id === record.channel)
-    if (reported && typeof reported.value === 'number') record.value = reported.value
-  }
-  const remove = service.on('channel_update', handler)
-  // A tile made now removes its registration when it goes; one that never withdrew kept it.
-  return keyed ? remove : () => undefined
-}
+const entries = (cache: TavixData): Entry[] => cache.data.slaves.flatMap((slave) => slave.channels_list ?? [])
+const router = { push: () => undefined }
 
-/** A report for slave 1, all its channels switched on. */
-const frame = JSON.stringify({
-  message_type: 'channel_update',
-  id: 1,
-  channels: Array.from({ length: CHANNELS_PER_SLAVE }, (_, i) => ({ id: i + 1, value: 100 })),
-})
+/** Reports for slave 1, all its channels switched on, then off: every dispatch writes. */
+const frames = [100, 0].map((value) =>
+  JSON.stringify({
+    message_type: 'channel_update',
+    id: 1,
+    channels: Array.from({ length: CHANNELS_PER_SLAVE }, (_, i) => ({ id: i + 1, value })),
+  } satisfies ChannelUpdate),
+)
 
 /** Nanoseconds per call of `work`, over a loop long enough to time (about RUN_MS). */
 function nsPerCall(work: () => void, iterations: number): number {
@@ -82,13 +105,14 @@ function calibrate(work: () => void): number {
 }
 
 let sink = 0
+let turn = 0
 const parseOnly = () => {
-  sink += (JSON.parse(frame) as ChannelUpdate).id
+  sink += (JSON.parse(frames[turn++ & 1]!) as ChannelUpdate).id
 }
 
 /** Median ns per dispatch and per bare parse, measured in alternating runs. */
-function measure(service: SocketService): { dispatch: number; parse: number } {
-  const dispatch = () => service.dispatch(frame)
+function measure(socket: SocketService): { dispatch: number; parse: number } {
+  const dispatch = () => socket.dispatch(frames[turn++ & 1]!)
   const dispatchIterations = calibrate(dispatch)
   const parseIterations = calibrate(parseOnly)
   const dispatchRuns: number[] = []
@@ -100,62 +124,77 @@ function measure(service: SocketService): { dispatch: number; parse: number } {
   return { dispatch: median(dispatchRuns), parse: median(parseRuns) }
 }
 
-async function boundService(count: number): Promise<SocketService> {
-  const service = new SocketService('ws://bench.invalid/websocket')
-  for (const record of records(count)) bindTile(service, record, { alive: true, loading: true })
+/** The cache with `count` records, each shown by a tile, as on a screen that lists them all. */
+async function boundTiles(count: number): Promise<SocketService> {
+  const { cache, socket } = await followingCache(hub(count))
+  for (const data of entries(cache)) createController(() => new ChannelController({ data, _SocketService: socket, _Router: router }))
   await nextTurn()
-  return service
+  return socket
 }
 
-/** A screen of 20 tiles opened `times` times; every opening makes its tiles (and handlers) anew. */
-async function openScreen(service: SocketService, times: number, keyed: boolean): Promise<void> {
-  const tiles = records(TILES_PER_SCREEN)
-  for (let opening = 0; opening < times; opening += 1) {
-    const removers = tiles.map((record) => bindTile(service, record, { alive: true, loading: true }, keyed))
-    await nextTurn()
-    for (const remove of removers) remove()
-  }
+/** One visit: the home screen with its tiles (five tapped, one scene started), a report, then the consumption screen. */
+async function visit(cache: TavixData, socket: SocketService, storage: InstanceType<typeof platform.KeyValueStorage>): Promise<void> {
+  const home = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: cache, _storage: storage, _Router: router }))
+  const tiles = home.favorites.map((data) => createController(() => new ChannelController({ data, _SocketService: socket, _Router: router })))
+  const scenes = home.scenes.map((data) => createController(() => new SceneController({ data, _SocketService: socket })))
+  for (const tile of tiles.slice(0, 5)) tile.activate()
+  scenes[0]?.activate()
+  await nextTurn()
+  socket.dispatch(frames[turn++ & 1]!)
+  for (const element of [...tiles, ...scenes, home]) element.dispose()
+
+  const consumption = createController(() => new UserProfileController({ _SocketService: socket, _TavixData: cache }))
+  await nextTurn()
+  socket.dispatch('{"message_type":"consumption","value":250}')
+  consumption.dispose()
 }
 
 const pad = (text: string | number, width: number) => String(text).padStart(width)
 const ns = (value: number) => (value >= 10_000 ? `${(value / 1000).toFixed(1)} µs` : `${value.toFixed(0)} ns`)
+const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
 
 export async function run(): Promise<void> {
+  platform.setLogLevel('silent')
   console.log(`one channel_update of ${CHANNELS_PER_SLAVE} channels, median of ${RUNS} runs; baseline: JSON.parse of the same frame alone`)
-  console.log(`${pad('records bound', 14)} ${pad('dispatch', 11)} ${pad('JSON.parse', 11)} ${pad('ratio', 8)} ${pad('per record', 11)}`)
-  for (const count of BOUND_RECORDS) {
-    const { dispatch, parse } = measure(await boundService(count))
-    console.log(`${pad(count, 14)} ${pad(ns(dispatch), 11)} ${pad(ns(parse), 11)} ${pad(`${(dispatch / parse).toFixed(2)}×`, 8)} ${pad(ns(dispatch / count), 11)}`)
-  }
-
-  console.log(`\nregistry after openings of a screen with ${TILES_PER_SCREEN} tiles (handlers registered with the tiles' keys)`)
-  console.log(`${pad('openings', 14)} ${pad('handlers', 11)} ${pad('dispatch', 11)} ${pad('JSON.parse', 11)} ${pad('ratio', 8)} ${pad('without keys', 13)}`)
-  const sizes: number[] = []
+  console.log(`${pad('records bound', 14)} ${pad('dispatch', 11)} ${pad('JSON.parse', 11)} ${pad('ratio', 8)} ${pad('handlers', 9)}`)
   const costs: number[] = []
-  for (const times of OPENINGS) {
-    const keyed = new SocketService('ws://bench.invalid/websocket')
-    await openScreen(keyed, times, true)
-    const unkeyed = new SocketService('ws://bench.invalid/websocket')
-    await openScreen(unkeyed, times, false)
-    const { dispatch, parse } = measure(keyed)
-    sizes.push(keyed.size)
-    costs.push(dispatch / parse)
-    console.log(
-      `${pad(times, 14)} ${pad(keyed.size, 11)} ${pad(ns(dispatch), 11)} ${pad(ns(parse), 11)} ${pad(`${(dispatch / parse).toFixed(2)}×`, 8)} ${pad(unkeyed.size, 13)}`,
-    )
+  for (const count of BOUND_RECORDS) {
+    const socket = await boundTiles(count)
+    const { dispatch, parse } = measure(socket)
+    costs.push(dispatch)
+    console.log(`${pad(count, 14)} ${pad(ns(dispatch), 11)} ${pad(ns(parse), 11)} ${pad(`${(dispatch / parse).toFixed(2)}×`, 8)} ${pad(socket.size, 9)}`)
   }
-  const [few, many] = sizes
-  const sizeMet = few === many
   const costRatio = costs[1]! / costs[0]!
-  console.log(`\ntarget: registry after ${OPENINGS[1]} openings equal to after ${OPENINGS[0]}: ${few} vs ${many} — ${sizeMet ? 'met' : 'MISSED'}`)
-  console.log(`        dispatch cost after ${OPENINGS[1]} openings vs after ${OPENINGS[0]} (each against its own JSON.parse): ${costRatio.toFixed(2)}× (noise only when about 1)`)
+  console.log(`target: dispatch with ${BOUND_RECORDS[1]} records within ${COST_TARGET}× of that with ${BOUND_RECORDS[0]}: ${costRatio.toFixed(2)}× — ${verdict(costRatio <= COST_TARGET)}`)
+
+  console.log(`\nhandler registry around visits to the home screen (${TILES_PER_SCREEN} tiles, 3 scenes) and the consumption screen`)
+  const { cache, socket } = await followingCache(hub(40))
+  cache.data.scenes = [1, 2, 3].map((id) => ({ id, name: `Scene ${id}`, json: [] }))
+  const storage = new platform.KeyValueStorage(platform.memoryBackend())
+  storage.set('favorites', JSON.stringify(Array.from({ length: TILES_PER_SCREEN }, (_, i) => `light_switch_${i + 1}`)))
+  const before = socket.size
+  console.log(`${pad('visits', 14)} ${pad('handlers', 11)}   (before the first: ${before})`)
+  let visits = 0
+  const sizes: number[] = []
+  for (const until of VISITS) {
+    while (visits < until) {
+      await visit(cache, socket, storage)
+      visits += 1
+    }
+    sizes.push(socket.size)
+    console.log(`${pad(visits, 14)} ${pad(socket.size, 11)}`)
+  }
+  const back = sizes.every((size) => size === before)
+  console.log(`target: the registry back to its size before the screens once they are left: ${sizes.join(', ')} vs ${before} — ${verdict(back)}`)
   if (sink === -1) console.log(sink)
-  if (!sizeMet) throw new Error('the registry grows with the screens opened')
+  if (!back) throw new Error('the registry keeps what left screens registered')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  run().catch((error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  })
+  run()
+    .then(() => process.exit(0))
+    .catch((error: unknown) => {
+      console.error(error)
+      process.exit(1)
+    })
 }
