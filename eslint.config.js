@@ -68,4 +68,10 @@ export default tseslint.config(
     files: ['app/src/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR] }] },
   },
+  // The app's diagnostic lines go through platform/log.ts, the one place to silence or forward them.
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', 'app/src/platform/log.ts'],
+    rules: { 'no-console': 'error' },
+  },
 )

@@ -156,7 +156,7 @@ export class KeyValueStorage {
       try {
         listener(value ?? null)
       } catch (error) {
-        console.log('storage: a watcher of', key, 'failed', error)
+        log.warn('storage: a watcher of', key, 'failed:', error)
       }
     }
   }

@@ -71,7 +71,7 @@ describe('the service worker', () => {
   })
 
   it('offers it again when taking it failed', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    const log = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { startWorker, applyUpdate, updateState } = await load()
     const { seen, register } = fakeRegistration(async () => {
       throw new Error('the waiting worker is gone')
@@ -82,7 +82,7 @@ describe('the service worker', () => {
     expect(updateState).toEqual({ available: true, applying: false })
     await applyUpdate()
     expect(seen.activations).toBe(2)
-    expect(log).toHaveBeenCalledWith('the new version could not be started:', 'the waiting worker is gone')
+    expect(log).toHaveBeenCalledWith('the new version could not be started: Error: the waiting worker is gone')
     log.mockRestore()
   })
 })

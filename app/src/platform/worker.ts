@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core'
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types'
 import { registerSW } from 'virtual:pwa-register'
+import { log } from './log'
 import { updateState } from './update'
 
 /** vite-plugin-pwa's registration: it returns the function that activates the waiting build and reloads. */
@@ -22,7 +23,7 @@ export function startWorker(register: RegisterWorker = registerSW): void {
     onNeedRefresh: () => {
       updateState.available = true
     },
-    onRegisterError: (error: unknown) => console.log('the offline copy of the app could not be set up:', error instanceof Error ? error.message : String(error)),
+    onRegisterError: (error: unknown) => log.warn('the offline copy of the app could not be set up:', error),
   })
   activate = () => update(true)
 }
@@ -36,6 +37,6 @@ export async function applyUpdate(): Promise<void> {
   } catch (error) {
     // Offered again: the waiting build is still there.
     updateState.applying = false
-    console.log('the new version could not be started:', error instanceof Error ? error.message : String(error))
+    log.warn('the new version could not be started:', error)
   }
 }

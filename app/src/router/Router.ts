@@ -82,7 +82,7 @@ function guarded(name: string, loader: Loader): Loader {
   loaders.set(name, loader)
   return () =>
     loader().catch((error: unknown) => {
-      console.log(`the screen of ${name} could not be loaded:`, error instanceof Error ? error.message : String(error))
+      log.warn(`the screen of ${name} could not be loaded:`, error)
       return { default: UNLOADED }
     })
 }

@@ -358,7 +358,7 @@ describe('SocketService session frame', () => {
   })
 
   it('takes "invalid" as a 401: no retry, no new opening, and the answer reaches its handlers', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
     const { service } = await withSession('stale')
     const answers: string[] = []
     service.on('session', (m) => void answers.push(m.status))

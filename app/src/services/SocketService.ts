@@ -194,7 +194,7 @@ export class SocketService {
     if (check && !check(message as Record<string, unknown>)) return
     // Like a 401: the stored session no longer holds, and the app neither signs out nor retries;
     // the socket hears nothing until a token that holds is stored (the next sign-in).
-    if (type === 'session' && (message as MessageOf<'session'>).status === 'invalid') console.log('realtime channel: the stored session was refused')
+    if (type === 'session' && (message as MessageOf<'session'>).status === 'invalid') log.warn('realtime channel: the stored session was refused')
     const registrations = this.callbacks.get(type)
     if (!registrations) return
     // New registrations land at a later turn; one removed while the list is walked (a handler
