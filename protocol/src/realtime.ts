@@ -57,8 +57,6 @@ export const SessionAuth = Type.Object({
 })
 export type SessionAuth = Type.Static<typeof SessionAuth>
 
-export const sessionFrame = (token: string): SessionAuth => ({ type: 'session', command: 'auth', token })
-
 // ---- Messages, cloud to app ----------------------------------------------------------------
 
 export const ChannelUpdate = Type.Object({
@@ -104,12 +102,6 @@ export const Message = Type.Union([ChannelUpdate, SceneStatus, SceneTimeout, Con
 export type Message = Type.Static<typeof Message>
 export type MessageType = Message['message_type']
 export type MessageOf<T extends MessageType> = Extract<Message, { message_type: T }>
-
-/** The status that ends a scene run, in `scene_status` and in `timeout`. */
-export const SCENE_FINISHED = 'finished'
-
-/** Frames larger than this close the socket. */
-export const MAX_FRAME_BYTES = 64 * 1024
 
 /**
  * Close codes of the channel besides the standard ones (1009 for a frame over the limit, 1013 when

@@ -1,6 +1,7 @@
 // Hub, account and business records exchanged between the app and the cloud.
 // Each schema is also the TypeScript type of the same name, so the two cannot drift apart.
 import Type from 'typebox'
+import { MAX_STORES, USER_TYPE_BRAND, USER_TYPE_USER } from './constants.ts'
 
 const Id = Type.Integer({ minimum: 0 })
 
@@ -178,9 +179,6 @@ export type RenewAnswer = Type.Static<typeof RenewAnswer>
 /** The sign-up form sends the gender's id as its decimal text. */
 const GenderId = Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })], { errorMessage: 'must be 1, 2 or 3' })
 
-export const USER_TYPE_USER = 1
-export const USER_TYPE_BRAND = 2
-
 /** The account request of the sign-up screens; they send their whole form, so extra members pass. */
 export const SignUpRecord = Type.Object(
   {
@@ -279,9 +277,6 @@ export const BrandImage = Type.String({
   errorMessage: 'must be a picture as a data:image/… address, or an http(s) address',
 })
 
-/** The most stores one brand has. */
-export const MAX_STORES = 100
-
 /** A brand's website: an absolute http(s) address, or the empty text of a field left blank. */
 export const Website = Type.String({
   maxLength: 500,
@@ -328,9 +323,6 @@ export const DataList = <T extends Type.TSchema>(item: T) => Type.Object({ data:
 
 // ---- Place search --------------------------------------------------------------------------
 
-/** The longest text the place search takes, in characters; a longer one is refused. */
-export const MAX_PLACE_QUERY = 200
-
 /** One answer of a place search: the text to show and the identifier to ask the place's details by. */
 export const PlacePrediction = Type.Object({ id: Type.String(), text: Type.String() })
 export type PlacePrediction = Type.Static<typeof PlacePrediction>
@@ -372,10 +364,3 @@ export const ErrorAnswer = Type.Object({
   message: Type.String(),
 })
 export type ErrorAnswer = Type.Static<typeof ErrorAnswer>
-
-/**
- * The marketplace brand that every new user account follows (a deployment setting of the cloud).
- * The reference cloud seeds a brand with this identifier; its setting `MARKETPLACE_BRAND_UUID`
- * defaults to it.
- */
-export const ZORIFA_UUID = '6f1c2a9e-3b7d-4e58-9a61-2c4d8e0f7b13'
