@@ -9,3 +9,5 @@ window.PHOTON_URL = ''
 // Empty: the maps show their markers on a plain ground (no internet needed).
 window.MAP_TILES_URL = ''
 window.MAP_TILES_ATTRIBUTION = ''
+// Where the contact screen asks for feedback to be sent.
+window.CONTACT_EMAIL = 'feedback@tavix.app'

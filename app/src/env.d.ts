@@ -13,6 +13,8 @@ declare global {
     MAP_TILES_URL?: string
     /** The credit the tile provider asks for, shown in a corner of each map. */
     MAP_TILES_ATTRIBUTION?: string
+    /** The address the contact screen shows; settings.js may leave it out. */
+    CONTACT_EMAIL?: string
   }
 }
 

@@ -67,7 +67,6 @@ const plain = { bottomMenu: false, plain: true }
 const shown = { bottomMenu: true }
 const frame = (bottomMenu: boolean) => ({ bottomMenu, abstract: true })
 const standIn = (meta: RouteMeta, placeholder: Placeholder): RouteMeta => ({ ...meta, placeholder })
-const backToProfile = { name: 'user.profile.show' }
 const toSignin = { name: 'signin' }
 
 export const ROUTES: readonly RouteEntry[] = [
@@ -78,7 +77,7 @@ export const ROUTES: readonly RouteEntry[] = [
     meta: frame(false),
     children: [
       // Query parameter fbRegister: the screen reads it from the route.
-      { path: 'user', name: 'signup.user', meta: standIn(hidden, { title: 'Sign Up', back: toSignin }) },
+      { path: 'user', name: 'signup.user', meta: hidden },
       { path: 'brand', name: 'signup.brand', meta: standIn(hidden, { title: 'Mission Statement', action: { text: 'CANCEL', to: toSignin } }) },
     ],
   },
@@ -96,10 +95,10 @@ export const ROUTES: readonly RouteEntry[] = [
         name: 'user.profile',
         meta: frame(true),
         children: [
-          { path: 'contact', name: 'user.profile.contact', meta: standIn(shown, { title: 'Contact Zorifa', back: 'history' }) },
+          { path: 'contact', name: 'user.profile.contact', meta: shown },
           { path: '', name: 'user.profile.show', meta: shown },
-          { path: 'edit', name: 'user.profile.edit', meta: standIn(shown, { title: 'Edit Information', back: backToProfile }) },
-          { path: 'change_password', name: 'user.profile.changePassword', meta: standIn(hidden, { title: 'Edit Password', back: backToProfile }) },
+          { path: 'edit', name: 'user.profile.edit', meta: shown },
+          { path: 'change_password', name: 'user.profile.changePassword', meta: hidden },
         ],
       },
       {

@@ -13,14 +13,14 @@ const placeholder = () => import('../components/placeholder/ScreenPlaceholder.vu
 
 export const screens: Screens = {
   signin: SignInView,
-  'signup.user': placeholder,
+  'signup.user': () => import('../components/signup/user/signup.view.vue'),
   'signup.brand': placeholder,
   locais: () => import('../components/user/locais/locais.view.vue'),
   'user.home': () => import('../components/user/home/home.view.vue'),
-  'user.profile.contact': placeholder,
+  'user.profile.contact': () => import('../components/user/profile/contact.view.vue'),
   'user.profile.show': () => import('../components/user/profile/profile.view.vue'),
-  'user.profile.edit': placeholder,
-  'user.profile.changePassword': placeholder,
+  'user.profile.edit': () => import('../components/user/profile/edit.view.vue'),
+  'user.profile.changePassword': () => import('../components/user/profile/password.view.vue'),
   'user.slave': () => import('../components/user/slave/slave.view.vue'),
   'user.slave.lamp': placeholder,
   'user.slave.ir': placeholder,

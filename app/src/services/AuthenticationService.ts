@@ -1,12 +1,12 @@
 // Sign-in, the stored token and user record, and the sign-in route's check.
 import { accountPaths, type Credentials, type SignInAnswer, type UserRecord } from '@tavix/protocol'
 import type { KeyValueStorage } from '../platform'
-import type { KyInstance } from 'ky'
+import { HTTPError, type KyInstance } from 'ky'
 import type { Navigator } from './types'
 import { UnexpectedAnswerError } from './failures'
 
 /** The stored user record, or none when the key is empty or does not hold a JSON object. */
-export function readStoredUser(storage: KeyValueStorage): Record<string, unknown> | null {
+export function readStoredUser(storage: Pick<KeyValueStorage, 'get'>): Record<string, unknown> | null {
   const text = storage.get('user')
   if (!text) return null
   try {
@@ -40,6 +40,22 @@ export class AuthenticationService {
     if (typeof answer.user !== 'object' || answer.user === null || Array.isArray(answer.user)) throw new UnexpectedAnswerError('The sign-in answer carries no user record.')
     this.setToken(answer.token)
     return { user: answer.user, valid_until: answer.valid_until }
+  }
+
+  /**
+   * Whether the cloud accepts these credentials, asked with a sign-in whose answer counts only as
+   * a yes or a no: its token is never read, kept or stored, and the storage stays as it is. The
+   * cloud refusing the credentials (401) is a no; any other failure fails.
+   */
+  async verifyPassword(credentials: Credentials): Promise<boolean> {
+    try {
+      const response = await this._http.post(this.API + accountPaths.auth, { json: credentials })
+      await response.body?.cancel()
+      return true
+    } catch (error) {
+      if (error instanceof HTTPError && error.response.status === 401) return false
+      throw error
+    }
   }
 
   /** Clears the whole storage, then keeps the token. */

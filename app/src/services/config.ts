@@ -5,6 +5,13 @@ export const API: string = typeof window !== 'undefined' && typeof window.API_EN
 
 export { ZORIFA_UUID } from '@tavix/protocol'
 
+/** The maker's address for feedback, when settings.js names none. */
+export const DEFAULT_CONTACT_EMAIL = 'feedback@tavix.app'
+
+/** The address the contact screen shows: settings.js's `CONTACT_EMAIL`, or the default. */
+export const CONTACT_EMAIL: string =
+  typeof window !== 'undefined' && typeof window.CONTACT_EMAIL === 'string' && window.CONTACT_EMAIL.trim() ? window.CONTACT_EMAIL.trim() : DEFAULT_CONTACT_EMAIL
+
 /** The hub address currently in force: the start page's value, or a stored one that replaced it. */
 export function apiEndpoint(): string {
   // Without start settings (a page that did not load settings.js) it is the same empty default.

@@ -142,6 +142,23 @@ describe('AuthenticationService requests', () => {
     await expect(auth.serviceAuth({ email: 'a@b.c', password: 'bad' })).rejects.toBeInstanceOf(Error)
     expect(storage.keys()).toEqual(['favorites'])
   })
+
+  it('verifies a password with a sign-in whose answer is only a yes or a no, the storage untouched', async () => {
+    storage.set('token', 'tok-1')
+    storage.set('user', '{"UUID":"u-1"}')
+    const before = Object.fromEntries(storage.keys().map((key) => [key, storage.get(key)]))
+    answer = () => json(200, { token: 'tok-other', user: { UUID: 'u-1' }, valid_until: '2030-01-01' })
+    expect(await auth.verifyPassword({ email: 'a@b.c', password: 'right' })).toBe(true)
+    expect(sent.at(-1)).toEqual({ method: 'POST', url: `${CLOUD}/users/auth`, token: 'tok-1', contentType: 'application/json', body: { email: 'a@b.c', password: 'right' } })
+    answer = () => json(401, { error: 'invalid_credentials' })
+    expect(await auth.verifyPassword({ email: 'a@b.c', password: 'wrong' })).toBe(false)
+    expect(Object.fromEntries(storage.keys().map((key) => [key, storage.get(key)]))).toEqual(before)
+    // Anything but a refusal of the password is no answer at all.
+    answer = () => json(429, { error: 'too_many_requests' })
+    await expect(auth.verifyPassword({ email: 'a@b.c', password: 'right' })).rejects.toMatchObject({ response: { status: 429 } })
+    answer = () => Promise.reject(new TypeError('Failed to fetch'))
+    await expect(auth.verifyPassword({ email: 'a@b.c', password: 'right' })).rejects.toBeInstanceOf(TypeError)
+  })
 })
 
 describe('SessionService.auth', () => {

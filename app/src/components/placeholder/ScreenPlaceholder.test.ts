@@ -39,8 +39,7 @@ afterEach(() => void vi.restoreAllMocks())
 
 describe('screen placeholder', () => {
   it.each([
-    ['/signup/user', 'Sign Up'],
-    ['/user/profile/change_password', 'Edit Password'],
+    ['/signup/brand', 'Mission Statement'],
     ['/user/slave/slave/lamp/1/2', 'Abajur'],
     ['/user/slave/slave/ir/7/5', 'TV da sala'],
     ['/user/slave/slave/ir/7/2', ''],
@@ -48,16 +47,6 @@ describe('screen placeholder', () => {
     ['/user/ambientes', 'Ambientes'],
   ])('%s is titled "%s"', async (path, title) => {
     expect((await show(path)).title()).toBe(title)
-  })
-
-  it.each([
-    ['/signup/user', 'signin'],
-    ['/user/profile/edit', 'user.profile.show'],
-  ])('%s goes back to %s', async (path, name) => {
-    const { back, router } = await show(path)
-    await back().trigger('click')
-    await flushPromises()
-    expect(router.currentRoute.value.name).toBe(name)
   })
 
   it('goes one step back from a record of the hub, with the app-wide back action', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Credentials } from '@tavix/protocol'
-import { SIGNIN_FAILED, SignInController, emailRules, passwordRules, type Rule } from './signin.controller'
+import { emailRules, type Rule } from '../fieldRules'
+import { SIGNIN_FAILED, SignInController, passwordRules } from './signin.controller'
 
 const ANSWER = { user: { UUID: 'u-1', userType: 'user' }, valid_until: '2030-01-01' }
 

@@ -1,37 +1,12 @@
 // Sign-in with e-mail and password; success moves on to the hub address screen.
 import type { Credentials } from '@tavix/protocol'
 import { failureMessage, PendingAction, type AuthenticationService } from '../../services'
+import { emailRules, firstMessage, minLength, passes, PASSWORD_MIN, required, type Rule } from '../fieldRules'
 
 export const SIGNIN_FAILED = 'Invalid user or password!'
 
-/** A text field's rule: true when the text passes, else the message to show under the field. */
-export type Rule = (text: string | null | undefined) => true | string
-
-// The form of an e-mail address that browsers accept in an e-mail field.
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/
-
-export const PASSWORD_MIN = 4
-
-export const emailRules: readonly Rule[] = [
-  (text) => !!text || 'Information required.',
-  (text) => EMAIL.test(text ?? '') || 'Please enter a valid email.',
-]
-
-export const passwordRules: readonly Rule[] = [
-  (text) => !!text || 'Informação necessária.',
-  (text) => (text ?? '').length >= PASSWORD_MIN || 'A senha precisa ter pelo menos 4 digitos.',
-]
-
-const passes = (rules: readonly Rule[], text: string | null | undefined) => rules.every((rule) => rule(text) === true)
-
-/** The message of the first rule that `text` fails; none when it passes them all. */
-export function firstMessage(rules: readonly Rule[], text: string | null | undefined): string | undefined {
-  for (const rule of rules) {
-    const result = rule(text)
-    if (result !== true) return result
-  }
-  return undefined
-}
+// The sign-in screen's password messages are Portuguese, unlike the other account screens'.
+export const passwordRules: readonly Rule[] = [required('Informação necessária.'), minLength(PASSWORD_MIN, 'A senha precisa ter pelo menos 4 digitos.')]
 
 export type SignInField = 'email' | 'password'
 
@@ -69,14 +44,14 @@ export class SignInController {
 
   /** The e-mail field's text changed. */
   setEmail(text: string | null | undefined): void {
-    if (passes(emailRules, text)) this.data.email = text as string
+    if (passes(emailRules, text)) this.data.email = text
     else delete this.data.email
     this.checkField('email', text)
   }
 
   /** The password field's text changed. */
   setPassword(text: string | null | undefined): void {
-    if (passes(passwordRules, text)) this.data.password = text as string
+    if (passes(passwordRules, text)) this.data.password = text
     else delete this.data.password
     this.checkField('password', text)
   }

@@ -1,0 +1,271 @@
+import { describe, expect, it, vi } from 'vitest'
+import { ZORIFA_UUID, type AccountRecord } from '@tavix/protocol'
+import { KeyValueStorage, memoryBackend } from '../../../platform'
+import { AuthenticationService, createController, HTTPError } from '../../../services'
+import { DateService } from '../../../services/DateService'
+import { CLOUD_FAILED, NO_NETWORK } from '../../failureText'
+import { INVALID_INPUT, PASSWORDS_DIFFER, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
+
+const failed = (status: number) => new HTTPError(new Response('{}', { status }), new Request('http://cloud.test/users'), {} as never)
+
+const ACCOUNT: AccountRecord = {
+  UUID: 'u-9',
+  email: 'ana@home.com',
+  name: 'Ana Souza',
+  birthday: null,
+  gender_id: null,
+  usertype_id: 1,
+  UserType: { name: 'user' },
+}
+
+function setup({ fbRegister, fbData }: { fbRegister?: unknown; fbData?: string } = {}) {
+  const steps: string[] = []
+  const storage = new KeyValueStorage(memoryBackend())
+  storage.set('favorites', '["light_switch_1"]')
+  storage.set('API', 'http://hub.test')
+  if (fbData !== undefined) storage.set('fbData', fbData)
+  const users = {
+    getGenders: () => [
+      { id: 1, name: 'male' },
+      { id: 2, name: 'female' },
+      { id: 3, name: 'other' },
+    ],
+    create: vi.fn(async (_record: Record<string, unknown>) => {
+      steps.push('create')
+      return { status: 201, data: ACCOUNT }
+    }),
+    getByUUID: vi.fn(async (_user: { UUID: string }) => {
+      steps.push('getByUUID')
+      return { status: 200, data: ACCOUNT }
+    }),
+  }
+  const session = {
+    auth: vi.fn(async (_record: Record<string, unknown>) => {
+      steps.push('auth')
+      return { status: 200, data: { token: 'tok-1', UUID: 'u-9', type: 'user', valid_until: '', user: { UUID: 'u-9' } } as never }
+    }),
+  }
+  const brands = {
+    getUserSugestions: vi.fn(async (_uuid: string) => {
+      steps.push('getUserSugestions')
+      return [{ UUID: ZORIFA_UUID }] as never[]
+    }),
+    setFollow: vi.fn(async (_brand: { UUID: string }, _follow: boolean) => {
+      steps.push('setFollow')
+      return {}
+    }),
+  }
+  const router = {
+    push: vi.fn(async (_to: unknown) => {
+      steps.push('redirect')
+    }),
+  }
+  const toast = vi.fn()
+  const vm = createController(
+    () =>
+      new SignUpUserController({
+        _UserService: users,
+        _SessionService: session,
+        _AuthenticationService: new AuthenticationService(null as never, storage, router, ''),
+        _BrandService: brands,
+        _DateService: new DateService(),
+        _storage: storage,
+        _Router: router,
+        _showToast: toast,
+        fbRegister,
+      }),
+  )
+  const fill = (texts: Partial<Record<SignUpField, string>>) => {
+    for (const [field, text] of Object.entries(texts)) vm.setField(field as SignUpField, text)
+  }
+  return { vm, steps, storage, users, session, brands, router, toast, fill }
+}
+
+const VALID = { email: 'ana@home.com', email2: 'ana@home.com', password: 'abcd', confirmPassword: 'abcd', name: 'Ana Souza' }
+const CHAIN = ['create', 'auth', 'getByUUID', 'getUserSugestions', 'setFollow', 'redirect']
+
+describe('the form checks, in their order', () => {
+  it.each([
+    ['passwords that differ in one character', { confirmPassword: 'abce' }, PASSWORDS_DIFFER],
+    ['passwords of 3 characters, which hold no value', { password: 'abc', confirmPassword: 'abc' }, PASSWORDS_DIFFER],
+    ['no password, whatever else is missing', { password: '', confirmPassword: '', name: '', email: '' }, PASSWORDS_DIFFER],
+    ['a full name of 5 characters', { name: 'Ana S' }, INVALID_INPUT],
+    ['a malformed e-mail address', { email: 'ana@' }, INVALID_INPUT],
+    ['no e-mail', { email: '' }, INVALID_INPUT],
+  ])('%s: the toast "%s" and no request', async (_case, change, message) => {
+    const { vm, fill, toast, users, session } = setup()
+    fill({ ...VALID, ...change })
+    await vm.submit()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(message, { closable: true })
+    expect(users.create).not.toHaveBeenCalled()
+    expect(session.auth).not.toHaveBeenCalled()
+    // The fields keep what was typed.
+    expect(vm.texts).toEqual({ ...VALID, ...change })
+  })
+
+  it('takes a confirm-e-mail that differs from the e-mail, and sends both', async () => {
+    const { vm, fill, users } = setup()
+    fill({ ...VALID, email2: 'other@home.com' })
+    await vm.submit()
+    expect(users.create.mock.calls[0]?.[0]).toMatchObject({ email: 'ana@home.com', email2: 'other@home.com' })
+  })
+})
+
+describe('the sign-up chain', () => {
+  it('runs every step in order and ends on home with only the token, the short user and locked stored', async () => {
+    const { vm, fill, steps, storage, users, session, brands, router, toast } = setup()
+    fill(VALID)
+    vm.setGender('2')
+    vm.setDate('month', '3')
+    vm.setDate('day', '5')
+    vm.setDate('year', '2000')
+    await vm.submit()
+    expect(steps).toEqual(CHAIN)
+    expect(toast).not.toHaveBeenCalled()
+
+    // Both requests carry the whole model, completed before the first.
+    const sent = { ...VALID, gender_id: '2', date: { year: '2000', month: '3', day: '5' }, usertype_id: 1, birthday: expect.stringMatching(/^2000-04-05T00:00:00[+-]\d\d:\d\d$/) }
+    expect(users.create.mock.calls[0]?.[0]).toEqual(sent)
+    expect(session.auth.mock.calls[0]?.[0]).toEqual(sent)
+    expect(users.getByUUID).toHaveBeenCalledWith({ UUID: 'u-9' })
+    expect(brands.getUserSugestions).toHaveBeenCalledWith('u-9')
+    expect(brands.setFollow).toHaveBeenCalledWith({ UUID: ZORIFA_UUID }, true)
+    expect(router.push).toHaveBeenLastCalledWith({ name: 'user.home' })
+
+    expect(storage.keys().sort()).toEqual(['locked', 'token', 'user'])
+    expect(storage.get('token')).toBe('tok-1')
+    expect(JSON.parse(storage.get('user')!)).toStrictEqual({ UUID: 'u-9', userType: 'user' })
+    expect(storage.get('locked')).toBe('false')
+  })
+
+  it('sends no gender and no birthday when none is chosen, nor a birthday chosen in part', async () => {
+    const { vm, fill, users } = setup()
+    fill(VALID)
+    vm.setDate('month', '0')
+    vm.setDate('day', '1')
+    await vm.submit()
+    const record = users.create.mock.calls[0]?.[0]
+    expect(record).not.toHaveProperty('gender_id')
+    expect(record).not.toHaveProperty('birthday')
+    expect(record).toMatchObject({ usertype_id: 1, date: { month: '0', day: '1' } })
+  })
+
+  it('stores locked "true" when the cloud suggests no brand', async () => {
+    const { vm, fill, brands, storage } = setup()
+    brands.getUserSugestions.mockResolvedValueOnce([])
+    fill(VALID)
+    await vm.submit()
+    expect(storage.get('locked')).toBe('true')
+  })
+
+  it('keeps the token out of the answer it hands on', async () => {
+    const { vm, session } = setup()
+    const answer = { status: 200, data: { token: 'tok-2', UUID: 'u-9', type: 'user', valid_until: '', user: { UUID: 'u-9' } } }
+    session.auth.mockResolvedValueOnce(answer as never)
+    const handed = await vm.autoSignin()
+    expect(handed).not.toHaveProperty('token')
+    expect(answer.data).not.toHaveProperty('token')
+  })
+
+  it('sends one sign-up however often "SIGN UP" is tapped while it runs', async () => {
+    const { vm, fill, users } = setup()
+    fill(VALID)
+    await Promise.all([vm.submit(), vm.submit(), vm.submit()])
+    expect(users.create).toHaveBeenCalledTimes(1)
+    expect(vm.busy).toBe(false)
+  })
+})
+
+describe('when a step fails', () => {
+  type Setup = ReturnType<typeof setup>
+  const cases: [string, (s: Setup) => void, string | undefined, string[]][] = [
+    ['the cloud knows the e-mail (409)', (s) => s.users.create.mockRejectedValueOnce(failed(409)), USER_EXISTS, []],
+    ['the phone is offline', (s) => s.users.create.mockRejectedValueOnce(new TypeError('Failed to fetch')), NO_NETWORK, []],
+    ['the cloud fails the account request', (s) => s.users.create.mockRejectedValueOnce(failed(500)), CLOUD_FAILED, []],
+    ['the sign-in fails', (s) => s.session.auth.mockRejectedValueOnce(failed(401)), undefined, ['create']],
+    ['the account lookup fails', (s) => s.users.getByUUID.mockRejectedValueOnce(failed(503)), CLOUD_FAILED, ['create', 'auth']],
+    ['the suggestions fail', (s) => s.brands.getUserSugestions.mockRejectedValueOnce(failed(500)), undefined, ['create', 'auth', 'getByUUID']],
+  ]
+  // `before`: the steps that succeeded before the failing one.
+  it.each(cases)('%s: toast %j, and no step after it', async (_case, breakIt, message, before) => {
+    const s = setup()
+    breakIt(s)
+    s.fill(VALID)
+    await s.vm.submit()
+    if (message) expect(s.toast).toHaveBeenCalledExactlyOnceWith(message, { closable: true })
+    else expect(s.toast).not.toHaveBeenCalled()
+    expect(s.steps).toEqual(before)
+    expect(s.router.push).not.toHaveBeenCalled()
+    expect(s.vm.texts).toEqual(VALID)
+    expect(s.vm.busy).toBe(false)
+  })
+
+  it('a taken e-mail stores nothing', async () => {
+    const s = setup()
+    s.users.create.mockRejectedValueOnce(failed(409))
+    s.fill(VALID)
+    await s.vm.submit()
+    expect(s.storage.keys().sort()).toEqual(['API', 'favorites'])
+  })
+
+  it('a failed follow is not noticed: the user still reaches home', async () => {
+    const s = setup()
+    s.brands.setFollow.mockRejectedValueOnce(failed(404))
+    s.fill(VALID)
+    await s.vm.submit()
+    expect(s.router.push).toHaveBeenCalledWith({ name: 'user.home' })
+    expect(s.toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('the Facebook mode', () => {
+  const profile = (data: unknown) => JSON.stringify({ data })
+
+  it.each([
+    ['a whole profile', { id: '10', email: 'ana@fb.com', first_name: 'Ana', last_name: 'Souza' }, 'Ana Souza', '10'],
+    ['no last name', { id: '10', email: 'ana@fb.com', first_name: 'Ana' }, 'Ana ', '10'],
+    ['no first name', { id: 10, email: 'ana@fb.com', last_name: 'Souza' }, ' Souza', '10'],
+  ])('with %s fills the model from the profile', (_case, data, name, fbID) => {
+    const { vm } = setup({ fbRegister: 'true', fbData: profile(data) })
+    expect(vm.fbMode).toBe(true)
+    expect(vm.data).toMatchObject({ fbID, email: 'ana@fb.com', email2: 'ana@fb.com', name })
+    expect(vm.texts.name).toBe(name)
+  })
+
+  it('draws a random password of at least 128 bits that no field shows', () => {
+    const one = setup({ fbRegister: 'true', fbData: profile({ id: '1', email: 'ana@fb.com', first_name: 'Ana' }) }).vm
+    const two = setup({ fbRegister: 'true', fbData: profile({ id: '1', email: 'ana@fb.com', first_name: 'Ana' }) }).vm
+    expect(one.data.password).toMatch(/^[0-9a-f]{64}$/)
+    expect(one.data.confirmPassword).toBe(one.data.password)
+    expect(two.data.password).not.toBe(one.data.password)
+    expect(Object.values(one.texts)).not.toContain(one.data.password)
+  })
+
+  it('signs up with the profile and keeps its password nowhere on the phone', async () => {
+    const { vm, storage, users, steps } = setup({ fbRegister: 'true', fbData: profile({ id: '77', email: 'ana@fb.com', first_name: 'Ana', last_name: 'Souza' }) })
+    await vm.submit()
+    expect(steps).toEqual(CHAIN)
+    expect(users.create.mock.calls[0]?.[0]).toMatchObject({ fbID: '77', email: 'ana@fb.com', password: vm.data.password })
+    expect(storage.keys().sort()).toEqual(['locked', 'token', 'user'])
+    for (const key of storage.keys()) expect(storage.get(key)).not.toContain(vm.data.password)
+  })
+
+  it.each([
+    ['fbRegister without a value', '', profile({ email: 'ana@fb.com' })],
+    ['no fbRegister', undefined, profile({ email: 'ana@fb.com' })],
+    ['no stored profile', 'true', undefined],
+    ['a stored profile that is not JSON', 'true', '{data:'],
+    ['a stored value without a profile', 'true', JSON.stringify({ user: {} })],
+    ['a profile without an e-mail to sign up with', 'true', profile({ id: '1', first_name: 'Ana' })],
+  ])('%s shows the ordinary form', (_case, fbRegister, fbData) => {
+    const { vm } = setup({ fbRegister, ...(fbData === undefined ? {} : { fbData }) })
+    expect(vm.fbMode).toBe(false)
+    expect(vm.data).toEqual({ date: {} })
+  })
+
+  it('reads a profile only from an object member "data"', () => {
+    expect(readFacebookProfile(JSON.stringify({ data: [] }))).toBeUndefined()
+    expect(readFacebookProfile('null')).toBeUndefined()
+    expect(readFacebookProfile(JSON.stringify({ data: { email: 'a@b.co' } }))).toEqual({ email: 'a@b.co' })
+  })
+})

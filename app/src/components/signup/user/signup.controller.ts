@@ -1,0 +1,278 @@
+// The user sign-up: creates a personal account, signs it in, keeps a short user record and ends on
+// the home screen. With a Facebook profile stored on the phone it asks only for what that lacks.
+import { ZORIFA_UUID, USER_TYPE_USER, type AccountRecord, type Gender, type SignInAnswer } from '@tavix/protocol'
+import type { KeyValueStorage } from '../../../platform'
+import type {
+  AuthenticationService,
+  BirthdayChoice,
+  BirthdayLists,
+  BirthdayPart,
+  BrandService,
+  DateService,
+  Navigator,
+  SessionService,
+  UserService,
+} from '../../../services'
+import { emailRules, minLength, NAME_MIN, passes, passwordRules, required, type Rule } from '../../fieldRules'
+import { failedStatus, failureText } from '../../failureText'
+
+export const PASSWORDS_DIFFER = "Password doesn't match."
+export const INVALID_INPUT = 'Invalid input'
+export const USER_EXISTS = 'User already exists'
+
+export type SignUpField = 'email' | 'email2' | 'password' | 'confirmPassword' | 'name'
+
+/** The full name is only marked when invalid: it shows no message of its own. */
+const nameRules: readonly Rule[] = [required(false), minLength(NAME_MIN, false)]
+
+export const FIELD_RULES: Readonly<Record<SignUpField, readonly Rule[]>> = {
+  email: emailRules,
+  email2: emailRules,
+  password: passwordRules,
+  confirmPassword: passwordRules,
+  name: nameRules,
+}
+
+/** The form model; a field's member holds a value only while its text passes the field's rules. */
+export interface SignUpForm {
+  email?: string
+  email2?: string
+  password?: string
+  confirmPassword?: string
+  name?: string
+  date: BirthdayChoice
+  gender_id?: string
+  fbID?: string
+  usertype_id?: number
+  birthday?: string
+}
+
+/** The profile a Facebook sign-in left on the phone, under `fbData`'s member `data`. */
+export interface FacebookProfile {
+  id?: unknown
+  email?: unknown
+  first_name?: unknown
+  last_name?: unknown
+}
+
+/** A failure of the form itself, with the message the toast shows. */
+export class FormFailure extends Error {}
+
+/** A failure of a step that ends the chain without a word. */
+class QuietFailure extends Error {}
+
+const quietly = <T>(step: Promise<T>): Promise<T> =>
+  step.catch((failure: unknown) => {
+    throw new QuietFailure('a silent step failed', { cause: failure })
+  })
+
+/** The password of an account made from a Facebook profile: 256 random bits, as hex. */
+export function randomPassword(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32))
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+/**
+ * The profile stored under `fbData`, or none when the key is empty, is not JSON, or holds no
+ * profile with an e-mail address to sign up with: the screen then shows the ordinary form.
+ */
+export function readFacebookProfile(stored: string | null): FacebookProfile | undefined {
+  if (!stored) return undefined
+  let value: unknown
+  try {
+    value = JSON.parse(stored)
+  } catch {
+    return undefined
+  }
+  const data = (value as { data?: unknown } | null)?.data
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return undefined
+  const profile = data as FacebookProfile
+  return passes(emailRules, text(profile.email)) ? profile : undefined
+}
+
+export interface SignUpUserControllerDeps {
+  _UserService: Pick<UserService, 'getGenders' | 'create' | 'getByUUID'>
+  _SessionService: Pick<SessionService, 'auth'>
+  _AuthenticationService: Pick<AuthenticationService, 'setToken'>
+  _BrandService: Pick<BrandService, 'getUserSugestions' | 'setFollow'>
+  _DateService: Pick<DateService, 'create' | 'parseDate' | 'choose' | 'daysIn'>
+  _storage: Pick<KeyValueStorage, 'get' | 'set'>
+  _Router: Navigator
+  _showToast: (text: string, options: { closable: boolean }) => void
+  /** The route's `fbRegister` parameter. */
+  fbRegister?: unknown
+}
+
+export class SignUpUserController {
+  data: SignUpForm = { date: {} }
+  /** What each field shows, valid or not. */
+  texts: Record<SignUpField, string> = { email: '', email2: '', password: '', confirmPassword: '', name: '' }
+  genders: Gender[] = []
+  /** The option lists of the birthday selects. */
+  date: BirthdayLists = { months: [], days: [], years: [] }
+  /** The form asks only for what the stored Facebook profile lacks. */
+  fbMode = false
+  /** A sign-up is under way: another tap on "SIGN UP" sends nothing. */
+  busy = false
+
+  private readonly _UserService: SignUpUserControllerDeps['_UserService']
+  private readonly _SessionService: SignUpUserControllerDeps['_SessionService']
+  private readonly _AuthenticationService: SignUpUserControllerDeps['_AuthenticationService']
+  private readonly _BrandService: SignUpUserControllerDeps['_BrandService']
+  private readonly _DateService: SignUpUserControllerDeps['_DateService']
+  private readonly _storage: SignUpUserControllerDeps['_storage']
+  private readonly _Router: Navigator
+  private readonly _showToast: SignUpUserControllerDeps['_showToast']
+  private readonly fbRegister: unknown
+
+  constructor(deps: SignUpUserControllerDeps) {
+    this._UserService = deps._UserService
+    this._SessionService = deps._SessionService
+    this._AuthenticationService = deps._AuthenticationService
+    this._BrandService = deps._BrandService
+    this._DateService = deps._DateService
+    this._storage = deps._storage
+    this._Router = deps._Router
+    this._showToast = deps._showToast
+    this.fbRegister = deps.fbRegister
+  }
+
+  init(): void {
+    this.genders = this._UserService.getGenders()
+    this.date = this._DateService.create()
+    if (hasValue(this.fbRegister)) {
+      const profile = readFacebookProfile(this._storage.get('fbData'))
+      if (profile) this.setFbData(profile)
+    }
+  }
+
+  /** A field's text changed: it shows as typed, and the model takes it only while it passes. */
+  setField(field: SignUpField, value: string | null | undefined): void {
+    const typed = value ?? ''
+    this.texts[field] = typed
+    if (passes(FIELD_RULES[field], typed)) this.data[field] = typed
+    else delete this.data[field]
+  }
+
+  setGender(id: unknown): void {
+    if (typeof id === 'string' && this.genders.some((gender) => String(gender.id) === id)) this.data.gender_id = id
+  }
+
+  /** A birthday select changed: the model's `date` becomes a new record of what is chosen so far. */
+  setDate(part: BirthdayPart, value: string | null | undefined): void {
+    this.data.date = this._DateService.choose(this.data.date, part, value)
+  }
+
+  /** How many days the chosen month has: the later days are not offered. */
+  get daysInMonth(): number {
+    return this._DateService.daysIn(this.data.date)
+  }
+
+  parseDate(date: BirthdayChoice): string | undefined {
+    return this._DateService.parseDate(date)
+  }
+
+  setFbData(profile: FacebookProfile): void {
+    if (profile.id !== undefined && profile.id !== null) this.data.fbID = String(profile.id)
+    const email = text(profile.email)
+    this.data.email = email
+    this.data.email2 = email
+    this.texts.email = email
+    this.texts.email2 = email
+    const name = `${text(profile.first_name)} ${text(profile.last_name)}`
+    this.data.name = name
+    this.texts.name = name
+    // Never shown: no field of the Facebook form holds it.
+    const password = randomPassword()
+    this.data.password = password
+    this.data.confirmPassword = password
+    this.fbMode = true
+  }
+
+  /** Each step starts only when the one before has succeeded. */
+  async submit(): Promise<void> {
+    if (this.busy) return
+    this.busy = true
+    try {
+      const data = await this.validateFields(this.data)
+      await this.createUser(data)
+      const answer = await quietly(this.autoSignin())
+      const account = await this.setUser(answer)
+      await quietly(this.setUnlock(account))
+      this.followZorifa()
+      await this.redirect()
+    } catch (failure) {
+      if (!(failure instanceof QuietFailure)) this.errorHandling(failure)
+    } finally {
+      this.busy = false
+    }
+  }
+
+  validateFields(data: SignUpForm): Promise<SignUpForm> {
+    if (!data.password || data.password !== data.confirmPassword) return Promise.reject(new FormFailure(PASSWORDS_DIFFER))
+    if (!data.name || !data.password || !data.email) return Promise.reject(new FormFailure(INVALID_INPUT))
+    return Promise.resolve(data)
+  }
+
+  /** Completes the model itself, so that the sign-in after it carries the same record. */
+  createUser(data: SignUpForm): Promise<unknown> {
+    data.usertype_id = USER_TYPE_USER
+    const birthday = this.parseDate(data.date)
+    // A birthday chosen only in part is no birthday.
+    if (birthday) data.birthday = birthday
+    else delete data.birthday
+    return this._UserService.create({ ...data })
+  }
+
+  /** Signs the new account in with the whole model; the token is stored and left out of what follows. */
+  async autoSignin(): Promise<Omit<SignInAnswer, 'token'>> {
+    const answer = await this._SessionService.auth({ ...this.data })
+    const body = answer.data as Partial<SignInAnswer> | undefined
+    if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') throw new Error('The sign-in answer carries no session.')
+    this._AuthenticationService.setToken(body.token)
+    delete body.token
+    return body as Omit<SignInAnswer, 'token'>
+  }
+
+  /** Keeps the user record with exactly the account's identifier and kind. */
+  async setUser(answer: Pick<SignInAnswer, 'UUID'>): Promise<AccountRecord> {
+    const { data: account } = await this._UserService.getByUUID({ UUID: answer.UUID })
+    if (typeof account?.UUID !== 'string' || typeof account.UserType?.name !== 'string') throw new Error('The account record is incomplete.')
+    this._storage.set('user', JSON.stringify({ UUID: account.UUID, userType: account.UserType.name }))
+    return account
+  }
+
+  /** `locked` is "false" when the cloud has brands to suggest to the new account, else "true". */
+  async setUnlock(account: AccountRecord): Promise<AccountRecord> {
+    const suggestions: unknown = await this._BrandService.getUserSugestions(account.UUID)
+    if (!Array.isArray(suggestions)) throw new Error('The suggestions are not a list.')
+    this._storage.set('locked', suggestions.length > 0 ? 'false' : 'true')
+    return account
+  }
+
+  /** Not waited for; its outcome is never looked at. */
+  followZorifa(): void {
+    this._BrandService.setFollow({ UUID: ZORIFA_UUID }, true).catch(() => undefined)
+  }
+
+  redirect(): Promise<unknown> {
+    return Promise.resolve(this._Router.push({ name: 'user.home' }))
+  }
+
+  /** The form's own message; for a failed request, what went wrong. */
+  errorHandling(failure: unknown): void {
+    let message: string
+    if (failure instanceof FormFailure) message = failure.message
+    else if (failedStatus(failure) === 409) message = USER_EXISTS
+    else message = failureText(failure)
+    this._showToast(message, { closable: true })
+  }
+}
+
+/** A route parameter has a value: a text that is not empty (or a list holding one). */
+function hasValue(parameter: unknown): boolean {
+  if (Array.isArray(parameter)) return parameter.some(hasValue)
+  return typeof parameter === 'string' && parameter !== ''
+}

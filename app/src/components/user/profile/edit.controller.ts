@@ -1,0 +1,163 @@
+// The signed-in account's profile and password screens: the account as the cloud has it, shown for
+// editing, and the change of its password after the current one is confirmed.
+import type { AccountRecord, Gender } from '@tavix/protocol'
+import type { KeyValueStorage } from '../../../platform'
+import {
+  readStoredUser,
+  type AuthenticationService,
+  type BirthdayChoice,
+  type BirthdayLists,
+  type BirthdayPart,
+  type DateService,
+  type Navigator,
+  type UserService,
+} from '../../../services'
+import { emailForm, minLength, NAME_MIN, passes, passwordRules, required, type Rule } from '../../fieldRules'
+import { failureText } from '../../failureText'
+
+export const NEW_PASSWORDS_DIFFER = 'New password dont match.'
+export const WRONG_PASSWORD = 'Current password is incorrect.'
+
+export type PasswordField = 'currentPassword' | 'newPassword' | 'newPasswordConfirm'
+export type ProfileField = 'email' | 'name'
+
+/** The profile's fields are only marked when invalid, without a message. */
+export const PROFILE_RULES: Readonly<Record<ProfileField | 'gender', readonly Rule[]>> = {
+  email: [required(false), emailForm(false)],
+  name: [required(false), minLength(NAME_MIN, false)],
+  gender: [(id) => (id !== null && id !== undefined && id !== '') || false],
+}
+
+export interface ProfileForm {
+  /** The birthday choice of the profile screen: empty at entry, not taken from the account. */
+  date: BirthdayChoice
+  currentPassword?: string
+  newPassword?: string
+  newPasswordConfirm?: string
+}
+
+export interface UserProfileEditControllerDeps {
+  _UserService: Pick<UserService, 'getByUUID' | 'getGenders' | 'update'>
+  _AuthenticationService: Pick<AuthenticationService, 'verifyPassword'>
+  _DateService: Pick<DateService, 'create' | 'choose' | 'daysIn'>
+  _storage: Pick<KeyValueStorage, 'get'>
+  _Router: Navigator
+  _showToast: (text: string, options: { closable: boolean }) => void
+}
+
+export class UserProfileEditController {
+  /** The account as fetched; edits change only this copy, dropped when the screen is left. */
+  user: AccountRecord | null = null
+  genders: Gender[] = []
+  /** The option lists of the birthday choice. */
+  date: BirthdayLists = { months: [], days: [], years: [] }
+  data: ProfileForm = { date: {} }
+  /** What each password field shows, valid or not. */
+  texts: Record<PasswordField, string> = { currentPassword: '', newPassword: '', newPasswordConfirm: '' }
+  /** The account is being fetched. */
+  loading = false
+  /** A password change is under way: another "Save" sends nothing. */
+  busy = false
+  /** Under the current password once the cloud has refused it. */
+  currentPasswordError: string | undefined = undefined
+
+  private readonly _UserService: UserProfileEditControllerDeps['_UserService']
+  private readonly _AuthenticationService: UserProfileEditControllerDeps['_AuthenticationService']
+  private readonly _DateService: UserProfileEditControllerDeps['_DateService']
+  private readonly _storage: UserProfileEditControllerDeps['_storage']
+  private readonly _Router: Navigator
+  private readonly _showToast: UserProfileEditControllerDeps['_showToast']
+
+  constructor(deps: UserProfileEditControllerDeps) {
+    this._UserService = deps._UserService
+    this._AuthenticationService = deps._AuthenticationService
+    this._DateService = deps._DateService
+    this._storage = deps._storage
+    this._Router = deps._Router
+    this._showToast = deps._showToast
+  }
+
+  init(): void {
+    this.date = this._DateService.create()
+    void this.getUser()
+    this.setGenders()
+  }
+
+  /** Fetches the stored user's account; a failure says what went wrong and leaves the fields empty. */
+  async getUser(): Promise<AccountRecord | null> {
+    const stored = readStoredUser(this._storage)
+    if (typeof stored?.UUID !== 'string') return null
+    this.loading = true
+    try {
+      const { data } = await this._UserService.getByUUID({ UUID: stored.UUID })
+      if (typeof data !== 'object' || data === null) throw new Error('The account record is missing.')
+      this.user = data
+    } catch (failure) {
+      this._showToast(failureText(failure), { closable: true })
+    } finally {
+      this.loading = false
+    }
+    return this.user
+  }
+
+  setGenders(): void {
+    this.genders = this._UserService.getGenders()
+  }
+
+  /** An edit of the e-mail or the name, on the fetched copy only. */
+  edit(field: ProfileField, text: string | null | undefined): void {
+    if (this.user) this.user[field] = text ?? ''
+  }
+
+  setGender(id: unknown): void {
+    if (this.user && this.genders.some((gender) => gender.id === id)) this.user.gender_id = id as number
+  }
+
+  setDate(part: BirthdayPart, value: string | null | undefined): void {
+    this.data.date = this._DateService.choose(this.data.date, part, value)
+  }
+
+  get daysInMonth(): number {
+    return this._DateService.daysIn(this.data.date)
+  }
+
+  /** A password field's text changed: the model takes it only while it passes. */
+  setPassword(field: PasswordField, value: string | null | undefined): void {
+    const typed = value ?? ''
+    this.texts[field] = typed
+    if (passes(passwordRules, typed)) this.data[field] = typed
+    else delete this.data[field]
+    if (field === 'currentPassword') this.currentPasswordError = undefined
+  }
+
+  /**
+   * Checks the new password, confirms the current one with the cloud, then sends the new one
+   * alone; ends on the consumption screen. Nothing is sent until both checks have passed.
+   */
+  async changePassword(newPassword: string | undefined, newPasswordConfirm: string | undefined): Promise<void> {
+    if (this.busy) return
+    if (newPassword !== newPasswordConfirm) {
+      this._showToast(NEW_PASSWORDS_DIFFER, { closable: true })
+      return
+    }
+    if (!newPassword) return
+    const currentPassword = this.data.currentPassword
+    if (!currentPassword) return
+    this.busy = true
+    try {
+      const account = this.user ?? (await this.getUser())
+      if (!account) return
+      const confirmed = await this._AuthenticationService.verifyPassword({ email: account.email, password: currentPassword })
+      if (!confirmed) {
+        this.currentPasswordError = WRONG_PASSWORD
+        return
+      }
+      await this._UserService.update({ password: newPassword })
+      await this._Router.push({ name: 'user.profile.show' })
+    } catch (failure) {
+      this._showToast(failureText(failure), { closable: true })
+    } finally {
+      this.busy = false
+    }
+  }
+}
