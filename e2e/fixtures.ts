@@ -267,6 +267,35 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => [...(window as unknown as { __e2eToasts?: string[] }).__e2eToasts ?? []])
 }
 
+/** A request with a body that the page sent: its method, path and JSON body. */
+export interface SentBody {
+  method: string
+  path: string
+  body: unknown
+}
+
+/**
+ * Records, from the page's first load, the method, path and JSON body of every request with a
+ * body that the page sends, in order. Chromium does not tell Playwright the body of a fetch made
+ * with a Request object (the app's HTTP client makes one), so the page's own fetch reports it.
+ */
+export async function recordSent(page: Page): Promise<() => Promise<SentBody[]>> {
+  await page.addInitScript(() => {
+    const sent: unknown[] = []
+    ;(window as unknown as { __e2eSent: unknown[] }).__e2eSent = sent
+    const send = window.fetch.bind(window)
+    window.fetch = async (input, init) => {
+      const request = new Request(input, init)
+      if (request.method !== 'GET' && request.method !== 'HEAD') {
+        const text = await request.clone().text()
+        sent.push({ method: request.method, path: new URL(request.url).pathname, body: text ? (JSON.parse(text) as unknown) : undefined })
+      }
+      return send(request)
+    }
+  })
+  return () => page.evaluate(() => [...((window as unknown as { __e2eSent?: SentBody[] }).__e2eSent ?? [])])
+}
+
 /** A session of the demo account made through the REST interface: what sign-in would store. */
 export async function demoSession(cloud: TestCloud): Promise<{ token: string; user: string }> {
   const response = await fetch(cloud.url + accountPaths.auth, {

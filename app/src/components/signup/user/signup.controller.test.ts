@@ -3,7 +3,7 @@ import { ZORIFA_UUID, type AccountRecord } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform'
 import { AuthenticationService, createController, HTTPError } from '../../../services'
 import { DateService } from '../../../services/DateService'
-import { CLOUD_FAILED, NO_NETWORK } from '../../failureText'
+import { CLOUD_FAILED, UNREACHABLE } from '../../failureText'
 import { INVALID_INPUT, PASSWORDS_DIFFER, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
 
 const failed = (status: number) => new HTTPError(new Response('{}', { status }), new Request('http://cloud.test/users'), {} as never)
@@ -180,7 +180,7 @@ describe('when a step fails', () => {
   type Setup = ReturnType<typeof setup>
   const cases: [string, (s: Setup) => void, string | undefined, string[]][] = [
     ['the cloud knows the e-mail (409)', (s) => s.users.create.mockRejectedValueOnce(failed(409)), USER_EXISTS, []],
-    ['the phone is offline', (s) => s.users.create.mockRejectedValueOnce(new TypeError('Failed to fetch')), NO_NETWORK, []],
+    ['no answer comes', (s) => s.users.create.mockRejectedValueOnce(new TypeError('Failed to fetch')), UNREACHABLE, []],
     ['the cloud fails the account request', (s) => s.users.create.mockRejectedValueOnce(failed(500)), CLOUD_FAILED, []],
     ['the sign-in fails', (s) => s.session.auth.mockRejectedValueOnce(failed(401)), undefined, ['create']],
     ['the account lookup fails', (s) => s.users.getByUUID.mockRejectedValueOnce(failed(503)), CLOUD_FAILED, ['create', 'auth']],

@@ -3,7 +3,7 @@ import type { AccountRecord } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform'
 import { createController, HTTPError } from '../../../services'
 import { DateService } from '../../../services/DateService'
-import { CLOUD_FAILED, NO_NETWORK, TOO_MANY } from '../../failureText'
+import { CLOUD_FAILED, TOO_MANY, UNREACHABLE } from '../../failureText'
 import { NEW_PASSWORDS_DIFFER, UserProfileEditController, WRONG_PASSWORD, type PasswordField } from './edit.controller'
 
 const failed = (status: number) => new HTTPError(new Response('{}', { status }), new Request('http://cloud.test/users'), {} as never)
@@ -82,7 +82,7 @@ describe('loading', () => {
   })
 
   it.each([
-    ['no network', new TypeError('Failed to fetch'), NO_NETWORK],
+    ['no answer', new TypeError('Failed to fetch'), UNREACHABLE],
     ['a cloud failure', failed(500), CLOUD_FAILED],
   ])('an account that cannot be fetched (%s) leaves the fields empty and says why', async (_case, failure, message) => {
     const { vm, toast } = setup({ firstFetch: failure })
@@ -151,7 +151,7 @@ describe('changePassword', () => {
 
   it.each([
     ['too many attempts', 'verifyPassword', failed(429), TOO_MANY],
-    ['no network while confirming', 'verifyPassword', new TypeError('Failed to fetch'), NO_NETWORK],
+    ['no answer while confirming', 'verifyPassword', new TypeError('Failed to fetch'), UNREACHABLE],
     ['a failed update', 'update', failed(500), CLOUD_FAILED],
   ] as const)('%s: says so and stays with the fields as they were', async (_case, step, failure, message) => {
     const { vm, type, save, auth, users, toast, router } = setup()
