@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test'
 import { demoSession, expect, openHome, seedStorage, signIn, signInScreen, test } from './fixtures.ts'
 
-const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' })
+// The frame's menu is the last: the contact screen places a copy of its own above it.
+const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' }).last()
 const entry = (page: Page, name: string) => menu(page).getByRole('button', { name })
 const ENTRIES = ['Home', 'Ambientes', 'Consumo']
 
