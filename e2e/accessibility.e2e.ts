@@ -54,7 +54,6 @@ test('the screens still to come, as they stand', async ({ page, cloud }) => {
   for (const [address, title] of [
     ['/user/ambientes', 'Ambientes'],
     ['/user/slave/slave/lamp/1/11', 'Abajur'],
-    ['/user/profile/edit', 'Edit Information'],
   ] as const) {
     await page.goto(address)
     await expect(page.getByRole('banner')).toContainText(title)

@@ -2,10 +2,16 @@
 // has it, the password change with the current password confirmed first, and the contact screen.
 import type { Page } from '@playwright/test'
 import { accountPaths, TOKEN_HEADER, USER_TYPE_USER, type SignInAnswer } from '@tavix/protocol'
+import { expectAccessible, expectTouchTargets } from './a11y.ts'
 import { expect, readStorage, recordSent, recordToasts, seedStorage, signInScreen, test, type TestCloud } from './fixtures.ts'
 
 const ACCOUNT = { email: 'carla@example.com', password: 'antiga-1', name: 'Carla Mendes', gender_id: 2 }
 const NEW_PASSWORD = 'nova-senha-2'
+
+async function checked(page: Page): Promise<void> {
+  await expectAccessible(page)
+  await expectTouchTargets(page)
+}
 
 const signInRequest = (cloud: TestCloud, password: string) =>
   fetch(cloud.url + accountPaths.auth, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: ACCOUNT.email, password }) })
@@ -51,6 +57,7 @@ test.describe('profile', () => {
     await expect(page.getByText('Personal Information')).toBeVisible()
     await expect(page.getByText('Brithday')).toBeVisible()
     await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+    await checked(page)
 
     // An invalid field is only marked.
     await page.getByPlaceholder('Full name').fill('Carla')
@@ -74,7 +81,7 @@ test.describe('profile', () => {
     await page.evaluate(() => history.pushState({}, '', '/user/profile/edit'))
     await page.evaluate(() => dispatchEvent(new PopStateEvent('popstate')))
     await expect(page.getByRole('heading', { name: 'Edit Information' })).toBeVisible()
-    await expect(page.getByText('The service cannot be reached right now. Try again later.')).toBeVisible()
+    await expect(page.getByText('Não foi possível falar com o servidor. Tente novamente em instantes.')).toBeVisible()
     await expect(page.getByPlaceholder('E-mail')).toHaveValue('')
   })
 })
@@ -85,6 +92,7 @@ test.describe('password change', () => {
     const session = await signedUp(page, cloud)
     const screen = await openPasswordScreen(page)
     await expect(page.getByRole('navigation', { name: 'Menu' })).toBeHidden()
+    await checked(page)
     await screen.current.fill(ACCOUNT.password)
     await screen.next.fill(NEW_PASSWORD)
     await screen.confirm.fill(NEW_PASSWORD)
@@ -124,6 +132,7 @@ test.describe('password change', () => {
     await screen.save.click()
     await expect(page.getByText('Current password is incorrect.')).toBeVisible()
     await expect(page).toHaveURL(/\/change_password$/)
+    await checked(page)
     expect((await sent()).map((request) => `${request.method} ${request.path}`)).toEqual(['POST /users/auth'])
     expect((await signInRequest(cloud, ACCOUNT.password)).status).toBe(200)
   })
@@ -158,7 +167,7 @@ test.describe('password change', () => {
     await screen.next.fill(NEW_PASSWORD)
     await screen.confirm.fill(NEW_PASSWORD)
     await screen.save.click()
-    await expect(page.getByText('Too many attempts. Wait a few minutes and try again.')).toBeVisible()
+    await expect(page.getByText(/^Muitas tentativas\./)).toBeVisible()
     await expect(page.getByText('Current password is incorrect.')).toHaveCount(0)
     await expect(page).toHaveURL(/\/change_password$/)
   })
@@ -198,5 +207,6 @@ test.describe('contact', () => {
     expect(await address.evaluate((element) => Number(getComputedStyle(element).fontWeight))).toBeGreaterThanOrEqual(700)
     await expect(page.getByRole('link')).toHaveCount(0)
     await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(2)
+    await checked(page)
   })
 })

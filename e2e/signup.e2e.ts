@@ -2,6 +2,7 @@
 // says and sends, and the form a stored Facebook profile fills.
 import type { Page } from '@playwright/test'
 import { TOKEN_HEADER, ZORIFA_UUID, type AccountRecord, type Brand } from '@tavix/protocol'
+import { expectAccessible, expectTouchTargets } from './a11y.ts'
 import { DEMO, expect, readStorage, recordSent, recordToasts, seedStorage, test, type TestCloud } from './fixtures.ts'
 
 // Three hours behind UTC all year: the birthday text's offset is known.
@@ -29,6 +30,11 @@ async function fill(page: Page, values: Partial<Record<'email' | 'email2' | 'pas
   for (const [field, text] of Object.entries(values)) await fields[field as keyof typeof values].fill(text)
 }
 
+async function checked(page: Page, include?: string, disableRules?: string[]): Promise<void> {
+  await expectAccessible(page, { include, disableRules })
+  await expectTouchTargets(page, include)
+}
+
 /** Chooses in a birthday select by typing the option's beginning, as on a hardware keyboard. */
 async function choose(page: Page, label: 'Month' | 'Day' | 'Year', text: string): Promise<void> {
   await page.getByRole('combobox', { name: label }).focus()
@@ -47,9 +53,14 @@ test.describe('sign-up', () => {
     const sent = await recordSent(page)
     await seedStorage(page, { favorites: '["light_switch_11"]' })
     await openSignUp(page)
+    await checked(page)
     await fill(page, { ...ACCOUNT, email2: ACCOUNT.email, confirmPassword: ACCOUNT.password })
     // The first month by tapping it, the others by keyboard.
     await page.getByRole('combobox', { name: 'Month' }).press('Enter')
+    await expect(page.getByRole('option', { name: 'April' })).toBeVisible()
+    // The open list takes the focus into its options and moves it with the arrow keys, which axe
+    // does not see in a list that is itself left out of the tab order.
+    await checked(page, '.v-overlay--active', ['scrollable-region-focusable'])
     await page.getByRole('option', { name: 'April' }).click()
     await choose(page, 'Day', '5')
     await choose(page, 'Year', '2000')
@@ -138,6 +149,7 @@ test.describe('sign-up', () => {
     await form(page).submit.click()
     await expect(page.getByText("Password doesn't match.")).toBeVisible()
     await expect(page.getByText('Information required.')).toHaveCount(4)
+    await checked(page)
     expect(requests.matching('/users')).toEqual([])
   })
 
@@ -153,6 +165,7 @@ test.describe('sign-up', () => {
     const submit = form(page).submit
     await submit.click()
     await expect(submit.getByRole('progressbar')).toBeVisible()
+    await expect(submit).toHaveAttribute('aria-busy', 'true')
     await submit.click({ force: true })
     await submit.click({ force: true })
     release()
@@ -166,11 +179,11 @@ test.describe('sign-up', () => {
     await fill(page, { ...ACCOUNT, email2: ACCOUNT.email, confirmPassword: ACCOUNT.password })
     await context.setOffline(true)
     await form(page).submit.click()
-    await expect(page.getByText('No connection. Check your network and try again.')).toBeVisible()
+    await expect(page.getByText('Sem conexão com a internet. Verifique sua rede e tente novamente.')).toBeVisible()
     await context.setOffline(false)
     await cloud.close()
     await form(page).submit.click()
-    await expect(page.getByText('The service cannot be reached right now. Try again later.')).toBeVisible()
+    await expect(page.getByText('Não foi possível falar com o servidor. Tente novamente em instantes.')).toBeVisible()
     expect(await toasts()).not.toContain('User already exists')
     expect(await readStorage(page)).toEqual({})
   })
@@ -188,6 +201,7 @@ test.describe('sign-up with a Facebook profile', () => {
     await expect(page.getByText('Personal Information')).toHaveCount(0)
     // A profile without a last name: the first name and one blank.
     await expect(form(page).name).toHaveValue('Beatriz ')
+    await checked(page)
     await page.getByRole('radio', { name: 'other' }).check()
     await form(page).submit.click()
     await expect(page).toHaveURL(/\/user\/home$/)

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ZORIFA_UUID, type AccountRecord } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform'
-import { AuthenticationService, createController, HTTPError } from '../../../services'
+import { AuthenticationService, createController, failureMessage, HTTPError } from '../../../services'
 import { DateService } from '../../../services/DateService'
-import { CLOUD_FAILED, UNREACHABLE } from '../../failureText'
-import { INVALID_INPUT, PASSWORDS_DIFFER, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
+import { HOME_REFUSED, INVALID_INPUT, PASSWORDS_DIFFER, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
+
+/** What the app tells of a failure that is not a refusal: the one text for its kind. */
+const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal' })
 
 const failed = (status: number) => new HTTPError(new Response('{}', { status }), new Request('http://cloud.test/users'), {} as never)
 
@@ -170,9 +172,25 @@ describe('the sign-up chain', () => {
   it('sends one sign-up however often "SIGN UP" is tapped while it runs', async () => {
     const { vm, fill, users } = setup()
     fill(VALID)
-    await Promise.all([vm.submit(), vm.submit(), vm.submit()])
+    const submits = [vm.submit(), vm.submit(), vm.submit()]
+    expect(vm.signingUp.pending).toBe(true)
+    await Promise.all(submits)
     expect(users.create).toHaveBeenCalledTimes(1)
-    expect(vm.busy).toBe(false)
+    expect(vm.signingUp.pending).toBe(false)
+  })
+
+  it('when home cannot be opened, says why, and "SIGN UP" then only tries home again', async () => {
+    const { vm, fill, router, toast, users, session } = setup()
+    const failure = new TypeError('Failed to fetch')
+    router.push.mockRejectedValueOnce(failure)
+    fill(VALID)
+    await vm.submit()
+    expect(toast).toHaveBeenCalledExactlyOnceWith(failureMessage(failure, { from: 'central', refused: HOME_REFUSED }), { closable: true })
+    await vm.submit()
+    expect(users.create).toHaveBeenCalledTimes(1)
+    expect(session.auth).toHaveBeenCalledTimes(1)
+    expect(router.push).toHaveBeenCalledTimes(2)
+    expect(router.push).toHaveBeenLastCalledWith({ name: 'user.home' })
   })
 })
 
@@ -180,10 +198,12 @@ describe('when a step fails', () => {
   type Setup = ReturnType<typeof setup>
   const cases: [string, (s: Setup) => void, string | undefined, string[]][] = [
     ['the cloud knows the e-mail (409)', (s) => s.users.create.mockRejectedValueOnce(failed(409)), USER_EXISTS, []],
-    ['no answer comes', (s) => s.users.create.mockRejectedValueOnce(new TypeError('Failed to fetch')), UNREACHABLE, []],
-    ['the cloud fails the account request', (s) => s.users.create.mockRejectedValueOnce(failed(500)), CLOUD_FAILED, []],
+    ['the cloud refuses the form (400)', (s) => s.users.create.mockRejectedValueOnce(failed(400)), INVALID_INPUT, []],
+    ['no answer comes', (s) => s.users.create.mockRejectedValueOnce(new TypeError('Failed to fetch')), told(new TypeError('Failed to fetch')), []],
+    ['the cloud fails the account request', (s) => s.users.create.mockRejectedValueOnce(failed(500)), told(failed(500)), []],
     ['the sign-in fails', (s) => s.session.auth.mockRejectedValueOnce(failed(401)), undefined, ['create']],
-    ['the account lookup fails', (s) => s.users.getByUUID.mockRejectedValueOnce(failed(503)), CLOUD_FAILED, ['create', 'auth']],
+    ['the account lookup fails', (s) => s.users.getByUUID.mockRejectedValueOnce(failed(503)), told(failed(503)), ['create', 'auth']],
+    ['the account lookup answers no account', (s) => s.users.getByUUID.mockResolvedValueOnce({ status: 200, data: {} as never }), told(failed(500)), ['create', 'auth']],
     ['the suggestions fail', (s) => s.brands.getUserSugestions.mockRejectedValueOnce(failed(500)), undefined, ['create', 'auth', 'getByUUID']],
   ]
   // `before`: the steps that succeeded before the failing one.
@@ -197,7 +217,7 @@ describe('when a step fails', () => {
     expect(s.steps).toEqual(before)
     expect(s.router.push).not.toHaveBeenCalled()
     expect(s.vm.texts).toEqual(VALID)
-    expect(s.vm.busy).toBe(false)
+    expect(s.vm.signingUp.pending).toBe(false)
   })
 
   it('a taken e-mail stores nothing', async () => {

@@ -2,23 +2,28 @@
 // the home screen. With a Facebook profile stored on the phone it asks only for what that lacks.
 import { ZORIFA_UUID, USER_TYPE_USER, type AccountRecord, type Gender, type SignInAnswer } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
-import type {
-  AuthenticationService,
-  BirthdayChoice,
-  BirthdayLists,
-  BirthdayPart,
-  BrandService,
-  DateService,
-  Navigator,
-  SessionService,
-  UserService,
+import {
+  enterScreen,
+  failureMessage,
+  PendingAction,
+  UnexpectedAnswerError,
+  type AuthenticationService,
+  type BirthdayChoice,
+  type BirthdayLists,
+  type BirthdayPart,
+  type BrandService,
+  type DateService,
+  type Navigator,
+  type SessionService,
+  type UserService,
 } from '../../../services'
 import { emailRules, minLength, NAME_MIN, passes, passwordRules, required, type Rule } from '../../fieldRules'
-import { failedStatus, failureText } from '../../failureText'
 
 export const PASSWORDS_DIFFER = "Password doesn't match."
 export const INVALID_INPUT = 'Invalid input'
 export const USER_EXISTS = 'User already exists'
+/** The signed-in area's data refused the new session. */
+export const HOME_REFUSED = 'Your account was created, but its home could not be opened. Try again.'
 
 export type SignUpField = 'email' | 'email2' | 'password' | 'confirmPassword' | 'name'
 
@@ -114,8 +119,10 @@ export class SignUpUserController {
   date: BirthdayLists = { months: [], days: [], years: [] }
   /** The form asks only for what the stored Facebook profile lacks. */
   fbMode = false
-  /** A sign-up is under way: another tap on "SIGN UP" sends nothing. */
-  busy = false
+  /** The sign-up under way: "SIGN UP" shows its progress, and another tap sends nothing. */
+  readonly signingUp = new PendingAction()
+  /** This visit's account exists and is signed in: "SIGN UP" goes on to home without another. */
+  private signedUp = false
 
   private readonly _UserService: SignUpUserControllerDeps['_UserService']
   private readonly _SessionService: SignUpUserControllerDeps['_SessionService']
@@ -193,21 +200,28 @@ export class SignUpUserController {
 
   /** Each step starts only when the one before has succeeded. */
   async submit(): Promise<void> {
-    if (this.busy) return
-    this.busy = true
-    try {
-      const data = await this.validateFields(this.data)
-      await this.createUser(data)
-      const answer = await quietly(this.autoSignin())
-      const account = await this.setUser(answer)
-      await quietly(this.setUnlock(account))
-      this.followZorifa()
-      await this.redirect()
-    } catch (failure) {
-      if (!(failure instanceof QuietFailure)) this.errorHandling(failure)
-    } finally {
-      this.busy = false
-    }
+    await this.signingUp.run(async () => {
+      try {
+        if (!this.signedUp) {
+          const data = await this.validateFields(this.data)
+          await this.createUser(data)
+          const answer = await quietly(this.autoSignin())
+          const account = await this.setUser(answer)
+          await quietly(this.setUnlock(account))
+          this.signedUp = true
+          this.followZorifa()
+        }
+      } catch (failure) {
+        if (!(failure instanceof QuietFailure)) this.errorHandling(failure)
+        return
+      }
+      try {
+        await this.redirect()
+      } catch (failure) {
+        // The home screen's data did not load: the toast says why, and "SIGN UP" tries home again.
+        this._showToast(failureMessage(failure, { from: 'central', refused: HOME_REFUSED }), { closable: true })
+      }
+    })
   }
 
   validateFields(data: SignUpForm): Promise<SignUpForm> {
@@ -230,7 +244,7 @@ export class SignUpUserController {
   async autoSignin(): Promise<Omit<SignInAnswer, 'token'>> {
     const answer = await this._SessionService.auth({ ...this.data })
     const body = answer.data as Partial<SignInAnswer> | undefined
-    if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') throw new Error('The sign-in answer carries no session.')
+    if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') throw new UnexpectedAnswerError('The sign-in answer carries no session.')
     this._AuthenticationService.setToken(body.token)
     delete body.token
     return body as Omit<SignInAnswer, 'token'>
@@ -239,7 +253,7 @@ export class SignUpUserController {
   /** Keeps the user record with exactly the account's identifier and kind. */
   async setUser(answer: Pick<SignInAnswer, 'UUID'>): Promise<AccountRecord> {
     const { data: account } = await this._UserService.getByUUID({ UUID: answer.UUID })
-    if (typeof account?.UUID !== 'string' || typeof account.UserType?.name !== 'string') throw new Error('The account record is incomplete.')
+    if (typeof account?.UUID !== 'string' || typeof account.UserType?.name !== 'string') throw new UnexpectedAnswerError('The account record is incomplete.')
     this._storage.set('user', JSON.stringify({ UUID: account.UUID, userType: account.UserType.name }))
     return account
   }
@@ -247,7 +261,7 @@ export class SignUpUserController {
   /** `locked` is "false" when the cloud has brands to suggest to the new account, else "true". */
   async setUnlock(account: AccountRecord): Promise<AccountRecord> {
     const suggestions: unknown = await this._BrandService.getUserSugestions(account.UUID)
-    if (!Array.isArray(suggestions)) throw new Error('The suggestions are not a list.')
+    if (!Array.isArray(suggestions)) throw new UnexpectedAnswerError('The suggestions are not a list.')
     this._storage.set('locked', suggestions.length > 0 ? 'false' : 'true')
     return account
   }
@@ -257,16 +271,18 @@ export class SignUpUserController {
     this._BrandService.setFollow({ UUID: ZORIFA_UUID }, true).catch(() => undefined)
   }
 
-  redirect(): Promise<unknown> {
-    return Promise.resolve(this._Router.push({ name: 'user.home' }))
+  /** Settles once home shows; fails with what kept it away (its data not loading). */
+  redirect(): Promise<boolean> {
+    return enterScreen(this._Router, { name: 'user.home' })
   }
 
-  /** The form's own message; for a failed request, what went wrong. */
+  /**
+   * The form's own message; for a failed request, what went wrong: "User already exists" only
+   * when the cloud says the e-mail is taken, and the cloud's refusal of the form "Invalid input".
+   */
   errorHandling(failure: unknown): void {
-    let message: string
-    if (failure instanceof FormFailure) message = failure.message
-    else if (failedStatus(failure) === 409) message = USER_EXISTS
-    else message = failureText(failure)
+    const message =
+      failure instanceof FormFailure ? failure.message : failureMessage(failure, { refused: ({ status }) => (status === 409 ? USER_EXISTS : INVALID_INPUT) })
     this._showToast(message, { closable: true })
   }
 }

@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AccountRecord } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform'
-import { createController, HTTPError } from '../../../services'
+import { createController, failureMessage, HTTPError } from '../../../services'
 import { DateService } from '../../../services/DateService'
-import { CLOUD_FAILED, TOO_MANY, UNREACHABLE } from '../../failureText'
-import { NEW_PASSWORDS_DIFFER, UserProfileEditController, WRONG_PASSWORD, type PasswordField } from './edit.controller'
+import { ACCOUNT_REFUSED, NEW_PASSWORDS_DIFFER, PASSWORD_REFUSED, UserProfileEditController, WRONG_PASSWORD, type PasswordField } from './edit.controller'
+
+/** What the app tells of a failure that is not a refusal: the one text for its kind. */
+const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal' })
 
 const failed = (status: number) => new HTTPError(new Response('{}', { status }), new Request('http://cloud.test/users'), {} as never)
 
@@ -82,8 +84,9 @@ describe('loading', () => {
   })
 
   it.each([
-    ['no answer', new TypeError('Failed to fetch'), UNREACHABLE],
-    ['a cloud failure', failed(500), CLOUD_FAILED],
+    ['no answer', new TypeError('Failed to fetch'), told(new TypeError('Failed to fetch'))],
+    ['a cloud failure', failed(500), told(failed(500))],
+    ['a refusal', failed(403), ACCOUNT_REFUSED],
   ])('an account that cannot be fetched (%s) leaves the fields empty and says why', async (_case, failure, message) => {
     const { vm, toast } = setup({ firstFetch: failure })
     await vi.waitFor(() => expect(vm.loading).toBe(false))
@@ -96,9 +99,9 @@ describe('loading', () => {
     const { vm, users } = setup()
     await vi.waitFor(() => expect(vm.user).not.toBeNull())
     vm.edit('name', 'Ana S.')
-    vm.setGender(3)
-    vm.setGender(7)
-    vm.setGender('1')
+    vm.setGender('3')
+    vm.setGender('7')
+    vm.setGender('x')
     expect(vm.user).toMatchObject({ name: 'Ana S.', gender_id: 3 })
     expect(users.update).not.toHaveBeenCalled()
   })
@@ -150,9 +153,10 @@ describe('changePassword', () => {
   })
 
   it.each([
-    ['too many attempts', 'verifyPassword', failed(429), TOO_MANY],
-    ['no answer while confirming', 'verifyPassword', new TypeError('Failed to fetch'), UNREACHABLE],
-    ['a failed update', 'update', failed(500), CLOUD_FAILED],
+    ['too many attempts', 'verifyPassword', failed(429), told(failed(429))],
+    ['no answer while confirming', 'verifyPassword', new TypeError('Failed to fetch'), told(new TypeError('Failed to fetch'))],
+    ['a failed update', 'update', failed(500), told(failed(500))],
+    ['a refused update', 'update', failed(400), PASSWORD_REFUSED],
   ] as const)('%s: says so and stays with the fields as they were', async (_case, step, failure, message) => {
     const { vm, type, save, auth, users, toast, router } = setup()
     ;(step === 'update' ? users.update : auth.verifyPassword).mockRejectedValueOnce(failure)
@@ -163,7 +167,7 @@ describe('changePassword', () => {
     expect(vm.currentPasswordError).toBeUndefined()
     expect(router.push).not.toHaveBeenCalled()
     expect(vm.texts).toEqual(texts)
-    expect(vm.busy).toBe(false)
+    expect(vm.saving.pending).toBe(false)
     if (step === 'verifyPassword') expect(users.update).not.toHaveBeenCalled()
   })
 

@@ -3,7 +3,10 @@
 import type { AccountRecord, Gender } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
 import {
+  failureMessage,
+  PendingAction,
   readStoredUser,
+  UnexpectedAnswerError,
   type AuthenticationService,
   type BirthdayChoice,
   type BirthdayLists,
@@ -13,10 +16,13 @@ import {
   type UserService,
 } from '../../../services'
 import { emailForm, minLength, NAME_MIN, passes, passwordRules, required, type Rule } from '../../fieldRules'
-import { failureText } from '../../failureText'
 
 export const NEW_PASSWORDS_DIFFER = 'New password dont match.'
 export const WRONG_PASSWORD = 'Current password is incorrect.'
+/** The cloud refused to show the stored user's account. */
+export const ACCOUNT_REFUSED = 'Your account could not be loaded. Sign in again.'
+/** The cloud refused the new password. */
+export const PASSWORD_REFUSED = 'The new password was not accepted.'
 
 export type PasswordField = 'currentPassword' | 'newPassword' | 'newPasswordConfirm'
 export type ProfileField = 'email' | 'name'
@@ -56,8 +62,8 @@ export class UserProfileEditController {
   texts: Record<PasswordField, string> = { currentPassword: '', newPassword: '', newPasswordConfirm: '' }
   /** The account is being fetched. */
   loading = false
-  /** A password change is under way: another "Save" sends nothing. */
-  busy = false
+  /** The password change under way: "Save" shows its progress, and another tap sends nothing. */
+  readonly saving = new PendingAction()
   /** Under the current password once the cloud has refused it. */
   currentPasswordError: string | undefined = undefined
 
@@ -90,10 +96,10 @@ export class UserProfileEditController {
     this.loading = true
     try {
       const { data } = await this._UserService.getByUUID({ UUID: stored.UUID })
-      if (typeof data !== 'object' || data === null) throw new Error('The account record is missing.')
+      if (typeof data !== 'object' || data === null) throw new UnexpectedAnswerError('The account record is missing.')
       this.user = data
     } catch (failure) {
-      this._showToast(failureText(failure), { closable: true })
+      this._showToast(failureMessage(failure, { refused: ACCOUNT_REFUSED }), { closable: true })
     } finally {
       this.loading = false
     }
@@ -109,8 +115,10 @@ export class UserProfileEditController {
     if (this.user) this.user[field] = text ?? ''
   }
 
-  setGender(id: unknown): void {
-    if (this.user && this.genders.some((gender) => gender.id === id)) this.user.gender_id = id as number
+  /** A gender chosen by its id as text; the account record holds the number. */
+  setGender(id: string): void {
+    const gender = this.genders.find((candidate) => String(candidate.id) === id)
+    if (this.user && gender) this.user.gender_id = gender.id
   }
 
   setDate(part: BirthdayPart, value: string | null | undefined): void {
@@ -135,7 +143,7 @@ export class UserProfileEditController {
    * alone; ends on the consumption screen. Nothing is sent until both checks have passed.
    */
   async changePassword(newPassword: string | undefined, newPasswordConfirm: string | undefined): Promise<void> {
-    if (this.busy) return
+    if (this.saving.pending) return
     if (newPassword !== newPasswordConfirm) {
       this._showToast(NEW_PASSWORDS_DIFFER, { closable: true })
       return
@@ -143,21 +151,27 @@ export class UserProfileEditController {
     if (!newPassword) return
     const currentPassword = this.data.currentPassword
     if (!currentPassword) return
-    this.busy = true
-    try {
+    await this.saving.run(async () => {
       const account = this.user ?? (await this.getUser())
       if (!account) return
-      const confirmed = await this._AuthenticationService.verifyPassword({ email: account.email, password: currentPassword })
+      let confirmed: boolean
+      try {
+        confirmed = await this._AuthenticationService.verifyPassword({ email: account.email, password: currentPassword })
+      } catch (failure) {
+        this._showToast(failureMessage(failure, { refused: WRONG_PASSWORD }), { closable: true })
+        return
+      }
       if (!confirmed) {
         this.currentPasswordError = WRONG_PASSWORD
         return
       }
-      await this._UserService.update({ password: newPassword })
+      try {
+        await this._UserService.update({ password: newPassword })
+      } catch (failure) {
+        this._showToast(failureMessage(failure, { refused: PASSWORD_REFUSED }), { closable: true })
+        return
+      }
       await this._Router.push({ name: 'user.profile.show' })
-    } catch (failure) {
-      this._showToast(failureText(failure), { closable: true })
-    } finally {
-      this.busy = false
-    }
+    })
   }
 }
