@@ -1,4 +1,5 @@
 // Constants fixed when the application code loads, from the start settings of settings.js.
+import { log } from '../platform'
 
 /** The default cloud endpoint: base of every sign-in and account request, for the whole run. */
 export const API: string = typeof window !== 'undefined' && typeof window.API_ENDPOINT === 'string' ? window.API_ENDPOINT : ''
@@ -30,7 +31,7 @@ export function placesSetting(): PlacesSetting {
   if (settings?.PLACES_PROVIDER !== 'photon') return { provider: 'cloud' }
   const url = absoluteHttp(settings.PHOTON_URL)
   if (url) return { provider: 'photon', url }
-  console.log('place search: PHOTON_URL is no http(s) address; the default cloud serves it')
+  log.warn('place search: PHOTON_URL is no http(s) address; the default cloud serves it')
   return { provider: 'cloud' }
 }
 
@@ -40,7 +41,7 @@ export function mapTiles(): { url: string; attribution: string } | undefined {
   const url = typeof settings?.MAP_TILES_URL === 'string' ? settings.MAP_TILES_URL.trim() : ''
   if (url === '') return undefined
   if (!['{z}', '{x}', '{y}'].every((part) => url.includes(part))) {
-    console.log('maps: MAP_TILES_URL lacks {z}, {x} or {y}; the maps show no tiles')
+    log.warn('maps: MAP_TILES_URL lacks {z}, {x} or {y}; the maps show no tiles')
     return undefined
   }
   return { url, attribution: typeof settings?.MAP_TILES_ATTRIBUTION === 'string' ? settings.MAP_TILES_ATTRIBUTION : '' }

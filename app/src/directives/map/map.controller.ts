@@ -2,6 +2,7 @@
 // tiles only while the phone is online (a failed tile is an error in the console), and a clear state
 // while the map cannot be fetched, tried again when the network comes back.
 import { markRaw } from 'vue'
+import { log } from '../../platform'
 import type { LonLat } from '../../services'
 
 /** A tile address template (`{z}`, `{x}`, `{y}`) and the credit its provider asks for. */
@@ -73,7 +74,7 @@ export class MarkerMapController {
       this.status = 'ready'
     } catch (error) {
       if (this.disposed) return
-      console.log('the map could not be loaded:', error instanceof Error ? error.message : String(error))
+      log.warn('the map could not be loaded:', error)
       this.status = 'failed'
     }
   }

@@ -32,33 +32,33 @@ function setup({ fbRegister, fbData }: { fbRegister?: unknown; fbData?: string }
       { id: 2, name: 'female' },
       { id: 3, name: 'other' },
     ],
-    create: vi.fn(async (_record: Record<string, unknown>) => {
+    create: vi.fn<(record: Record<string, unknown>) => Promise<{ status: number; data: AccountRecord }>>(async () => {
       steps.push('create')
       return { status: 201, data: ACCOUNT }
     }),
-    getByUUID: vi.fn(async (_user: { UUID: string }) => {
+    getByUUID: vi.fn<(user: { UUID: string }) => Promise<{ status: number; data: AccountRecord }>>(async () => {
       steps.push('getByUUID')
       return { status: 200, data: ACCOUNT }
     }),
   }
   const session = {
-    auth: vi.fn(async (_record: Record<string, unknown>) => {
+    auth: vi.fn<(record: Record<string, unknown>) => Promise<{ status: number; data: never }>>(async () => {
       steps.push('auth')
       return { status: 200, data: { token: 'tok-1', UUID: 'u-9', type: 'user', valid_until: '', user: { UUID: 'u-9' } } as never }
     }),
   }
   const brands = {
-    getUserSugestions: vi.fn(async (_uuid: string) => {
+    getUserSugestions: vi.fn<(uuid: string) => Promise<never[]>>(async () => {
       steps.push('getUserSugestions')
       return [{ UUID: ZORIFA_UUID }] as never[]
     }),
-    setFollow: vi.fn(async (_brand: { UUID: string }, _follow: boolean) => {
+    setFollow: vi.fn<(brand: { UUID: string }, follow: boolean) => Promise<unknown>>(async () => {
       steps.push('setFollow')
       return {}
     }),
   }
   const router = {
-    push: vi.fn(async (_to: unknown) => {
+    push: vi.fn<(to: unknown) => Promise<void>>(async () => {
       steps.push('redirect')
     }),
   }

@@ -28,7 +28,7 @@ function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
   storage.set('user', JSON.stringify({ UUID: 'u-1', userType: 'user' }))
   const dates = new DateService()
   const users = {
-    getByUUID: vi.fn(async (_user: { UUID: string }) => {
+    getByUUID: vi.fn<(user: { UUID: string }) => Promise<{ status: number; data: AccountRecord }>>(async () => {
       calls.push('getUser')
       return { status: 200, data: { ...ACCOUNT } }
     }),
@@ -40,11 +40,11 @@ function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
         { id: 3, name: 'other' },
       ]
     }),
-    update: vi.fn(async (_changes: unknown) => ({ status: 200, data: ACCOUNT })),
+    update: vi.fn<(changes: unknown) => Promise<{ status: number; data: AccountRecord }>>(async () => ({ status: 200, data: ACCOUNT })),
   }
   if (firstFetch) users.getByUUID.mockRejectedValueOnce(firstFetch)
-  const auth = { verifyPassword: vi.fn(async (_credentials: { email: string; password: string }) => true) }
-  const router = { push: vi.fn(async (_to: unknown) => undefined) }
+  const auth = { verifyPassword: vi.fn<(credentials: { email: string; password: string }) => Promise<boolean>>(async () => true) }
+  const router = { push: vi.fn<(to: unknown) => Promise<undefined>>(async () => undefined) }
   const toast = vi.fn()
   const vm = createController(
     () =>
