@@ -79,11 +79,15 @@ describe('bad input', () => {
     const big = await cloud.app.inject({ method: 'POST', url: '/users', payload: { email: 'a@b.co', password: 'x'.repeat(70 * 1024), usertype_id: 1 } })
     expect(big.statusCode).toBe(413)
     expectErrorAnswer(big.statusCode, big.body)
+    // A brand account of its own: the random bodies above may already have filled the shared
+    // account's brand (a second POST answers 200) or changed its e-mail and password.
+    const own = (await signUp(cloud, { email: 'logo@example.com', password: 'abcd', usertype_id: 2 })).token
     const logo = `data:image/png;base64,${Buffer.alloc(600 * 1024, 7).toString('base64')}`
-    const brand = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': token }, payload: { name: 'Big Logo', image: logo } })
-    // 200 when the random bodies above happened to create the brand already.
-    expect([200, 201]).toContain(brand.statusCode)
-    const huge = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': token }, payload: { name: 'Huge', image: 'x'.repeat(3.5 * 1024 * 1024) } })
+    const brand = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': own }, payload: { name: 'Big Logo', image: logo } })
+    expect(brand.statusCode).toBe(201)
+    const mine = await cloud.app.inject({ method: 'GET', url: '/brands/mine', headers: { 'x-access-token': own } })
+    expect(mine.json().brand).toMatchObject({ name: 'Big Logo', image: logo })
+    const huge = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': own }, payload: { name: 'Huge', image: 'x'.repeat(3.5 * 1024 * 1024) } })
     expect(huge.statusCode).toBe(413)
   })
 
