@@ -10,6 +10,8 @@ export default defineConfig({
       'app',
       // The phone projects: the sync and the release settings it leaves (Node, no DOM).
       { test: { name: 'native', root: 'app', include: ['native.test.ts'], environment: 'node' } },
+      // What runs in Node beside the app: the page's policy for its settings.
+      { test: { name: 'app-node', root: 'app', include: ['csp.test.ts'], environment: 'node' } },
     ],
     ...(reportDir ? { reporters: ['default', 'json'], outputFile: { json: `${reportDir}/vitest.json` } } : {}),
   },

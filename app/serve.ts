@@ -1,6 +1,7 @@
-// A small static server for the built app: history-mode fallback to index.html and a generated
-// settings.js that points the app at a cloud. Used by `npm start`, the end-to-end tests and the
-// benchmarks; a deployment can use any static server and edit dist/settings.js instead.
+// A small static server for the built app: history-mode fallback to index.html, a generated
+// settings.js that points the app at a cloud, and the page's Content-Security-Policy for it. Used by
+// `npm start`, the end-to-end tests and the benchmarks; a deployment can use any static server and
+// edit dist/settings.js instead (then `npm run csp -w app`).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { readFile, readdir, stat } from 'node:fs/promises'
 import { existsSync, statSync } from 'node:fs'
@@ -9,6 +10,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
+import { contentSecurityPolicy, withPolicy } from './csp.ts'
 
 export const APP_DIR = fileURLToPath(new URL('.', import.meta.url))
 export const DIST_DIR = join(APP_DIR, 'dist')
@@ -87,6 +89,11 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   const indexPath = join(root, 'index.html')
   if (!existsSync(indexPath)) throw new Error(`serveApp: ${indexPath} is missing; build the app first (npm run build)`)
   const settings = Buffer.from(settingsScript(options.apiEndpoint, options.isMobile ?? true, options.extra))
+  // The page's own <meta> is the build's; it gets the policy of the settings served here, and every
+  // answer the header (the service worker's too, which governs what the worker fetches).
+  const startSettings = { ...options.extra, API_ENDPOINT: options.apiEndpoint }
+  const pagePolicy = contentSecurityPolicy(startSettings)
+  const headerPolicy = contentSecurityPolicy(startSettings, { header: true })
   // The build does not change while it is served, so each file is read (and gzipped) once.
   const cache = new Map<string, Promise<CachedFile | undefined>>()
 
@@ -96,7 +103,8 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
       entry = (async () => {
         try {
           if (!(await stat(path)).isFile()) return undefined
-          const body = await readFile(path)
+          let body = await readFile(path)
+          if (path === indexPath) body = Buffer.from(withPolicy(body.toString('utf8'), pagePolicy))
           const ext = extname(path).toLowerCase()
           const file: CachedFile = { body, type: TYPES[ext] ?? 'application/octet-stream' }
           if (COMPRESSIBLE.has(ext) && body.length > 1024) file.gzip = gzipSync(body)
@@ -117,6 +125,7 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
       'content-type': file.type,
       'content-length': body.length,
       'cache-control': cacheControl,
+      'content-security-policy': headerPolicy,
       vary: 'accept-encoding',
       ...(gzip ? { 'content-encoding': 'gzip' } : {}),
     })
@@ -192,7 +201,7 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
 }
 
 // What a build depends on: when any of these is newer than dist/index.html, the build is stale.
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', '../protocol/src']
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'csp.ts', 'package.json', '../protocol/src']
 
 async function newestMtime(path: string): Promise<number> {
   let info

@@ -1,9 +1,11 @@
+import { readFileSync } from 'node:fs'
 import { defineConfig, type Plugin } from 'vitest/config'
 import type { OutputBundle, OutputChunk } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
 import { PRIMARY } from './src/theme/themes.ts'
+import { contentSecurityPolicy, readSettings, withPolicy } from './csp.ts'
 
 /**
  * Modules that the first screen waits for although they are loaded on demand: the web side of
@@ -40,6 +42,18 @@ function preloadFirstScreen(): Plugin {
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
         ]
       },
+    },
+  }
+}
+
+/** The page's Content-Security-Policy <meta>, for the settings.js the build ships. */
+function policyMeta(): Plugin {
+  return {
+    name: 'tavix-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => withPolicy(html, contentSecurityPolicy(readSettings(readFileSync(new URL('./public/settings.js', import.meta.url), 'utf8')))),
     },
   }
 }
@@ -84,7 +98,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: { labs: true } }), preloadFirstScreen(), installable],
+  plugins: [vue(), vuetify({ autoImport: { labs: true } }), preloadFirstScreen(), policyMeta(), installable],
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { dirname } from 'node:path'
-import { test as base, expect, type Page, type Request, type TestInfo, type WebSocket } from '@playwright/test'
+import { test as base, expect, type BrowserContext, type Page, type Request, type TestInfo, type WebSocket } from '@playwright/test'
 import { createCloud, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type Cloud, type CloudOptions } from '@tavix/cloud'
 import { serveApp, type ServedApp } from '@tavix/app/serve'
 import { accountPaths, type Command, type SignInAnswer } from '@tavix/protocol'
@@ -157,6 +157,28 @@ export interface Fixtures {
   appUrl: string
   /** Every request and WebSocket of `page`, from its first navigation. */
   requests: RequestLog
+  /** Content-Security-Policy violations in the test's context; any fails the test at its end. */
+  policyViolations: string[]
+}
+
+/**
+ * Collects every Content-Security-Policy violation of the context's pages, as the page's
+ * `securitypolicyviolation` events and as the console's reports of them (which also tell of a
+ * policy the browser could not apply).
+ */
+export async function watchPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const seen: string[] = []
+  await context.exposeBinding('__e2ePolicyViolation', (_source, text: string) => void seen.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __e2ePolicyViolation: (text: string) => Promise<void> }).__e2ePolicyViolation
+      void report(`${event.effectiveDirective} refused ${event.blockedURI || 'inline'} at ${event.sourceFile || location.href}:${event.lineNumber}`)
+    })
+  })
+  context.on('console', (message) => {
+    if (/Content[- ]Security[- ]Policy/i.test(message.text())) seen.push(`console: ${message.text()}`)
+  })
+  return seen
 }
 
 /** The database of this test's clouds: one file for the test when they share it. */
@@ -194,6 +216,15 @@ export const test = base.extend<Fixtures & Options>({
   baseURL: async ({ app }, use) => {
     await use(app.url)
   },
+  // Every test checks the screens it opens against the page's policy.
+  policyViolations: [
+    async ({ context }, use) => {
+      const seen = await watchPolicyViolations(context)
+      await use(seen)
+      expect(seen, 'Content-Security-Policy violations').toEqual([])
+    },
+    { auto: true },
+  ],
   requests: async ({ page }, use) => {
     const log = new RequestLog()
     page.on('request', (request) => log.record(request))
