@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Command, MessageOf } from '@tavix/protocol'
+import fc from 'fast-check'
+import Type, { type TSchema } from 'typebox'
+import Value from 'typebox/value'
+import { ChannelUpdate, Consumption, SceneStatus, SceneTimeout, SessionAnswer, type Command, type MessageOf, type MessageType } from '@tavix/protocol'
 import { ReconnectionDelays, RETRY, SocketService, socketAddress } from './SocketService'
 
 /** A WebSocket whose life the test drives: it opens, drops or fails only when told to. */
@@ -556,5 +559,71 @@ describe('SocketService message checks', () => {
     await vi.advanceTimersByTimeAsync(0)
     socket.dispatch(JSON.stringify({ message_type: type, ...members }))
     expect(seen).toEqual(handed ? [{ message_type: type, ...handed }] : [])
+  })
+})
+
+describe('SocketService fed random frames', () => {
+  // What a handler of each type may rely on, written from the protocol's messages: the members it
+  // reads have their types, and a report's channels are all usable (junk among them dropped).
+  const relied: Record<string, TSchema> = {
+    channel_update: ChannelUpdate,
+    scene_status: Type.Object({ message_type: Type.Literal('scene_status'), id: SceneStatus.properties.id }),
+    timeout: Type.Object({ message_type: Type.Literal('timeout'), id: SceneTimeout.properties.id }),
+    consumption: Consumption,
+    session: SessionAnswer,
+    new_offer: Type.Object({ message_type: Type.Literal('new_offer') }),
+  }
+  const types = Object.keys(relied)
+  /** Whether a frame names a message that handlers of its type must get: one whose members they read hold. */
+  const deliverable = (frame: unknown): string | undefined => {
+    if (typeof frame !== 'string') return undefined
+    let message: unknown
+    try {
+      message = JSON.parse(frame)
+    } catch {
+      return undefined
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined
+    const { message_type: type, id } = message as Record<string, unknown>
+    if (typeof type !== 'string' || !types.includes(type)) return undefined
+    // A report whose list of channels is junk still names its slave, with none.
+    if (type === 'channel_update') return Value.Check(ChannelUpdate.properties.id, id) ? type : undefined
+    return Value.Check(relied[type]!, message) ? type : undefined
+  }
+
+  const member = fc.oneof(fc.jsonValue(), fc.constant(null), fc.string(), fc.integer(), fc.double())
+  const channels = fc.oneof(member, fc.array(fc.oneof(member, fc.record({ id: fc.oneof(fc.nat(9), member), value: fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), member) }, { requiredKeys: [] }))))
+  const message = fc.record(
+    {
+      message_type: fc.oneof({ arbitrary: fc.constantFrom(...types), weight: 6 }, fc.constantFrom('__proto__', 'constructor', 'toString', ''), member),
+      id: fc.oneof(fc.nat(9), member),
+      channels,
+      value: fc.oneof(fc.double({ noNaN: true, noDefaultInfinity: true }), member),
+      status: fc.oneof(fc.constantFrom('ok', 'invalid', 'finished', 'running'), member),
+    },
+    { requiredKeys: [] },
+  )
+  const frame = fc.oneof(
+    { arbitrary: message.map((m) => JSON.stringify(m)), weight: 6 },
+    fc.string(),
+    fc.json(),
+    fc.constantFrom('', '{', 'null', '[]', '{"message_type":"channel_update","id":1,"channels":[{"id":1,"value":1e999}]}', '{"__proto__":{"message_type":"consumption"}}'),
+    fc.oneof(fc.constant(undefined), fc.integer(), fc.uint8Array().map((bytes) => bytes.buffer)),
+  )
+
+  it('hands every handler only what it may rely on, every such message, and never throws', async () => {
+    const socket = new SocketService('ws://hub.test/websocket')
+    const got: { type: string; message: unknown }[] = []
+    for (const type of types) socket.on(type as MessageType, (m) => void got.push({ type, message: structuredClone(m) }))
+    await vi.advanceTimersByTimeAsync(0)
+    fc.assert(
+      fc.property(fc.array(frame, { maxLength: 20 }), (frames) => {
+        got.length = 0
+        for (const each of frames) expect(() => socket.dispatch(each)).not.toThrow()
+        expect(got.map((g) => g.type)).toEqual(frames.map(deliverable).filter((type) => type !== undefined))
+        for (const { type, message } of got) expect(Value.Check(relied[type]!, message), JSON.stringify(message)).toBe(true)
+      }),
+      { numRuns: 1000 },
+    )
   })
 })

@@ -5,7 +5,10 @@ import { promisify } from 'node:util'
 import { beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest'
 import { computed } from 'vue'
 import type { KyInstance } from 'ky'
-import type { Channel, Device, Slave } from '@tavix/protocol'
+import fc from 'fast-check'
+import Type from 'typebox'
+import Value from 'typebox/value'
+import { Ambient, Channel, ChannelUpdate, Device, EnergyHistory, Remote, Scene, Slave, type Entry } from '@tavix/protocol'
 import { TavixData } from './TavixData'
 import { SocketService } from './SocketService'
 
@@ -134,6 +137,109 @@ describe('TavixData following the hub', () => {
     report(1, [{ id: 1, value: 100 }])
     expect(old.value).toBe(0)
     expect(cache.data.slaves[0]!.channels_list![0]!.value).toBe(100)
+  })
+})
+
+describe('TavixData fed random hub answers', () => {
+  // What the screens rely on in a cached record: the protocol's record, with what a hub may leave
+  // out (a channel's level missing or past 100, a device's category, a scene's unread commands).
+  const Level = Type.Optional(Type.Number())
+  const ShownChannel = Type.Object({ ...Channel.properties, value: Level })
+  const ShownDevice = Type.Object({ ...Device.properties, category: Type.Optional(Type.String()), value: Level })
+  const ShownSlave = Type.Object({ ...Slave.properties, channels_list: Type.Optional(Type.Array(ShownChannel)), devices: Type.Optional(Type.Array(ShownDevice)) })
+  const ShownScene = Type.Object({ ...Scene.properties, json: Type.Array(Type.Unknown()) })
+  /** A reported channel the cache takes: its number and a level. */
+  const Reported = ChannelUpdate.properties.channels.items
+
+  // Records that are mostly what they should be, with now and then a member missing, null or junk,
+  // so that the runs reach the checks deep inside a record as well as the first one.
+  const junk = fc.oneof(fc.jsonValue(), fc.constant(null))
+  const maybe = <T>(valid: fc.Arbitrary<T>) => fc.oneof({ arbitrary: valid, weight: 8 }, { arbitrary: junk, weight: 1 })
+  const record = <T extends Record<string, fc.Arbitrary<unknown>>>(members: T) =>
+    fc.oneof({ arbitrary: fc.record(members), weight: 3 }, { arbitrary: fc.record(members, { requiredKeys: [] }), weight: 1 })
+  const list = (item: fc.Arbitrary<unknown>) => maybe(fc.array(maybe(item), { maxLength: 5 }))
+  const id = maybe(fc.nat(6))
+  const text = maybe(fc.string({ maxLength: 6 }))
+  // 1e999 in JSON reads as Infinity, which the runs' JSON text cannot carry otherwise.
+  const level = maybe(fc.oneof(fc.integer({ min: -10, max: 200 }), fc.double(), fc.constant('1e999')))
+  const channelA = record({ id, slave_id: id, channel: id, value: level, type: text, name: text })
+  const deviceA = record({ id, slave_id: id, type: maybe(fc.constantFrom('ir', 'rf')), category: maybe(fc.constantFrom('tv', 'ac', 'other')), name: text, value: level, channel: id })
+  const slaveA = record({ id, type: maybe(fc.constantFrom('switch', 'infrared')), name: text, channels_list: list(channelA), devices: list(deviceA), temperature: level })
+  const sceneA = record({ id, name: text, json: maybe(fc.array(fc.jsonValue(), { maxLength: 3 })) })
+  const roomA = record({ id, name: text, slaves: list(record({ id, type: text, name: text })), temperature: maybe(fc.string()) })
+  const remoteA = record({ name: text, rfir_buttons: list(record({ indexes: text, rfir_command_id: id, color: maybe(fc.integer()), name: text })) })
+  const historyA = record({ values: list(record({ timestamp: text, value: level })) })
+
+  /** The answer as the cache gets it: JSON text parsed, with the 1e999 of a level standing as written. */
+  const asJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value).replace(/"1e999"/g, '1e999'))
+
+  const cases = [
+    ['slaves', 'getSlaves', '/slaves', list(slaveA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(ShownSlave, r))],
+    ['scenes', 'getScenes', '/scenes', list(sceneA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(ShownScene, r))],
+    ['rooms', 'getAmbients', '/ambients', list(roomA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(Ambient, r))],
+    ['remotes', 'getDeviceRemote', '/devices/5/remotes', list(remoteA), (kept: unknown) => kept === undefined || Value.Check(Remote, kept)],
+    ['an energy history', 'getEnergyData', '/consumption', maybe(historyA), (kept: unknown) => Value.Check(EnergyHistory, kept)],
+  ] as const
+
+  it.each(cases)('%s: records the screens can rely on, or a clear failure', async (_name, operation, path, answer, sound) => {
+    await fc.assert(
+      fc.asyncProperty(answer, async (body) => {
+        const cache = cacheOn({ [path]: asJson(body) })
+        let kept: unknown
+        try {
+          kept = await ask(cache)[operation]()
+        } catch (error) {
+          expect(error).toBeInstanceOf(TypeError)
+          return
+        }
+        expect(sound(kept), JSON.stringify(kept)).toBe(true)
+      }),
+      { numRuns: 500 },
+    )
+  })
+
+  it('keeps its channels sound and at the last usable report of each, whatever the hub reports', async () => {
+    vi.useFakeTimers()
+    const report = record({ message_type: fc.constant('channel_update'), id, channels: list(record({ id, value: level })) })
+    const frame = fc.oneof({ arbitrary: report.map((r) => JSON.stringify(asJson(r))), weight: 5 }, fc.string(), fc.json())
+    try {
+      await fc.assert(
+        fc.asyncProperty(fc.array(slaveA, { maxLength: 4 }), fc.array(frame, { maxLength: 12 }), async (slaves, frames) => {
+          const cache = cacheOn({ '/slaves': asJson(slaves) })
+          const cached = await cache.getSlaves()
+          const socket = new SocketService('ws://hub.invalid/websocket')
+          cache.follow(socket)
+          await vi.advanceTimersByTimeAsync(0)
+          const entries: Entry[] = cached.flatMap((slave) => [...(slave.channels_list ?? []), ...(slave.devices ?? [])])
+          const expected = entries.map((entry) => entry.value)
+          for (const text of frames) {
+            socket.dispatch(text)
+            // A report naming its slave by a whole number sets, for each channel it names, the first
+            // usable level it gives; entries it does not name keep theirs.
+            const message = (() => {
+              try {
+                return JSON.parse(text) as { message_type?: unknown; id?: unknown; channels?: unknown }
+              } catch {
+                return undefined
+              }
+            })()
+            if (message?.message_type !== 'channel_update' || !Value.Check(ChannelUpdate.properties.id, message.id)) continue
+            const first = new Map<number, number>()
+            for (const reported of Array.isArray(message.channels) ? message.channels : []) {
+              if (Value.Check(Reported, reported) && !first.has(reported.id)) first.set(reported.id, reported.value)
+            }
+            entries.forEach((entry, i) => {
+              if (entry.slave_id === message.id && entry.channel !== undefined && first.has(entry.channel)) expected[i] = first.get(entry.channel)
+            })
+          }
+          expect(entries.map((entry) => entry.value)).toEqual(expected)
+          for (const slave of cache.data.slaves) expect(Value.Check(ShownSlave, slave)).toBe(true)
+        }),
+        { numRuns: 300 },
+      )
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

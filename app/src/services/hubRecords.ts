@@ -17,7 +17,8 @@ export type Reader<T> = (value: unknown) => T | undefined
 const isObject = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value)
 const isId = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0
 const isText = (value: unknown): value is string => typeof value === 'string'
-const isNumber = (value: unknown): value is number => typeof value === 'number'
+// JSON's 1e999 parses as Infinity: no level, temperature or reading of a hub.
+const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
 
 /** The member is absent or passes; one that came as null is removed, so that it reads as absent. */
 function optional(fields: Fields, key: string, check: (value: unknown) => boolean): boolean {
