@@ -40,10 +40,16 @@ describe('start steps', () => {
     expect(order).toEqual(['endpoint http://hub.test', 'services'])
   })
 
-  it('an empty stored address counts as none', () => {
-    const { order, run } = setup({ API: '' })
+  it.each(['', '   ', 'hub.test', 'ftp://hub.test', 'javascript:alert(1)', '//hub.test', 'http://'])('a stored address %j that is no http(s) address counts as none', (text) => {
+    const { order, run } = setup({ API: text })
     run()
     expect(order).toEqual(['services'])
+  })
+
+  it('a stored address is used as the hub-address screen would store it', () => {
+    const { order, run } = setup({ API: ' https://hub.test/ ' })
+    run()
+    expect(order).toEqual(['endpoint https://hub.test', 'services'])
   })
 
   it('restores the stored user record', () => {

@@ -1,6 +1,6 @@
 // The start-up steps between configuration and the first navigation, in the order they must run.
 import { log, type KeyValueStorage } from './platform'
-import { readStoredUser, type AppState } from './services'
+import { hubAddress, readStoredUser, type AppState } from './services'
 
 export interface Phone {
   onReady(callback: (platform: string) => void): void
@@ -38,8 +38,12 @@ export function runStartSteps({
   // a. The back action, then a stored hub address in place of the start page's one.
   _appState.backButtonClick = backButtonClick
   _phone.onBackButton(() => _appState.backButtonClick())
-  const address = _storage.get('API')
+  // Only an address the hub-address screen would take: anything else in storage would send the
+  // hub data requests and the channel to no hub at all.
+  const stored = _storage.get('API')
+  const address = hubAddress(stored)
   if (address) setApiEndpoint(address)
+  else if (stored) log.warn('stored hub address is no http(s) address; the default one is used')
 
   // b. The services that read the address, then the stored user.
   makeServices()

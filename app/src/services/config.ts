@@ -23,6 +23,20 @@ export function setApiEndpoint(address: string): void {
   window.API_ENDPOINT = address
 }
 
+/**
+ * A hub address as it is stored and used, or none when the text is not an absolute http(s)
+ * address. Surrounding blanks and one trailing "/" go, since request paths are appended to it.
+ */
+export function hubAddress(text: string | null | undefined): string | undefined {
+  const address = (text ?? '').trim().replace(/\/$/, '')
+  if (!/^https?:\/\//i.test(address)) return undefined
+  try {
+    return new URL(address).hostname ? address : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** Which place search serves the store dialog, from settings.js. */
 export type PlacesSetting = { provider: 'cloud' } | { provider: 'photon'; url: string }
 

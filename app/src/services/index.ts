@@ -10,7 +10,7 @@ export type { Answerer, Failure, FailureKind, FailureTexts } from './failures'
 export { PendingAction } from './pending'
 export { enterScreen, EntryRefusedError, refuseEntry } from './navigation'
 
-export { API, apiEndpoint, CONTACT_EMAIL, setApiEndpoint, ZORIFA_UUID, mapTiles } from './config'
+export { API, apiEndpoint, CONTACT_EMAIL, hubAddress, setApiEndpoint, ZORIFA_UUID, mapTiles } from './config'
 export { appState } from './appState'
 export type { AppState } from './appState'
 export { http, setRequestHooks, answerOf, HTTPError } from './http'

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { ADDRESS_REFUSED, CENTRAL_REFUSED, UserLocaisController, hubAddress } from './locais.controller'
+import { hubAddress } from '../../../services'
+import { ADDRESS_REFUSED, CENTRAL_REFUSED, UserLocaisController } from './locais.controller'
 
 const DEFAULT = 'http://cloud.test:8080'
 

@@ -1,6 +1,6 @@
 // After sign-in: go on to the home screen, or set the hub's cloud address behind ten taps.
 import type { KeyValueStorage } from '../../../platform'
-import { enterScreen, failureMessage, PendingAction, type Navigator, type TavixDataRecord } from '../../../services'
+import { enterScreen, failureMessage, hubAddress, PendingAction, type Navigator, type TavixDataRecord } from '../../../services'
 
 /** Taps on the plus button before the address dialog opens. */
 export const TAPS_TO_OPEN = 10
@@ -9,20 +9,6 @@ export const ADDRESS_REFUSED = 'Digite um endereço completo, começando com htt
 
 /** The central answered the hub data requests with a refusal (this session is not its own). */
 export const CENTRAL_REFUSED = 'A central não aceitou sua sessão. Verifique o endereço ou entre novamente.'
-
-/**
- * A hub address as it will be stored, or none when the text is not an absolute http(s) address.
- * Surrounding blanks and one trailing "/" go, since request paths are appended to it.
- */
-export function hubAddress(text: string | null | undefined): string | undefined {
-  const address = (text ?? '').trim().replace(/\/$/, '')
-  if (!/^https?:\/\//i.test(address)) return undefined
-  try {
-    return new URL(address).hostname ? address : undefined
-  } catch {
-    return undefined
-  }
-}
 
 export interface UserLocaisControllerDeps {
   _Router: Navigator
