@@ -328,7 +328,7 @@ export async function recordSent(page: Page): Promise<() => Promise<SentBody[]>>
 }
 
 /** A session of the demo account made through the REST interface: what sign-in would store. */
-export async function demoSession(cloud: TestCloud): Promise<{ token: string; user: string }> {
+export async function demoSession(cloud: Pick<TestCloud, 'url' | 'demo'>): Promise<{ token: string; user: string }> {
   const response = await fetch(cloud.url + accountPaths.auth, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
