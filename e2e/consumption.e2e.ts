@@ -123,3 +123,51 @@ async function swipeLeft(page: Page, target: ReturnType<Page['locator']>): Promi
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
+
+test.describe('each tab shows its own history or none', () => {
+  const tabItem = (page: Page, index: number) => page.locator('.v-window-item').nth(index)
+  const tabLabels = (page: Page, index: number) => tabItem(page, index).locator('.consumption-chart__table th')
+
+  test('offline, a tab says why it has no chart, and "Tentar novamente" draws it once online', async ({ page, cloud, context }) => {
+    await openConsumption(page, cloud)
+    await expect(labels(page).first()).toHaveText('00')
+    await context.setOffline(true)
+    await page.getByRole('tab', { name: 'Mês' }).click()
+    const month = page.locator('.v-window-item--active')
+    await expect(month.getByText('Sem conexão com a internet. Verifique sua rede e tente novamente.')).toBeVisible()
+    // Not the day's bars under the month's title: no chart at all.
+    await expect(month.locator('canvas')).toHaveCount(0)
+    await expect(labels(page)).toHaveCount(0)
+
+    await context.setOffline(false)
+    await month.getByRole('button', { name: 'Tentar novamente' }).click()
+    await expect(labels(page).first()).toHaveText('01')
+    await expect(month.getByText('Sem conexão')).toHaveCount(0)
+  })
+
+  test('on a slow network a tab shows that it loads, and a late answer is drawn on its own tab only', async ({ page, cloud, requests }) => {
+    await openConsumption(page, cloud)
+    await expect(labels(page).first()).toHaveText('00')
+    const dayBars = await labels(page).count()
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/consumption/all/day/**', async (route) => {
+      await held
+      await route.continue()
+    })
+
+    await page.getByRole('tab', { name: 'Mês' }).click()
+    await expect(page.locator('.v-window-item--active').getByRole('progressbar', { name: 'Carregando o histórico' })).toBeVisible()
+    await expect(labels(page)).toHaveCount(0)
+
+    // Back to "Dia" before the month has answered: the day asks again and draws its own.
+    await page.getByRole('tab', { name: 'Dia' }).click()
+    await expect.poll(() => requests.matching('/consumption/all/hour/').length).toBe(2)
+    await expect(labels(page)).toHaveCount(dayBars)
+    release()
+    await expect(tabLabels(page, 1).first()).toHaveText('01')
+    // The day still shows hours; the month's answer went to the month.
+    await expect(labels(page)).toHaveCount(dayBars)
+    await expect(labels(page).first()).toHaveText('00')
+  })
+})

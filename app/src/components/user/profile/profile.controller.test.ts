@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { Command, EnergyHistory, EnergyPeriod, EnergyStep } from '@tavix/protocol'
 import { createController } from '../../../services'
 import { SocketService } from '../../../services/SocketService'
-import { UserProfileController, barLabel } from './profile.controller'
+import { HISTORY_REFUSED, UserProfileController, barLabel } from './profile.controller'
 
 interface Pending {
   period: EnergyPeriod
@@ -69,8 +69,7 @@ describe('UserProfileController', () => {
     const { vm, requests } = makeScreen()
     requests[0]!.resolve(history([at(0), 5], [at(13), 7], [at(23), 0]))
     await vi.runAllTimersAsync()
-    expect(vm.labels).toEqual(['00', '13', '23'])
-    expect(vm.data).toEqual([[5, 7, 0]])
+    expect(vm.histories.day).toEqual({ state: 'ready', labels: ['00', '13', '23'], data: [[5, 7, 0]], message: '' })
   })
 
   describe('in a phone three hours behind UTC', () => {
@@ -92,43 +91,86 @@ describe('UserProfileController', () => {
     })
   })
 
-  it('keeps the day bars until the month answer arrives, and draws the last answer to arrive', async () => {
-    const { vm, requests } = makeScreen()
-    requests[0]!.resolve(history([at(1), 1]))
-    await vi.runAllTimersAsync()
-    void vm.select('month')
-    void vm.select('year')
-    expect(vm.labels).toEqual(['01'])
-    requests[2]!.resolve(history([at(0, 1, 3), 30]))
-    requests[1]!.resolve(history([at(0, 9), 9], [at(0, 10), 10]))
-    await vi.runAllTimersAsync()
-    expect(vm.labels).toEqual(['09', '10'])
-    expect(vm.data).toEqual([[9, 10]])
+  describe('which tab an answer belongs to', () => {
+    /** The bars of each tab, or its state when it has none. */
+    const drawn = (vm: UserProfileController) =>
+      Object.fromEntries(Object.entries(vm.histories).map(([tab, h]) => [tab, h.labels.length ? h.labels.join(',') : h.state]))
+
+    // Each case: the tabs selected in turn after "Dia" at opening (request 0 and one request each),
+    // then the requests answered, by number. Request n is answered with one bar labelled by n:
+    // hour 1n for the day, day 1n for the month, month 0n+1 for the year.
+    const answerOf = (n: number, period: string) =>
+      history([period === 'day' ? at(10 + n) : period === 'month' ? at(0, 10 + n) : at(0, 1, 1 + n), n])
+
+    it.each([
+      { case: 'a tab waits for its own answer, not showing the previous tab\'s bars', select: ['month'], answer: [0], day: '10', month: 'loading' },
+      { case: 'an answer arriving after the person moved on is drawn on its own tab only', select: ['month', 'day'], answer: [1], day: 'loading', month: '11' },
+      { case: 'out of order: each tab gets its own answer', select: ['month', 'year'], answer: [2, 1, 0], day: '10', month: '11', year: '03' },
+      { case: 'an earlier answer of the same tab arriving late is not drawn over the newer one', select: ['day'], answer: [1, 0], day: '11' },
+    ])('$case', async ({ case: _case, select, answer, ...expected }) => {
+      const { vm, requests } = makeScreen()
+      for (const tab of select) void vm.select(tab as 'day' | 'month' | 'year')
+      for (const n of answer) requests[n]!.resolve(answerOf(n, requests[n]!.period))
+      await vi.runAllTimersAsync()
+      const unanswered: Record<string, string> = { day: 'loading', month: 'idle', year: 'idle' }
+      expect(drawn(vm)).toEqual({ ...unanswered, ...expected })
+    })
   })
 
-  it('changes nothing on a failed request', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-    const { vm, requests } = makeScreen()
-    requests[0]!.resolve(history([at(1), 1], [at(2), 2]))
-    await vi.runAllTimersAsync()
-    void vm.select('month')
-    requests[1]!.reject(new Error('500'))
-    await vi.runAllTimersAsync()
-    expect([vm.labels, vm.data]).toEqual([['01', '02'], [[1, 2]]])
+  describe('a failed history', () => {
+    beforeEach(() => void vi.spyOn(console, 'warn').mockImplementation(() => undefined))
+
+    it('empties its own tab only and says why; trying again asks again and draws the answer', async () => {
+      const { vm, requests } = makeScreen()
+      requests[0]!.resolve(history([at(1), 1], [at(2), 2]))
+      await vi.runAllTimersAsync()
+      void vm.select('month')
+      requests[1]!.reject(new TypeError('Failed to fetch'))
+      await vi.runAllTimersAsync()
+      expect(vm.histories.month).toEqual({
+        state: 'failed',
+        labels: [],
+        data: [[]],
+        message: 'Não foi possível falar com a central. Verifique o endereço e tente novamente.',
+      })
+      expect(vm.histories.day.labels).toEqual(['01', '02'])
+
+      void vm.retry()
+      expect(requests.map((r) => r.period)).toEqual(['day', 'month', 'month'])
+      expect(vm.histories.month.state).toBe('loading')
+      requests[2]!.resolve(history([at(0, 9), 9]))
+      await vi.runAllTimersAsync()
+      expect(vm.histories.month).toMatchObject({ state: 'ready', labels: ['09'], message: '' })
+    })
+
+    it.each([
+      [{ status: 500 }, 'A central está com problemas. Tente novamente em instantes.'],
+      [{ status: 404 }, HISTORY_REFUSED],
+    ])('%j says "%s"', async (error, message) => {
+      const { vm, requests } = makeScreen()
+      requests[0]!.reject(error)
+      await vi.runAllTimersAsync()
+      expect(vm.histories.day).toMatchObject({ state: 'failed', message })
+    })
+
+    it('a failure of a request the tab has asked again since is not shown', async () => {
+      const { vm, requests } = makeScreen()
+      void vm.select('day')
+      requests[0]!.reject(new TypeError('Failed to fetch'))
+      requests[1]!.resolve(history([at(3), 3]))
+      await vi.runAllTimersAsync()
+      expect(vm.histories.day).toMatchObject({ state: 'ready', labels: ['03'] })
+    })
   })
 
   it('draws an empty chart for an empty answer, and a bar without a label for a time that does not parse', async () => {
     const { vm, requests } = makeScreen()
-    requests[0]!.resolve(history([at(1), 1]))
-    await vi.runAllTimersAsync()
+    requests[0]!.resolve({ values: [] })
     void vm.select('month')
-    requests[1]!.resolve({ values: [] })
+    requests[1]!.resolve(history(['soon', 3]))
     await vi.runAllTimersAsync()
-    expect([vm.labels, vm.data]).toEqual([[], [[]]])
-    void vm.select('year')
-    requests[2]!.resolve(history(['soon', 3]))
-    await vi.runAllTimersAsync()
-    expect([vm.labels, vm.data]).toEqual([[''], [[3]]])
+    expect(vm.histories.day).toMatchObject({ state: 'ready', labels: [], data: [[]] })
+    expect(vm.histories.month).toMatchObject({ state: 'ready', labels: [''], data: [[3]] })
   })
 
   it('colours the whole series in one colour', () => {

@@ -2,14 +2,15 @@
 import { format, isValid, parseISO } from 'date-fns'
 import type { Consumption, EnergyHistory, EnergyPeriod, EnergyStep } from '@tavix/protocol'
 import { log } from '../../../platform'
-import type { SocketLike, TavixData } from '../../../services'
+import { failureMessage, type SocketLike, type TavixData } from '../../../services'
 
 export interface UserProfileControllerDeps {
   _SocketService: SocketLike
   _TavixData: Pick<TavixData, 'getEnergyData'>
 }
 
-export type ConsumptionTab = 'day' | 'month' | 'year'
+/** A tab is named by the period it shows. */
+export type ConsumptionTab = EnergyPeriod
 
 /** The tabs, left to right. */
 export const CONSUMPTION_TABS: readonly { value: ConsumptionTab; title: string }[] = [
@@ -18,7 +19,28 @@ export const CONSUMPTION_TABS: readonly { value: ConsumptionTab; title: string }
   { value: 'year', title: 'Ano' },
 ]
 
-export const CHART_COLOR = '#673AB7'
+/**
+ * The bars' colour: the default theme's primary, lightened (deep purple 200) until it stands out
+ * from the card's grey by more than 3:1, as a chart's marks must.
+ */
+export const CHART_COLOR = '#B39DDB'
+
+/** What a tab's chart shows: nothing asked yet, its own history under way, drawn, or failed. */
+export type HistoryState = 'idle' | 'loading' | 'ready' | 'failed'
+
+export interface TabHistory {
+  state: HistoryState
+  labels: string[]
+  /** One series. */
+  data: number[][]
+  /** Why it failed, for the person. */
+  message: string
+}
+
+/** The history request was refused by the central (a 4xx). */
+export const HISTORY_REFUSED = 'Não foi possível carregar o histórico.'
+
+const emptyHistory = (state: HistoryState = 'idle'): TabHistory => ({ state, labels: [], data: [[]], message: '' })
 
 /** date-fns patterns: the hour 00–23, the day of the month 01–31, the month 01–12. */
 const LABEL_PATTERN = { hour: 'HH', day: 'dd', month: 'MM' } as const
@@ -32,9 +54,8 @@ export function barLabel(timestamp: string, step: EnergyStep): string {
 export class UserProfileController {
   /** Watts as received; none until the first live message. */
   currentConsumption: number | undefined = undefined
-  labels: string[] = []
-  /** One series. */
-  data: number[][] = [[]]
+  /** Each tab's own chart: an answer is drawn on the tab that asked for it, and only there. */
+  histories: Record<ConsumptionTab, TabHistory> = { day: emptyHistory(), month: emptyHistory(), year: emptyHistory() }
   colors = [{ backgroundColor: CHART_COLOR, borderColor: CHART_COLOR, pointBackgroundColor: CHART_COLOR }]
   tab: ConsumptionTab = 'day'
 
@@ -42,6 +63,8 @@ export class UserProfileController {
   private readonly _TavixData: UserProfileControllerDeps['_TavixData']
   /** Removes the screen's registration. */
   private stopLive: (() => void) | undefined = undefined
+  /** The latest request of each tab: an earlier one answering late is not drawn. */
+  private readonly asked: Record<ConsumptionTab, number> = { day: 0, month: 0, year: 0 }
 
   constructor({ _SocketService, _TavixData }: UserProfileControllerDeps) {
     this._SocketService = _SocketService
@@ -74,6 +97,11 @@ export class UserProfileController {
     return this.load('year', 'month')
   }
 
+  /** "Tentar novamente" under a chart that failed: its tab asks again. */
+  retry(): Promise<void> {
+    return this.select(this.tab)
+  }
+
   onConsumption(message: Consumption): void {
     this.currentConsumption = message.value
   }
@@ -84,16 +112,31 @@ export class UserProfileController {
     this._SocketService.emit({ command: 'unsubscribe' })
   }
 
-  /** Whichever answer arrives last is drawn; a failed one changes nothing. */
-  private async load(period: EnergyPeriod, step: EnergyStep): Promise<void> {
+  /**
+   * Asks for one tab's history; the tab keeps what it drew of its own while it waits. The answer
+   * is drawn on that tab whichever tab is shown by then, unless the tab has asked again since; a
+   * failure empties that tab's chart and says why.
+   */
+  private async load(tab: ConsumptionTab, step: EnergyStep): Promise<void> {
+    const serial = ++this.asked[tab]
+    const shown = this.histories[tab]
+    this.histories[tab] = { ...shown, state: 'loading', message: '', ...(shown.state === 'failed' ? { labels: [], data: [[]] } : {}) }
     let answer: EnergyHistory
     try {
-      answer = await this._TavixData.getEnergyData(period, step)
+      answer = await this._TavixData.getEnergyData(tab, step)
     } catch (error) {
-      log.warn('consumption history failed:', period, error)
+import { log } from '../../../platform'
+      if (serial !== this.asked[tab]) return
+      log.warn('consumption history failed:', tab, error)
+      this.histories[tab] = { ...emptyHistory('failed'), message: failureMessage(error, { from: 'central', refused: HISTORY_REFUSED }) }
       return
     }
-    this.labels = answer.values.map((sample) => barLabel(sample.timestamp, step))
-    this.data = [answer.values.map((sample) => sample.value)]
+    if (serial !== this.asked[tab]) return
+    this.histories[tab] = {
+      state: 'ready',
+      labels: answer.values.map((sample) => barLabel(sample.timestamp, step)),
+      data: [answer.values.map((sample) => sample.value)],
+      message: '',
+    }
   }
 }

@@ -48,7 +48,8 @@ describe('consumption screen view', () => {
     expect(sent).toEqual(['{"type":"consumption","command":"subscribe","scope":"all"}'])
     expect(asked).toEqual(['day/hour'])
     expect(wrapper.text()).toContain('Potência Atual')
-    expect(wrapper.get('[data-testid="current-consumption"]').text()).toBe('')
+    // A placeholder, said as such, until the first live value.
+    expect(wrapper.get('[data-testid="current-consumption"]').text()).toBe('–aguardando a leitura')
     expect(wrapper.get('.chart').text()).toBe('13|[[5]]')
 
     await new Promise((resolve) => setTimeout(resolve, 1))
