@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { h, nextTick, type App as VueApp } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { hideToast, showToast, storage } from './platform'
-import { appState } from './services'
+import { appState, ServiceRegistry, SERVICES } from './services'
 import { startState } from './router/Router'
 import { deferVuetify } from './frame'
 import App from './App.vue'
@@ -33,7 +33,7 @@ async function render() {
   })
   // As at start-up: the themes are registered, Vuetify itself comes when something needs it.
   const themes = { install: (app: VueApp) => deferVuetify(app) }
-  const wrapper = mount(App, { global: { plugins: [themes, router] }, attachTo: document.body })
+  const wrapper = mount(App, { global: { plugins: [themes, router], provide: { [SERVICES]: new ServiceRegistry(storage) } }, attachTo: document.body })
   return { wrapper, router }
 }
 

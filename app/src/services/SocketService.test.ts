@@ -146,6 +146,27 @@ describe('SocketService connection', () => {
     expect(signalled).toBe(true)
   })
 
+  it('tells every opening and drop, once each, failed attempts being no news while it is down', async () => {
+    const service = await connected()
+    const told: boolean[] = []
+    const stop = service.onConnection((open) => told.push(open))
+    expect(service.isOpen).toBe(false)
+    latest().fail()
+    await waitForNextAttempt()
+    latest().open()
+    expect(service.isOpen).toBe(true)
+    latest().drop()
+    await waitForNextAttempt()
+    latest().fail()
+    await waitForNextAttempt()
+    latest().open()
+    expect(told).toEqual([true, false, true])
+    stop()
+    latest().drop()
+    expect(told).toEqual([true, false, true])
+    expect(service.isOpen).toBe(false)
+  })
+
   it('waits the policy delays between attempts, before and after an opening', async () => {
     await connected(draws(0.2, 0.6))
     const d1 = drawn(0.2) // 1800 ms

@@ -84,8 +84,12 @@ export class SocketService {
    */
   callbacks = new Map<string, Set<Registration>>()
 
+  /** Whether the channel is open now; what shows the connection's state follows `onConnection`. */
+  isOpen = false
+
   private opened = false
   private waiting: string[] = []
+  private readonly connectionListeners = new Set<(open: boolean) => void>()
   private resolveOpened!: () => void
   private readonly delays: ReconnectionDelays
 
@@ -127,6 +131,7 @@ export class SocketService {
     const socket = new ReconnectingWebSocket(this.url, undefined, options)
     this.socket = socket
     socket.addEventListener('open', () => this.handleOpen())
+    socket.addEventListener('close', () => this.setOpen(false))
     socket.addEventListener('message', (event) => this.dispatch(event.data))
     // A token stored while the channel is open (a sign-in, a renewal) binds the socket at once;
     // one stored while it is down or not yet open goes with the next opening.
@@ -144,6 +149,12 @@ export class SocketService {
     }
     const socket = this.socket
     if (socket && socket.readyState === socket.OPEN) socket.send(frame)
+  }
+
+  /** Calls back on every opening (true) and drop (false) of the channel; gives the function that stops it. */
+  onConnection(listener: (open: boolean) => void): () => void {
+    this.connectionListeners.add(listener)
+    return () => this.connectionListeners.delete(listener)
   }
 
   /**
@@ -208,8 +219,15 @@ export class SocketService {
     }
   }
 
+  private setOpen(open: boolean): void {
+    if (this.isOpen === open) return
+    this.isOpen = open
+    for (const listener of [...this.connectionListeners]) listener(open)
+  }
+
   private handleOpen(): void {
     this.delays.opened()
+    this.setOpen(true)
     this.sendSession(this.options.session?.token() ?? null)
     if (this.opened) return
     this.opened = true

@@ -30,6 +30,7 @@ export type ServiceName =
 
 export class ServiceRegistry {
   private readonly instances = new Map<ServiceName, unknown>()
+  private readonly waiting = new Map<ServiceName, Set<(service: never) => void>>()
   private router: Navigator | undefined
   /** The services' way between screens: the router's, once it has handed itself over. */
   private readonly navigator: Navigator = { push: (to) => this.router?.push(to) }
@@ -100,8 +101,30 @@ export class ServiceRegistry {
     })
   }
 
+  /**
+   * Calls back with the named service once it is made, at once when it is already: for what
+   * follows a service without making it (the connection notice, before any screen has made the
+   * realtime channel). Gives the function that stops the wait.
+   */
+  whenMade<N extends ServiceName>(name: N, callback: (service: ServiceRegistry[N]) => void): () => void {
+    if (this.instances.has(name)) {
+      callback(this.instances.get(name) as ServiceRegistry[N])
+      return () => undefined
+    }
+    let waiting = this.waiting.get(name)
+    if (!waiting) this.waiting.set(name, (waiting = new Set()))
+    const entry = callback as (service: never) => void
+    waiting.add(entry)
+    return () => waiting.delete(entry)
+  }
+
   private once<T>(name: ServiceName, make: () => T): T {
-    if (!this.instances.has(name)) this.instances.set(name, make())
+    if (!this.instances.has(name)) {
+      this.instances.set(name, make())
+      const waiting = this.waiting.get(name)
+      this.waiting.delete(name)
+      for (const callback of waiting ?? []) callback(this.instances.get(name) as never)
+    }
     return this.instances.get(name) as T
   }
 }

@@ -350,3 +350,19 @@ describe('the map tiles of settings.js', () => {
     expect(services.mapTiles()).toEqual(tiles)
   })
 })
+
+describe('the registry', () => {
+  it('hands a service to what waits for it once it is made, and at once when it is made already', () => {
+    const fresh = new services.ServiceRegistry(storage)
+    const heard: unknown[] = []
+    fresh.whenMade('DateService', (service) => heard.push(service))
+    const stopped = fresh.whenMade('DateService', (service) => heard.push(['stopped', service]))
+    stopped()
+    expect(heard).toEqual([])
+    const made = fresh.DateService
+    expect(heard).toEqual([made])
+    void fresh.DateService
+    fresh.whenMade('DateService', (service) => heard.push(service))
+    expect(heard).toEqual([made, made])
+  })
+})

@@ -1,0 +1,126 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
+import { createController } from '../../services'
+import { CHANNEL_GRACE_MS, ConnectionNoticeController, NOTICE_TEXTS, type Channel } from './connectionNotice.controller'
+
+/** A realtime channel whose openings and drops the test makes. */
+class FakeChannel implements Channel {
+  isOpen = false
+  private readonly listeners = new Set<(open: boolean) => void>()
+  onConnection(listener: (open: boolean) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  set(open: boolean): void {
+    this.isOpen = open
+    for (const listener of this.listeners) listener(open)
+  }
+  get listening(): number {
+    return this.listeners.size
+  }
+}
+
+function setup({ channelMadeLater = false } = {}) {
+  const appState = reactive({ isOffline: undefined as boolean | undefined })
+  const channel = new FakeChannel()
+  let hand: ((channel: Channel) => void) | undefined
+  const vm = createController(
+    () =>
+      new ConnectionNoticeController({
+        _appState: appState,
+        _whenChannel: (callback) => {
+          if (channelMadeLater) hand = callback
+          else callback(channel)
+          return () => (hand = undefined)
+        },
+      }),
+  )
+  return { vm, appState, channel, makeChannel: () => hand?.(channel) }
+}
+
+beforeEach(() => void vi.useFakeTimers())
+afterEach(() => void vi.useRealTimers())
+
+describe('the connection notice', () => {
+  // Each step: [ms to wait, then the channel opens (true), drops (false) or nothing], and what shows after it.
+  it.each([
+    {
+      case: 'a first opening within the grace shows nothing',
+      steps: [[CHANNEL_GRACE_MS - 1, true, '']] as const,
+    },
+    {
+      case: 'a first opening slower than the grace is told, until it comes',
+      steps: [
+        [CHANNEL_GRACE_MS, null, NOTICE_TEXTS.channel],
+        [10_000, true, ''],
+      ] as const,
+    },
+    {
+      case: 'a drop and a quick reconnection show nothing',
+      steps: [
+        [0, true, ''],
+        [60_000, false, ''],
+        [CHANNEL_GRACE_MS - 1, true, ''],
+        [CHANNEL_GRACE_MS, null, ''],
+      ] as const,
+    },
+    {
+      case: 'a channel down for longer than the grace is told; the reconnection ends it',
+      steps: [
+        [0, true, ''],
+        [60_000, false, ''],
+        [CHANNEL_GRACE_MS, null, NOTICE_TEXTS.channel],
+        [30_000, true, ''],
+      ] as const,
+    },
+    {
+      case: 'the grace counts from the first drop, not from the last failed attempt',
+      steps: [
+        [0, true, ''],
+        [1000, false, ''],
+        [CHANNEL_GRACE_MS / 2, false, ''],
+        [CHANNEL_GRACE_MS / 2, null, NOTICE_TEXTS.channel],
+      ] as const,
+    },
+  ])('$case', ({ steps }) => {
+    const { vm, channel } = setup()
+    for (const [wait, open, text] of steps) {
+      vi.advanceTimersByTime(wait)
+      if (open !== null) channel.set(open)
+      expect(vm.text).toBe(text)
+    }
+  })
+
+  it('no network is told at once, and before a channel that is down', () => {
+    const { vm, appState, channel } = setup()
+    channel.set(true)
+    appState.isOffline = true
+    expect([vm.notice, vm.text]).toEqual(['offline', NOTICE_TEXTS.offline])
+    channel.set(false)
+    vi.advanceTimersByTime(CHANNEL_GRACE_MS)
+    expect(vm.notice).toBe('offline')
+    // The network is back and the channel not yet: the central is what does not answer now.
+    appState.isOffline = false
+    expect(vm.notice).toBe('channel')
+    channel.set(true)
+    expect(vm.notice).toBeUndefined()
+  })
+
+  it('follows a channel made after it (by the first screen), and says nothing before', () => {
+    const { vm, channel, makeChannel } = setup({ channelMadeLater: true })
+    vi.advanceTimersByTime(CHANNEL_GRACE_MS * 3)
+    expect(vm.notice).toBeUndefined()
+    makeChannel()
+    expect(channel.listening).toBe(1)
+    vi.advanceTimersByTime(CHANNEL_GRACE_MS)
+    expect(vm.notice).toBe('channel')
+  })
+
+  it('removes what it registered when it goes', () => {
+    const { vm, channel } = setup()
+    vm.dispose()
+    expect(channel.listening).toBe(0)
+    vi.advanceTimersByTime(CHANNEL_GRACE_MS)
+    expect(vm.channelDown).toBe(false)
+  })
+})

@@ -1,0 +1,78 @@
+// The notice at the top of the frame while the app cannot reach what it works with: the phone has
+// no network, or the realtime channel to the central has been down for longer than a quick
+// reconnection takes.
+import type { AppState, SocketService } from '../../services'
+
+/** How long the channel may be down before the notice says so: its first retry comes within 3 s. */
+export const CHANNEL_GRACE_MS = 4000
+
+export const NOTICE_TEXTS = {
+  offline: 'Sem conexão com a internet',
+  channel: 'A central não está respondendo',
+} as const
+
+export type NoticeKind = keyof typeof NOTICE_TEXTS
+
+/** The Material icon of each notice. */
+export const NOTICE_ICONS: Record<NoticeKind, string> = { offline: 'wifi_off', channel: 'cloud_off' }
+
+export type Channel = Pick<SocketService, 'isOpen' | 'onConnection'>
+
+export interface ConnectionNoticeControllerDeps {
+  _appState: Pick<AppState, 'isOffline'>
+  /** Calls back with the realtime channel once a screen has made it; gives the function that stops the wait. */
+  _whenChannel: (callback: (channel: Channel) => void) => () => void
+}
+
+export class ConnectionNoticeController {
+  /** The channel has been down for longer than the grace. */
+  channelDown = false
+  private readonly _appState: ConnectionNoticeControllerDeps['_appState']
+  private readonly _whenChannel: ConnectionNoticeControllerDeps['_whenChannel']
+  private grace: ReturnType<typeof setTimeout> | undefined = undefined
+  private readonly stops: (() => void)[] = []
+
+  constructor({ _appState, _whenChannel }: ConnectionNoticeControllerDeps) {
+    this._appState = _appState
+    this._whenChannel = _whenChannel
+  }
+
+  /** What the notice says, or none: no network comes first, since the channel cannot be up without. */
+  get notice(): NoticeKind | undefined {
+    if (this._appState.isOffline === true) return 'offline'
+    return this.channelDown ? 'channel' : undefined
+  }
+
+  get text(): string {
+    return this.notice ? NOTICE_TEXTS[this.notice] : ''
+  }
+
+  init(): void {
+    this.stops.push(
+      this._whenChannel((channel) => {
+        this.stops.push(channel.onConnection((open) => this.follow(open)))
+        // Not open yet at its making: a first opening that takes too long is told too.
+        this.follow(channel.isOpen)
+      }),
+    )
+  }
+
+  dispose(): void {
+    clearTimeout(this.grace)
+    for (const stop of this.stops) stop()
+  }
+
+  private follow(open: boolean): void {
+    if (open) {
+      clearTimeout(this.grace)
+      this.grace = undefined
+      this.channelDown = false
+      return
+    }
+    if (this.grace !== undefined || this.channelDown) return
+    this.grace = setTimeout(() => {
+      this.grace = undefined
+      this.channelDown = true
+    }, CHANNEL_GRACE_MS)
+  }
+}
