@@ -41,6 +41,7 @@ function setup(
   stored: Partial<Record<StorageKey, string>> = {},
   history: RouterHistory = createMemoryHistory(),
   _loadVuetify?: () => Promise<unknown>,
+  _reloadAt: (href: string) => Promise<boolean> = async () => false,
 ) {
   const storage = new KeyValueStorage(memoryBackend())
   for (const [key, value] of Object.entries(stored)) storage.set(key as StorageKey, value)
@@ -60,7 +61,7 @@ function setup(
   const made: { router?: VueRouter } = {}
   const auth = new AuthenticationService({} as never, storage, { push: (to) => made.router?.push(to) }, 'http://cloud.test')
   const services = { AuthenticationService: auth, TavixData: hub, setRouter: vi.fn() }
-  const router = (made.router = Router.configure({ screens, _services: services, history, _storage: storage, _showToast: toast, _loadVuetify }))
+  const router = (made.router = Router.configure({ screens, _services: services, history, _storage: storage, _showToast: toast, _loadVuetify, _reloadAt }))
 
   // The names of the screens actually shown, in order.
   const shown: unknown[] = []
@@ -191,6 +192,26 @@ describe('a screen whose code cannot be fetched', () => {
     await router.push({ name: 'user.profile.show' })
     expect(router.currentRoute.value.name).toBe('user.profile.show')
     expect(load).toHaveBeenCalledTimes(3)
+  })
+
+  it('failing again later, as a page that holds on to the failure does, loads the app afresh at that screen', async () => {
+    ;(screens as Record<string, unknown>)['user.profile.show'] = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+    let serverAnswers = false
+    const reloadAt = vi.fn(async () => serverAnswers)
+    const { router, toast } = setup(SIGNED_IN, createMemoryHistory(), undefined, reloadAt)
+    await router.push('/locais')
+    await router.push({ name: 'user.home' })
+    await router.push({ name: 'user.profile.show' })
+    expect(reloadAt).not.toHaveBeenCalled()
+    // The app's server does not answer either: told again, and no new page.
+    await router.push({ name: 'user.profile.show' })
+    expect(reloadAt).toHaveBeenCalledExactlyOnceWith('/user/profile')
+    expect(toast).toHaveBeenCalledTimes(2)
+    serverAnswers = true
+    await router.push({ name: 'user.profile.show' })
+    expect(reloadAt).toHaveBeenCalledTimes(2)
+    expect(toast).toHaveBeenCalledTimes(2)
+    expect(router.currentRoute.value.name).toBe('user.home')
   })
 
   it('a failed fetch at start-up for the signed-in area shows the failure state', async () => {

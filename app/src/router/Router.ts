@@ -55,6 +55,24 @@ export interface RouterCollaborators {
    * only once it has resolved. Nothing to wait for unless given.
    */
   _loadVuetify?: () => Promise<unknown>
+  /**
+   * Loads the app afresh at `href` when its server answers, and says whether it did. A browser
+   * keeps a screen's code that failed to load failed for the rest of the page's life (Chromium
+   * does), so a screen that failed once opens again only in a new page.
+   */
+  _reloadAt?: (href: string) => Promise<boolean>
+}
+
+/** Loads the page at `href` once its server answers a plain request for it. */
+export async function reloadAt(href: string): Promise<boolean> {
+  try {
+    const answer = await fetch(href, { method: 'HEAD', cache: 'no-store' })
+    if (!answer.ok) return false
+  } catch {
+    return false
+  }
+  window.location.assign(href)
+  return true
 }
 
 /** Nothing has been shown yet: the navigation started from the app's blank first state. */
@@ -87,16 +105,16 @@ function guarded(name: string, loader: Loader): Loader {
     })
 }
 
-/** Puts back the loader of every screen of `to` that came back unloaded; true when there was one. */
-function restoreUnloaded(to: RouteLocationNormalized): boolean {
-  let found = false
+/** Puts back the loader of every screen of `to` that came back unloaded; gives their route names. */
+function restoreUnloaded(to: RouteLocationNormalized): string[] {
+  const names: string[] = []
   for (const record of to.matched) {
     if (record.components?.default !== UNLOADED || typeof record.name !== 'string') continue
     const loader = loaders.get(record.name)
     if (loader) record.components.default = guarded(record.name, loader)
-    found = true
+    names.push(record.name)
   }
-  return found
+  return names
 }
 
 /** The router's records of the table's routes, each with its screen and its guard. */
@@ -126,7 +144,11 @@ export class Router {
     _storage = storage,
     _showToast = showToast,
     _loadVuetify = () => Promise.resolve(),
+    _reloadAt = reloadAt,
   }: RouterCollaborators): VueRouter {
+    /** The screens whose code failed to load during this page's life. */
+    const failedBefore = new Set<string>()
+
     const signin = (): NavigationGuardReturn => {
       // With a complete stored record this moves on to user.home; that newer navigation abandons
       // this one, so the sign-in screen never shows.
@@ -179,7 +201,12 @@ export class Router {
     router.beforeResolve(async (to) => {
       // The screen's code has been fetched by now, or could not be: the person stays where they
       // were and is told, and the next navigation to it fetches it again.
-      if (restoreUnloaded(to)) {
+      const unloaded = restoreUnloaded(to)
+      if (unloaded.length) {
+        // Failed before and again now: the page may hold on to the failure; a new page fetches it
+        // afresh, once the app's server answers.
+        if (unloaded.some((name) => failedBefore.has(name)) && (await _reloadAt(router.resolve(to).href))) return false
+        for (const name of unloaded) failedBefore.add(name)
         _showToast(SCREEN_UNAVAILABLE, { closable: true })
         return refuseEntry(to, undefined, { told: true })
       }
