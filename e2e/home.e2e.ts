@@ -117,6 +117,10 @@ test.describe('home screen with a hub slow to act', () => {
     const running = scene(page, '0/4')
     await expect(running).toBeVisible()
     await expect(running.getByRole('progressbar')).toBeVisible()
+    // The ring is drawn inside the tile, not across its edge.
+    const ring = (await running.getByRole('progressbar').boundingBox())!
+    const box = (await running.boundingBox())!
+    expect(ring.x >= box.x && ring.y >= box.y && ring.x + ring.width <= box.x + box.width && ring.y + ring.height <= box.y + box.height).toBe(true)
     await running.click() // busy: nothing more is sent
     expect(cloud.commands.filter((c) => c.command === 'activate')).toEqual([{ type: 'scene', command: 'activate', id: 2 }])
     await page.clock.runFor(7999)

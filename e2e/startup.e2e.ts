@@ -117,3 +117,28 @@ test('a 401 on the preload at start shows no screen of the area and keeps the se
   expect(await readStorage(page)).toEqual({ token: 'a-token-this-cloud-never-issued', user })
   expect(await toasts()).toEqual([])
 })
+
+test('reloading home waits on white, as home itself is, not on a dark page', async ({ page, cloud }) => {
+  await seedStorage(page, await demoSession(cloud))
+  await page.goto('/user/home')
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/slaves', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.reload()
+  await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible()
+  // The colour behind the middle of the screen while it waits.
+  const behind = await page.evaluate(() => {
+    for (let el = document.elementFromPoint(innerWidth / 2, innerHeight / 2); el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor
+      if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour
+    }
+    return 'none'
+  })
+  expect(behind).toBe('rgb(255, 255, 255)')
+  release()
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+})

@@ -36,6 +36,8 @@ export const SCREEN_UNAVAILABLE = 'Não foi possível abrir a tela. Verifique su
 export const startState = reactive({
   /** The signed-in area's data could not be loaded and no screen has been shown yet. */
   failed: false,
+  /** The first screen on its way has a white body: the frame waits for it on white. */
+  light: false,
 })
 
 export interface RouterCollaborators {
@@ -188,8 +190,9 @@ export class Router {
     const routes = [...records(ROUTES, screens, { signin, user, brand }), { path: '/:pathMatch(.*)*', redirect: '/signin' }]
     const router = createRouter({ history, routes })
 
-    router.beforeEach((to) => {
+    router.beforeEach((to, from) => {
       if (to.matched.at(-1)?.meta.abstract) return { path: '/signin', replace: true }
+      if (fromStart(from)) startState.light = !!to.meta.light
       // A screen whose code could not be fetched before is fetched again now.
       restoreUnloaded(to)
       // Under way beside the guards (the signed-in area's preload): Vuetify, awaited before the

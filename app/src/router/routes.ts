@@ -13,6 +13,8 @@ declare module 'vue-router' {
     plain?: boolean
     /** What the stand-in of a screen not built yet shows (`ScreenPlaceholder`). */
     placeholder?: Placeholder
+    /** Its body is white (the `notdefault` theme): the frame waits for it on white, not on the dark background. */
+    light?: boolean
   }
 }
 
@@ -89,7 +91,7 @@ export const ROUTES: readonly RouteEntry[] = [
     // Runs only when the area is entered from outside, never between its screens.
     guard: 'user',
     children: [
-      { path: 'home', name: 'user.home', meta: shown },
+      { path: 'home', name: 'user.home', meta: { ...shown, light: true } },
       {
         path: 'profile',
         name: 'user.profile',
