@@ -41,11 +41,16 @@ test('the home screen with its scenes and favourites', async ({ page, cloud }) =
   await checked(page)
 })
 
-test('the consumption screen', async ({ page, cloud }) => {
+test('the consumption screen, and a tab that failed offline under the connection notice', async ({ page, cloud, context }) => {
   await signedIn(page, cloud)
   await page.goto('/user/profile')
   await expect(page.getByRole('heading', { name: 'Consumo' })).toBeVisible()
   await expect(page.locator('.v-window-item--active canvas')).toBeVisible()
+  await checked(page)
+  await context.setOffline(true)
+  await page.getByRole('tab', { name: 'Mês' }).click()
+  await expect(page.getByRole('button', { name: 'Tentar novamente' })).toBeVisible()
+  await expect(page.getByRole('status')).toContainText('Sem conexão com a internet')
   await checked(page)
 })
 
