@@ -288,7 +288,7 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
     ;(window as unknown as { __e2eToasts: string[] }).__e2eToasts = shown
     let last = ''
     const look = () => {
-      const toast = document.querySelector('.v-snackbar__content')
+      const toast = document.querySelector('.app-toast__text')
       const text = toast?.textContent?.trim() ?? ''
       if (text !== last && text !== '') shown.push(text)
       last = text

@@ -7,10 +7,11 @@ import { appState, ServiceRegistry, SERVICES } from './services'
 import { startState } from './router/Router'
 import { deferVuetify } from './frame'
 import App from './App.vue'
+import { ACCENT } from './theme/themes'
 
 beforeAll(async () => {
   // What the frame loads on demand, loaded once up front so that each test waits only for its own.
-  await Promise.all([import('./theme/vuetify'), import('./VuetifyFrame.vue'), import('./platform/toast.view.vue')])
+  await Promise.all([import('./theme/vuetify'), import('./VuetifyFrame.vue')])
   // Toasts and dialogs place themselves against the visual viewport, which happy-dom lacks.
   if (!('visualViewport' in globalThis)) {
     const viewport = Object.assign(new EventTarget(), { width: 390, height: 844, offsetLeft: 0, offsetTop: 0, pageLeft: 0, pageTop: 0, scale: 1 })
@@ -20,6 +21,9 @@ beforeAll(async () => {
 
 // A value that changes without Vue knowing; only a redraw shows it.
 const unwatched = { watts: 0 }
+
+// Each test's frame is taken down after it: one left mounted would redraw with the next one's Vuetify.
+let mounted: { unmount(): void } | undefined
 
 async function render() {
   const router = createRouter({
@@ -33,7 +37,7 @@ async function render() {
   })
   // As at start-up: the themes are registered, Vuetify itself comes when something needs it.
   const themes = { install: (app: VueApp) => deferVuetify(app) }
-  const wrapper = mount(App, { global: { plugins: [themes, router], provide: { [SERVICES]: new ServiceRegistry(storage) } }, attachTo: document.body })
+  const wrapper = (mounted = mount(App, { global: { plugins: [themes, router], provide: { [SERVICES]: new ServiceRegistry(storage) } }, attachTo: document.body }))
   return { wrapper, router }
 }
 
@@ -41,6 +45,8 @@ const buttons = () => [...document.querySelectorAll('button')]
 const button = (text: string) => buttons().find((b) => b.textContent?.trim() === text)
 
 afterEach(() => {
+  mounted?.unmount()
+  mounted = undefined
   hideToast()
   appState.isOffline = undefined
   appState.hideBottomMenu = true
@@ -53,11 +59,13 @@ describe('app frame', () => {
     await render()
     showToast('Invalid user or password!', { closable: true })
     await vi.waitFor(() => expect(document.body.textContent).toContain('Invalid user or password!'), { timeout: 5000 })
+    // Without Vuetify: the first screen tells its failures before Vuetify is in, or offline.
+    expect(document.querySelector('.v-application')).toBeNull()
     const close = button('CLOSE')
-    expect(close?.classList.contains('text-accent')).toBe(true)
+    expect(close?.style.color.toLowerCase()).toBe(ACCENT.toLowerCase())
     close!.click()
     await flushPromises()
-    expect(document.querySelector('.v-snackbar.v-overlay--active')).toBeNull()
+    expect(document.querySelector('[role="alert"]')).toBeNull()
   })
 
   it('draws a toast without an action when it is not closable', async () => {

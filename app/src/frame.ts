@@ -27,9 +27,7 @@ export function deferVuetify(app: App): void {
 export function loadVuetify(): Promise<void> {
   const app = target
   if (!app) return Promise.reject(new Error('loadVuetify: no app registered (deferVuetify)'))
-  // The toast and the busy indicator come along: a failure is often told offline, when nothing
-  // could be fetched any more.
-  loading ??= Promise.all([import('./theme/vuetify'), import('./VuetifyFrame.vue'), import('./platform/toast.view.vue'), import('./platform/busy.view.vue')])
+  loading ??= Promise.all([import('./theme/vuetify'), import('./VuetifyFrame.vue')])
     .then(([{ createAppVuetify }, frame]) => {
       // Registered again meanwhile (tests make one app after another): this load is for an app gone.
       if (app !== target) return

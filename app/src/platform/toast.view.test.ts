@@ -8,14 +8,19 @@ import BusyView from './busy.view.vue'
 import { hideBusy, hideToast, showBusy, showToast, toastState, TOAST_TIMEOUT_MS } from './index'
 
 function mountFrame() {
-  return mount(defineComponent({ render: () => h(VApp, () => [h(ToastView), h(BusyView)]) }), {
+  return mount(defineComponent({ render: () => h(VApp, () => [h(BusyView)]) }), {
     global: { plugins: [createVuetify()] },
     attachTo: document.body,
   })
 }
 
-const toast = () => document.querySelector('.v-snackbar')
-const closeButton = () => [...document.querySelectorAll('.v-snackbar button')].find((b) => b.textContent?.trim() === 'CLOSE') as HTMLElement | undefined
+/** The toast, plain: no Vuetify around it. */
+function mountToast() {
+  return mount(ToastView, { props: { accent: '#2D3A3A' }, attachTo: document.body })
+}
+
+const toast = () => document.querySelector('[role="alert"]')
+const closeButton = () => [...document.querySelectorAll('[role="alert"] button')].find((b) => b.textContent?.trim() === 'CLOSE') as HTMLElement | undefined
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -32,11 +37,11 @@ afterEach(() => {
 
 describe('the toast', () => {
   it('shows an error text with "CLOSE" in the accent colour for 3000 ms', async () => {
-    const wrapper = mountFrame()
+    const wrapper = mountToast()
     showToast('Invalid user or password!', { closable: true })
     await nextTick()
     expect(toast()?.textContent).toContain('Invalid user or password!')
-    expect(closeButton()?.className).toContain('text-accent')
+    expect(closeButton()?.style.color.toLowerCase()).toBe('#2d3a3a')
     vi.advanceTimersByTime(TOAST_TIMEOUT_MS - 1)
     expect(toastState.visible).toBe(true)
     vi.advanceTimersByTime(1)
@@ -45,7 +50,7 @@ describe('the toast', () => {
   })
 
   it('is dismissed at once by "CLOSE"', async () => {
-    const wrapper = mountFrame()
+    const wrapper = mountToast()
     showToast('New password dont match.', { closable: true })
     await nextTick()
     closeButton()?.click()
@@ -54,7 +59,7 @@ describe('the toast', () => {
   })
 
   it('has no action unless asked, and a newer toast gets its full time', async () => {
-    const wrapper = mountFrame()
+    const wrapper = mountToast()
     showToast('Please, signin again!')
     await nextTick()
     expect(closeButton()).toBeUndefined()
