@@ -107,13 +107,13 @@ describe('UserProfileController', () => {
       { case: 'an answer arriving after the person moved on is drawn on its own tab only', select: ['month', 'day'], answer: [1], day: 'loading', month: '11' },
       { case: 'out of order: each tab gets its own answer', select: ['month', 'year'], answer: [2, 1, 0], day: '10', month: '11', year: '03' },
       { case: 'an earlier answer of the same tab arriving late is not drawn over the newer one', select: ['day'], answer: [1, 0], day: '11' },
-    ])('$case', async ({ case: _case, select, answer, ...expected }) => {
+    ])('$case', async ({ case: name, select, answer, ...expected }) => {
       const { vm, requests } = makeScreen()
       for (const tab of select) void vm.select(tab as 'day' | 'month' | 'year')
       for (const n of answer) requests[n]!.resolve(answerOf(n, requests[n]!.period))
       await vi.runAllTimersAsync()
       const unanswered: Record<string, string> = { day: 'loading', month: 'idle', year: 'idle' }
-      expect(drawn(vm)).toEqual({ ...unanswered, ...expected })
+      expect(drawn(vm), name).toEqual({ ...unanswered, ...expected })
     })
   })
 

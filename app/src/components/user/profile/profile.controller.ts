@@ -125,7 +125,6 @@ export class UserProfileController {
     try {
       answer = await this._TavixData.getEnergyData(tab, step)
     } catch (error) {
-import { log } from '../../../platform'
       if (serial !== this.asked[tab]) return
       log.warn('consumption history failed:', tab, error)
       this.histories[tab] = { ...emptyHistory('failed'), message: failureMessage(error, { from: 'central', refused: HISTORY_REFUSED }) }
