@@ -1,12 +1,13 @@
 // The demo home: what a newcomer finds after signing in. Identifiers are small and distinct per
 // kind, with one deliberate overlap (channel 5 and device 5) so that favourites of both kinds with
 // the same number stay apart. The garage gate is a radio ("rf") device of the living room's
-// infrared slave, which drives both kinds of remote.
+// infrared slave, which drives both kinds of remote. The living room holds two infrared slaves,
+// the bedroom one, the kitchen and the office none, so each of the rooms' temperature texts shows.
 import type { SceneCommand } from '@tavix/protocol'
 import type { Db } from '../db/database.ts'
 
 interface DemoChannel { id: number; channel: number; type: 'lamp' | 'plug'; name: string; value: number; watts: number }
-interface DemoKey { cells: number[]; command: number; name: string; color?: 1 }
+interface DemoKey { cells: number[]; command: number; name: string; color?: 1 | 2 }
 interface DemoDevice {
   id: number
   channel: number
@@ -32,27 +33,45 @@ export const TV_POWER = 101
 export const AC_POWER = 201
 export const GATE_OPEN = 301
 
+// Every cell of the grid taken, with every kind of key: the 2×2 power key, keys of two cells joined
+// down a column, one command on two buttons side by side (one key, one label), an L-shaped key
+// (no label: no cell of it stands at its top left corner), one-cell keys, coloured and plain ones,
+// and a claim beyond the grid's 50 cells, which the keypad never shows.
 const tvRemote: DemoKey[] = [
-  { cells: [0, 1], command: TV_POWER, name: 'Ligar', color: 1 },
-  { cells: [2], command: 102, name: 'Mudo' },
+  { cells: [0, 1, 4, 5], command: TV_POWER, name: 'Ligar', color: 1 },
+  { cells: [2], command: 102, name: 'Mudo', color: 2 },
   { cells: [3], command: 103, name: 'Fonte' },
-  // digits 1–9 on rows 1–3, columns 0–2; 0 under 8
-  ...digits(110, [4, 5, 6, 8, 9, 10, 12, 13, 14]),
-  { cells: [17], command: 110, name: '0' },
-  { cells: [7], command: 104, name: 'Vol +' },
-  { cells: [11], command: 105, name: 'Vol -' },
-  { cells: [15], command: 106, name: 'CH +' },
-  { cells: [19], command: 107, name: 'CH -' },
-  { cells: [16], command: 108, name: 'Voltar' },
-  { cells: [18], command: 109, name: 'Info' },
-  { cells: [20], command: 120, name: 'Menu' },
-  { cells: [21], command: 121, name: '▲' },
-  { cells: [23], command: 122, name: 'Sair' },
-  { cells: [24], command: 123, name: '◀' },
-  { cells: [25], command: 124, name: 'OK', color: 1 },
-  { cells: [26], command: 125, name: '▶' },
-  { cells: [27], command: 126, name: 'Guia' },
-  { cells: [29], command: 127, name: '▼' },
+  { cells: [6], command: 109, name: 'Info' },
+  { cells: [7], command: 120, name: 'Menu' },
+  // digits 1–9 on rows 2–4, columns 0–2; 0 under 8
+  ...digits(110, [8, 9, 10, 12, 13, 14, 16, 17, 18]),
+  { cells: [21], command: 110, name: '0' },
+  { cells: [11, 15], command: 104, name: 'Vol +' },
+  { cells: [19, 23], command: 105, name: 'Vol -' },
+  { cells: [20], command: 108, name: 'Voltar' },
+  { cells: [22], command: 126, name: 'Guia' },
+  { cells: [24], command: 122, name: 'Sair' },
+  { cells: [25], command: 121, name: '▲' },
+  { cells: [26], command: 128, name: 'Início' },
+  { cells: [27, 31], command: 106, name: 'CH +' },
+  { cells: [28], command: 123, name: '◀' },
+  { cells: [29], command: 124, name: 'OK', color: 1 },
+  { cells: [30], command: 125, name: '▶' },
+  { cells: [32], command: 129, name: 'Legenda' },
+  { cells: [33], command: 127, name: '▼' },
+  { cells: [34], command: 130, name: 'Áudio' },
+  { cells: [35, 39], command: 107, name: 'CH -' },
+  { cells: [36], command: 140, name: 'Netflix', color: 1 },
+  { cells: [37], command: 140, name: 'Netflix', color: 1 },
+  { cells: [38, 41, 42], command: 141, name: 'Apps' },
+  { cells: [40], command: 142, name: 'Prime' },
+  { cells: [43], command: 143, name: 'Globoplay' },
+  { cells: [44], command: 150, name: '◀◀' },
+  { cells: [45], command: 151, name: 'Play', color: 1 },
+  { cells: [46], command: 152, name: '▶▶' },
+  { cells: [47], command: 153, name: 'Pausa' },
+  { cells: [48], command: 160, name: 'Dormir', color: 2 },
+  { cells: [49, 50], command: 161, name: 'Ajustes' },
 ]
 
 const acRemote: DemoKey[] = [
@@ -71,6 +90,14 @@ const acRemote: DemoKey[] = [
   { cells: [17], command: 213, name: 'Turbo' },
   { cells: [18], command: 214, name: 'Sleep' },
   { cells: [19], command: 215, name: 'Timer' },
+]
+
+const soundbarRemote: DemoKey[] = [
+  { cells: [0, 1], command: 401, name: 'Ligar', color: 1 },
+  { cells: [2, 3], command: 402, name: 'Mudo' },
+  { cells: [4], command: 403, name: 'Vol -' },
+  { cells: [5, 6], command: 404, name: 'Modo' },
+  { cells: [7], command: 405, name: 'Vol +' },
 ]
 
 const gateRemote: DemoKey[] = [
@@ -138,10 +165,19 @@ export const DEMO_SLAVES: readonly DemoSlave[] = [
       { id: 32, channel: 1, type: 'ir', category: 'ac', name: 'Ar-condicionado', watts: 1100, remote: { name: 'Ar-condicionado do quarto', keys: acRemote } },
     ],
   },
+  {
+    id: 9,
+    type: 'infrared',
+    name: 'Controle do home theater',
+    temperature: 24,
+    devices: [
+      { id: 33, channel: 1, type: 'ir', category: 'other', name: 'Soundbar', watts: 25, remote: { name: 'Soundbar', keys: soundbarRemote } },
+    ],
+  },
 ]
 
 export const DEMO_ROOMS: readonly { id: number; name: string; slaves: number[] }[] = [
-  { id: 1, name: 'Sala', slaves: [1, 7] },
+  { id: 1, name: 'Sala', slaves: [1, 7, 9] },
   { id: 2, name: 'Quarto', slaves: [2, 8] },
   { id: 3, name: 'Cozinha', slaves: [3] },
   { id: 4, name: 'Escritório', slaves: [4] },

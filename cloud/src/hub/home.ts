@@ -13,6 +13,12 @@ export interface Output {
   watts: number
 }
 
+/** A key command a slave can transmit: the remote it is on and the name of its key. */
+export interface KeyCommand {
+  remote: string
+  key: string
+}
+
 interface ChannelRow { id: number; slave_id: number; channel: number; value: number; type: string; name: string; watts: number }
 interface DeviceRow { id: number; slave_id: number; type: 'ir' | 'rf'; category: string; name: string; channel: number | null; value: number; watts: number }
 
@@ -124,20 +130,23 @@ export class HomeStore {
     return bySlave
   }
 
-  /** The key commands each slave of the home can transmit: those of the remotes of its devices. */
-  keyCommands(home: number): Map<number, Set<number>> {
+  /**
+   * The key commands each slave of the home can transmit (those of the remotes of its devices),
+   * each with the remote and the name of its first key, for the log.
+   */
+  keyCommands(home: number): Map<number, Map<number, KeyCommand>> {
     const rows = this.db
-      .prepare<[number], { slave_id: number; rfir_command_id: number }>(
-        `SELECT DISTINCT d.slave_id, k.rfir_command_id FROM remote_keys k
+      .prepare<[number], { slave_id: number; rfir_command_id: number; remote: string; name: string }>(
+        `SELECT d.slave_id, k.rfir_command_id, r.name AS remote, k.name FROM remote_keys k
          JOIN remotes r ON r.id = k.remote_id JOIN devices d ON d.id = r.device_id JOIN slaves s ON s.id = d.slave_id
-         WHERE s.home_id = ?`,
+         WHERE s.home_id = ? ORDER BY d.slave_id, d.position, r.position, k.position`,
       )
       .all(home)
-    const map = new Map<number, Set<number>>()
+    const map = new Map<number, Map<number, KeyCommand>>()
     for (const r of rows) {
-      const set = map.get(r.slave_id) ?? new Set<number>()
-      set.add(r.rfir_command_id)
-      map.set(r.slave_id, set)
+      const commands = map.get(r.slave_id) ?? new Map<number, KeyCommand>()
+      if (!commands.has(r.rfir_command_id)) commands.set(r.rfir_command_id, { remote: r.remote, key: r.name })
+      map.set(r.slave_id, commands)
     }
     return map
   }

@@ -7,7 +7,7 @@ import { SCENE_FINISHED } from '@tavix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { EnergyModel } from './energyModel.ts'
 import type { HistoryStore } from './history.ts'
-import type { HomeStore, Output } from './home.ts'
+import type { HomeStore, KeyCommand, Output } from './home.ts'
 import type { Homes } from './homes.ts'
 import { Meter } from './meter.ts'
 
@@ -46,7 +46,7 @@ export class HomeHub {
   /** Scenes whose run is under way: a flood of "activate" does not start them again. */
   private readonly running = new Set<number>()
   private outputs: Map<number, Map<number, Output>>
-  private keys: Map<number, Set<number>>
+  private keys: Map<number, Map<number, KeyCommand>>
   private readonly meter: Meter
   private closed = false
 
@@ -167,8 +167,10 @@ export class HomeHub {
   }
 
   private transmit(command: Pick<Trasmit, 'id' | 'rfir_command_id'>): boolean {
-    if (!this.keys.get(command.id)?.has(command.rfir_command_id)) return this.ignore('trasmit of a key not of this home', command)
+    const key = this.keys.get(command.id)?.get(command.rfir_command_id)
+    if (!key) return this.ignore('trasmit of a key not of this home', command)
     this.parts.store.recordTransmission(command.id, command.rfir_command_id, this.parts.options.now())
+    this.parts.options.log.info({ home: this.id, slave: command.id, rfir_command_id: command.rfir_command_id, remote: key.remote, key: key.key }, 'trasmit')
     return true
   }
 

@@ -27,7 +27,7 @@ describe('the demo home', () => {
     expect(status).toBe(200)
     const switches = slaves.filter((s) => s.type !== 'infrared')
     const infrared = slaves.filter((s) => s.type === 'infrared')
-    expect(infrared).toHaveLength(2)
+    expect(infrared).toHaveLength(3)
     for (const s of infrared) {
       expect(typeof s.temperature).toBe('number')
       expect(s.devices?.length).toBeGreaterThan(0)
@@ -46,8 +46,8 @@ describe('the demo home', () => {
     expect(new Set(channels.map((c) => c.id)).size).toBe(channels.length)
     expect(new Set(devices.map((d) => d.id)).size).toBe(devices.length)
     expect(channels.map((c) => c.id).filter((id) => devices.some((d) => d.id === id))).toEqual([5])
-    // The tv, the air conditioner and the radio gate.
-    expect(devices.map((d) => [d.type, d.category]).sort()).toEqual([['ir', 'ac'], ['ir', 'tv'], ['rf', 'other']])
+    // The tv, the air conditioner, the soundbar and the radio gate.
+    expect(devices.map((d) => [d.type, d.category]).sort()).toEqual([['ir', 'ac'], ['ir', 'other'], ['ir', 'tv'], ['rf', 'other']])
     expect(devices.find((d) => d.type === 'rf')?.value).toBe(0)
   })
 
@@ -69,10 +69,14 @@ describe('the demo home', () => {
       expect(slave).toBeDefined()
       expect(entry).toEqual({ id: slave?.id, type: slave?.type, name: slave?.name })
     }
-    expect(rooms.some((r) => r.slaves.some((s) => s.type === 'infrared'))).toBe(true)
+    // Rooms with two, one and no infrared slaves, each with a temperature.
+    expect(rooms.map((r) => r.slaves.filter((s) => s.type === 'infrared').length)).toEqual([2, 1, 0, 0])
+    const sala = rooms[0]!.slaves.filter((s) => s.type === 'infrared').map((s) => slaves.find((slave) => slave.id === s.id)?.temperature)
+    expect(new Set(sala).size).toBe(2)
+    for (const temperature of sala) expect(typeof temperature).toBe('number')
   })
 
-  it('gives every device a remote whose keys sit on the 50-cell grid', async () => {
+  it('gives every device a remote whose keys sit on the 50-cell grid, each cell claimed once', async () => {
     const { body: slaves } = await get<Slave[]>('/slaves')
     for (const device of slaves.flatMap((s) => s.devices ?? [])) {
       const { status, body } = await get<Remote[]>(`/devices/${device.id}/remotes`)
@@ -82,16 +86,29 @@ describe('the demo home', () => {
       const claimed = new Set<number>()
       for (const key of remote?.rfir_buttons ?? []) {
         for (const cell of key.indexes.split(',').map(Number)) {
-          expect(cell).toBeGreaterThanOrEqual(0)
-          expect(cell).toBeLessThan(50)
+          expect(Number.isInteger(cell) && cell >= 0).toBe(true)
           expect(claimed.has(cell)).toBe(false)
           claimed.add(cell)
         }
       }
     }
-    const tv = (await get<Remote[]>('/devices/5/remotes')).body[0]
-    const names = tv?.rfir_buttons.map((k) => k.name) ?? []
-    for (const name of ['Ligar', 'Vol +', 'Vol -', 'CH +', 'CH -', 'OK', '0', '9']) expect(names).toContain(name)
+  })
+
+  it('has a tv remote that shows every kind of key on a full grid', async () => {
+    const keys = (await get<Remote[]>('/devices/5/remotes')).body[0]?.rfir_buttons ?? []
+    const cells = (name: string) => keys.filter((k) => k.name === name).flatMap((k) => k.indexes.split(',').map(Number))
+    const command = (name: string) => new Set(keys.filter((k) => k.name === name).map((k) => k.rfir_command_id))
+    expect(new Set(keys.flatMap((k) => k.indexes.split(',').map(Number)).filter((c) => c < 50)).size).toBe(50)
+    expect(cells('Ligar')).toEqual([0, 1, 4, 5]) // two by two
+    expect(cells('Vol +')).toEqual([11, 15]) // joined down a column
+    expect(cells('Netflix')).toEqual([36, 37]) // two buttons, one command
+    expect(keys.filter((k) => k.name === 'Netflix')).toHaveLength(2)
+    expect(command('Netflix').size).toBe(1)
+    expect(cells('Apps')).toEqual([38, 41, 42]) // L-shaped: nothing at its top left corner
+    expect(cells('Ajustes')).toEqual([49, 50]) // a claim beyond the grid
+    expect(cells('OK')).toEqual([29]) // one cell
+    expect(new Set(keys.map((k) => k.color))).toEqual(new Set([0, 1, 2]))
+    for (const name of ['Ligar', 'Vol +', 'Vol -', 'CH +', 'CH -', 'OK', '0', '9']) expect(cells(name).length).toBeGreaterThan(0)
   })
 
   it('answers 404 for a device that does not exist and 400 for one that is no number', async () => {

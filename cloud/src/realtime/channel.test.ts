@@ -98,15 +98,26 @@ describe('the realtime channel', () => {
     expect(bystander.frames.some((m) => m.message_type === 'consumption')).toBe(false)
   })
 
-  it('records a remote key and answers nothing', async () => {
-    cloud = await testCloud()
+  it('records a remote key, logs it with its remote and key, and answers nothing', async () => {
+    const lines: string[] = []
+    cloud = await testCloud({ logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } })
     const socket = await open()
     socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 101 })
     socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 999 })
+    // Two buttons of one command: the log names the first.
+    socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 140 })
     await sleep(100)
     expect(socket.frames).toEqual([])
     const rows = cloud.db.prepare('SELECT slave_id, rfir_command_id FROM transmissions').all()
-    expect(rows).toEqual([{ slave_id: 7, rfir_command_id: 101 }])
+    expect(rows).toEqual([
+      { slave_id: 7, rfir_command_id: 101 },
+      { slave_id: 7, rfir_command_id: 140 },
+    ])
+    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.msg === 'trasmit')
+    expect(logged.map(({ level, slave, rfir_command_id, remote, key }) => ({ level, slave, rfir_command_id, remote, key }))).toEqual([
+      { level: 30, slave: 7, rfir_command_id: 101, remote: 'TV da sala', key: 'Ligar' },
+      { level: 30, slave: 7, rfir_command_id: 140, remote: 'TV da sala', key: 'Netflix' },
+    ])
   })
 
   it('ignores frames that are not commands it knows, and keeps serving', async () => {
