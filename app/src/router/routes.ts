@@ -21,10 +21,6 @@ declare module 'vue-router' {
 export interface Placeholder {
   /** The header's title. */
   title: string
-  /** The title is instead the name of this record of the route, found in the hub data cache. */
-  titleFrom?: 'channel' | 'device' | 'room'
-  /** The header's back arrow, where the finished screen has one: one step back, or a route. */
-  back?: 'history' | { name: string }
   /** A text button at the header's end. */
   action?: { text: string; to: { name: string } }
   /** A line under the header. */
@@ -108,16 +104,8 @@ export const ROUTES: readonly RouteEntry[] = [
         name: 'user.slave',
         meta: frame(false),
         children: [
-          {
-            path: 'slave/lamp/:slaveId/:channelId',
-            name: 'user.slave.lamp',
-            meta: standIn(hidden, { title: '', titleFrom: 'channel', back: 'history' }),
-          },
-          {
-            path: 'slave/ir/:slaveId/:deviceId',
-            name: 'user.slave.ir',
-            meta: standIn(hidden, { title: '', titleFrom: 'device', back: 'history' }),
-          },
+          { path: 'slave/lamp/:slaveId/:channelId', name: 'user.slave.lamp', meta: hidden },
+          { path: 'slave/ir/:slaveId/:deviceId', name: 'user.slave.ir', meta: hidden },
         ],
       },
       {
@@ -125,8 +113,8 @@ export const ROUTES: readonly RouteEntry[] = [
         name: 'user.ambientes',
         meta: frame(true),
         children: [
-          { path: '', name: 'user.ambientes.list', meta: standIn(shown, { title: 'Ambientes' }) },
-          { path: ':ambienteId', name: 'user.ambientes.show', meta: standIn(hidden, { title: '', titleFrom: 'room', back: 'history' }) },
+          { path: '', name: 'user.ambientes.list', meta: shown },
+          { path: ':ambienteId', name: 'user.ambientes.show', meta: hidden },
         ],
       },
     ],

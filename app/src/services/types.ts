@@ -14,3 +14,13 @@ export interface Navigator {
 }
 
 export type { SocketLike } from './SocketService'
+
+/** What a controller reads of the route its screen was opened on. The app's router is one. */
+export interface RouteReader {
+  readonly currentRoute: { readonly value: { readonly name?: unknown; readonly params: Readonly<Record<string, unknown>> } }
+}
+
+/** A route parameter read as a decimal whole number (its leading digits); NaN, which matches no record, for anything else. */
+export function routeId(param: unknown): number {
+  return Number.parseInt(String(param), 10)
+}

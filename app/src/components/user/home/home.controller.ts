@@ -2,34 +2,13 @@
 import { markRaw } from 'vue'
 import type { Entry, Scene, Slave } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
-import type { Navigator, SocketLike, TavixDataRecord } from '../../../services'
+import { favoriteKey, readFavorites, type Navigator, type SocketLike, type TavixDataRecord } from '../../../services'
 
 export interface UserHomeControllerDeps {
   _SocketService: Pick<SocketLike, 'on'>
   _TavixData: { data: Pick<TavixDataRecord, 'slaves' | 'scenes'> }
   _storage: Pick<KeyValueStorage, 'get' | 'clear'>
   _Router: Navigator
-}
-
-/** "rfir_12" marks device 12, "light_switch_12" switch channel 12. */
-export function favoriteKey(entry: Pick<Entry, 'id' | 'type'>): string {
-  return (entry.type === 'ir' || entry.type === 'rf' ? 'rfir_' : 'light_switch_') + String(entry.id)
-}
-
-/**
- * The stored favourites as a set of keys. Only the slave screens write the key, always as an
- * array of strings; anything else found there counts as no favourites and is left where it is.
- */
-export function readFavoriteKeys(text: string | null): Set<string> {
-  if (!text) return new Set()
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return new Set()
-  }
-  if (!Array.isArray(value) || !value.every((key) => typeof key === 'string')) return new Set()
-  return new Set(value as string[])
 }
 
 /** Every entry of the hub in cache order: an infrared slave's devices, any other's channels. */
@@ -78,7 +57,7 @@ export class UserHomeController {
   }
 
   loadFavorites(): void {
-    const keys = readFavoriteKeys(this._storage.get('favorites'))
+    const keys = new Set(readFavorites(this._storage.get('favorites')))
     const favorites = keys.size === 0 ? [] : entriesOf(this.slaves).filter((entry) => keys.has(favoriteKey(entry)))
     this.favorites = markRaw(favorites)
   }

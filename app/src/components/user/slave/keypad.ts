@@ -1,0 +1,190 @@
+// The remote keypad's layout: a fixed grid of 50 cells, four to a row, that the remote's buttons
+// claim; touching cells of one command join into one key, which carries one label.
+import type { RemoteKey } from '@tavix/protocol'
+
+export const CELLS = 50
+export const COLUMNS = 4
+/** Rows 0 to 11 hold four cells, row 12 only cells 48 and 49. */
+export const ROWS = Math.ceil(CELLS / COLUMNS)
+
+/** Outer space around a key, and the inset of a one-cell key's place. */
+export const KEY_SPACE = 16
+export const SINGLE_INSET = 8
+/** How far a joined cell reaches up into the cell above it. */
+export const JOIN_OVERLAP = 7
+export const SINGLE_HEIGHT = 70
+
+/** Drawing adjustments of a cell, in pixels. */
+export interface CellStyle {
+  marginTop: number
+  marginBottom: number
+  marginLeft: number
+  marginRight: number
+  /** Set for one-cell keys and empty cells. */
+  height?: number
+  /** Set for one-cell keys and empty cells: the space around the cell inside its place. */
+  inset?: number
+}
+
+interface Place {
+  /** The cell's index, 0 to 49. */
+  id: number
+  /** Column, 0 to 3. */
+  x: number
+  /** Row, 0 to 12. */
+  y: number
+  /** The cell's share of the row width, in percent. */
+  flex: 25
+  style: CellStyle | Record<string, never>
+}
+
+export interface EmptyCell extends Place {
+  type: 'empty'
+}
+
+export interface CommandCell extends Place {
+  type: 'command'
+  command_id: number
+  color: number | undefined
+  name: string
+}
+
+export type Cell = EmptyCell | CommandCell
+export type Grid = readonly Cell[]
+
+/**
+ * The cells a button's `indexes` text names: the parts between commas read as decimal whole
+ * numbers, blanks around them allowed; a part that is no number names no cell.
+ */
+export function parseIndexes(indexes: unknown): number[] {
+  if (typeof indexes !== 'string') return []
+  const cells: number[] = []
+  for (const part of indexes.split(',')) {
+    const text = part.trim()
+    if (/^[+-]?\d+$/.test(text)) cells.push(Number.parseInt(text, 10))
+  }
+  return cells
+}
+
+const place = (id: number) => ({ id, x: id % COLUMNS, y: Math.floor(id / COLUMNS), flex: 25 as const, style: {} })
+
+/** The 50 cells in index order, each taken by the first button that names it. */
+export function generateGrid(buttons: readonly RemoteKey[]): Cell[] {
+  const owners: (RemoteKey | undefined)[] = new Array(CELLS)
+  for (const button of buttons) {
+    for (const index of parseIndexes(button.indexes)) {
+      if (index >= 0 && index < CELLS && owners[index] === undefined) owners[index] = button
+    }
+  }
+  const grid: Cell[] = []
+  for (let id = 0; id < CELLS; id++) {
+    const owner = owners[id]
+    grid.push(
+      owner === undefined
+        ? { ...place(id), type: 'empty' }
+        : { ...place(id), type: 'command', command_id: owner.rfir_command_id, color: owner.color, name: owner.name },
+    )
+  }
+  return grid
+}
+
+/** The cell at a column and row, none off the grid (positions, never consecutive indexes). */
+function cellAt(grid: Grid, x: number, y: number): Cell | undefined {
+  if (x < 0 || x >= COLUMNS || y < 0 || y >= ROWS) return undefined
+  return grid[y * COLUMNS + x]
+}
+
+function joins(grid: Grid, cell: Cell, dx: number, dy: number): boolean {
+  if (cell.type !== 'command') return false
+  const other = cellAt(grid, cell.x + dx, cell.y + dy)
+  return other?.type === 'command' && other.command_id === cell.command_id
+}
+
+export const hasTop = (grid: Grid, cell: Cell) => joins(grid, cell, 0, -1)
+export const hasBottom = (grid: Grid, cell: Cell) => joins(grid, cell, 0, 1)
+export const hasLeft = (grid: Grid, cell: Cell) => joins(grid, cell, -1, 0)
+export const hasRight = (grid: Grid, cell: Cell) => joins(grid, cell, 1, 0)
+
+/**
+ * Every cell with its margins from its neighbours: joined cells touch (no gap side by side, an
+ * overlap from one row to the next) and a key's outer edges keep their space. A one-cell key, like
+ * an empty cell, is a block of fixed height inset in its place.
+ */
+export function fillMatching(grid: Grid): Cell[] {
+  return grid.map((cell): Cell => {
+    const top = hasTop(grid, cell)
+    const bottom = hasBottom(grid, cell)
+    const left = hasLeft(grid, cell)
+    const right = hasRight(grid, cell)
+    const style: CellStyle =
+      top || bottom || left || right
+        ? {
+            marginTop: top ? -JOIN_OVERLAP : KEY_SPACE,
+            marginBottom: bottom ? 0 : KEY_SPACE,
+            marginLeft: left ? 0 : KEY_SPACE,
+            marginRight: right ? 0 : KEY_SPACE,
+          }
+        : { marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0, height: SINGLE_HEIGHT, inset: SINGLE_INSET }
+    return { ...cell, style }
+  })
+}
+
+/** One key: the command cells that share a command id. */
+export interface Key {
+  command_id: number
+  /** The cell with the smallest column, the first in index order among those: its name and colour are the key's. */
+  lead: CommandCell
+  /** Where the label goes: the cell at the top left corner of the key's bounding box; none unless the key fills that box. */
+  anchor: CommandCell | undefined
+  /** How many columns and rows the key's bounding box spans. */
+  columns: number
+  rows: number
+}
+
+/** The keys of a grid, in the order of their first cell. */
+export function keysOf(grid: Grid): Key[] {
+  const groups = new Map<number, CommandCell[]>()
+  for (const cell of grid) {
+    if (cell.type !== 'command') continue
+    const group = groups.get(cell.command_id)
+    if (group) group.push(cell)
+    else groups.set(cell.command_id, [cell])
+  }
+  return [...groups.values()].map((cells) => {
+    let lead = cells[0]!
+    let minY = lead.y
+    let maxX = lead.x
+    let maxY = lead.y
+    for (const cell of cells) {
+      if (cell.x < lead.x) lead = cell
+      minY = Math.min(minY, cell.y)
+      maxX = Math.max(maxX, cell.x)
+      maxY = Math.max(maxY, cell.y)
+    }
+    const columns = maxX - lead.x + 1
+    const rows = maxY - minY + 1
+    // The label covers the key's whole bounding box: over a key that leaves part of the box to
+    // other cells (an L, separate blocks) it would take their taps, so such a key has none.
+    const anchor = cells.length === columns * rows ? cells.find((cell) => cell.x === lead.x && cell.y === minY) : undefined
+    return { command_id: lead.command_id, lead, anchor, columns, rows }
+  })
+}
+
+/** A label box, in pixels: its offsets from the anchor cell's block, its size, its stacking order. */
+export interface LabelBox {
+  top: number
+  left: number
+  width: number
+  height: number
+  zIndex: number
+}
+
+/**
+ * The label of a key from the drawn size of its anchor cell's block: that size times the columns
+ * and rows the key spans, at the block's top left corner, above every cell. It is not shifted
+ * right for a wider key: half a cell to the right, the box would reach past the key over its
+ * neighbour and take that key's taps.
+ */
+export function labelBox(key: Pick<Key, 'columns' | 'rows'>, anchor: { width: number; height: number }): LabelBox {
+  return { top: 0, left: 0, width: anchor.width * key.columns, height: anchor.height * key.rows, zIndex: 1 }
+}

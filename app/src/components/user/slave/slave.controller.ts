@@ -1,0 +1,224 @@
+// The slave screens: one channel of a switch slave (the lamp screen) or one remote-controlled
+// device with its keypad, each with the favourite mark of what it shows.
+import { markRaw } from 'vue'
+import type { Channel, ChannelUpdate, Device, LightControl, Remote, Slave, Trasmit } from '@tavix/protocol'
+import { log, type KeyValueStorage } from '../../../platform'
+import {
+  favoriteKey,
+  readFavorites,
+  routeId,
+  type Navigator,
+  type RouteReader,
+  type SocketLike,
+  type TavixData,
+  type TavixDataRecord,
+} from '../../../services'
+import { fillMatching, generateGrid, keysOf, labelBox, type Cell, type CommandCell, type Key, type LabelBox } from './keypad'
+import normalIcon from '../../../images/channel_button_normal.png'
+import pressedIcon from '../../../images/channel_button_pressed.png'
+
+export const BUTTON_NORMAL = normalIcon
+export const BUTTON_PRESSED = pressedIcon
+
+export interface SlaveControllerDeps {
+  _TavixData: Pick<TavixData, 'getDeviceRemote'> & { data: Pick<TavixDataRecord, 'slaves'> }
+  _SocketService: SocketLike
+  _storage: Pick<KeyValueStorage, 'get' | 'set'>
+  _Router: RouteReader & Navigator
+}
+
+/** A key's label, drawn inside its anchor cell's block. */
+export interface Label {
+  /** The lead cell: its name and colour, and the command a tap on the label sends. */
+  lead: CommandCell
+  /** Its size and place in units of the anchor cell's drawn block (1 is the block's width or height). */
+  box: LabelBox
+}
+
+/** The anchor cell's block as the unit of its label: the layout measures it, at every change of width. */
+const ANCHOR_UNIT = { width: 1, height: 1 }
+
+export class SlaveController {
+  slave: Slave | undefined = undefined
+  /** Lamp screen: the cache's record itself. */
+  channel: Channel | undefined = undefined
+  /** Keypad screen: the cache's record itself. */
+  device: Device | undefined = undefined
+  favorited = false
+  pressed = false
+  icon: string = BUTTON_NORMAL
+
+  remote: Remote | undefined = undefined
+  /** The 50 cells, once the remote has come; they never change while the screen is open. */
+  grid: readonly Cell[] = markRaw([])
+  /** The label of each key that has one, by its anchor cell's index. */
+  labels: ReadonlyMap<number, Label> = markRaw(new Map<number, Label>())
+  /** The lead cell of each key: the one a screen reader is offered for the whole key. */
+  leads: ReadonlySet<number> = markRaw(new Set<number>())
+  /** The remote is being fetched. */
+  fetching = false
+
+  private readonly _TavixData: SlaveControllerDeps['_TavixData']
+  private readonly _SocketService: SocketLike
+  private readonly _storage: SlaveControllerDeps['_storage']
+  private readonly _Router: SlaveControllerDeps['_Router']
+  private keys: readonly Key[] = []
+  private stopUpdates: (() => void) | undefined = undefined
+  private disposed = false
+
+  constructor({ _TavixData, _SocketService, _storage, _Router }: SlaveControllerDeps) {
+    this._TavixData = _TavixData
+    this._SocketService = _SocketService
+    this._storage = _storage
+    this._Router = _Router
+  }
+
+  /** Set-up from the route: the slave, then its device (and the keypad) or its channel. */
+  init(): void {
+    const { name, params } = this._Router.currentRoute.value
+    const slaveId = routeId(params.slaveId)
+    this.slave = this._TavixData.data.slaves.find((slave) => slave.id === slaveId)
+    if (name === 'user.slave.ir') {
+      const deviceId = routeId(params.deviceId)
+      this.device = this.slave?.devices?.find((device) => device.id === deviceId)
+      if (this.device) void this.getDeviceRemote()
+    } else {
+      const channelId = routeId(params.channelId)
+      this.channel = this.slave?.channels_list?.find((channel) => channel.id === channelId)
+      this.handleIcon()
+    }
+    this.configureSocket()
+    this.checkFavorited()
+  }
+
+  /** The route names a slave, channel or device that the hub no longer has (an old link). */
+  get missing(): boolean {
+    return !this.channel && !this.device
+  }
+
+  getFavorites(): string[] {
+    return readFavorites(this._storage.get('favorites'))
+  }
+
+  checkFavorited(): void {
+    const key = this.favoriteKey()
+    this.favorited = key !== undefined && this.getFavorites().includes(key)
+  }
+
+  /** Marks or unmarks what the screen shows; marks are kept in the order they were made. */
+  favorite(): void {
+    const key = this.favoriteKey()
+    if (key === undefined) return
+    const list = this.getFavorites()
+    const at = list.indexOf(key)
+    if (at >= 0) list.splice(at, 1)
+    else list.push(key)
+    this._storage.set('favorites', JSON.stringify(list))
+    this.favorited = list.includes(key)
+  }
+
+  handleIcon(): void {
+    this.pressed = typeof this.channel?.value === 'number' && this.channel.value > 0
+    this.icon = this.pressed ? BUTTON_PRESSED : BUTTON_NORMAL
+  }
+
+  /** The picture flips at once; the word follows only the hub's report. */
+  click(): void {
+    const channel = this.channel
+    if (!this.slave || !channel) return
+    this.pressed = !this.pressed
+    this.icon = this.pressed ? BUTTON_PRESSED : BUTTON_NORMAL
+    const command: LightControl = {
+      id: this.slave.id,
+      type: 'slave',
+      command: 'light_control',
+      channel: channel.channel,
+      value: channel.value > 0 ? 0 : 100,
+    }
+    this._SocketService.emit(command)
+  }
+
+  /**
+   * Follows the hub's reports for the lamp. The cache has already copied the reported value into
+   * the record; the picture is set back from it. The keypad shows no state of the hub.
+   */
+  configureSocket(): void {
+    if (!this.channel) return
+    this.stopUpdates = this._SocketService.on('channel_update', (message) => this.onChannelUpdate(message))
+  }
+
+  onChannelUpdate(message: ChannelUpdate): void {
+    const channel = this.channel
+    if (!channel || message.id !== this.slave?.id) return
+    if (!message.channels.some((entry) => entry.id === channel.channel)) return
+    this.handleIcon()
+  }
+
+  /** Fetches the device's remote and lays out its keypad; a failure leaves the screen empty. */
+  async getDeviceRemote(): Promise<void> {
+    const device = this.device
+    if (!device) return
+    this.fetching = true
+    try {
+      const remote = await this._TavixData.getDeviceRemote(device.id)
+      if (this.disposed || !remote) return
+      this.remote = remote
+      this.generateGrid()
+      this.fillMatching()
+      this.setLabel()
+    } catch (error) {
+      log.warn('the remote could not be loaded:', error)
+    } finally {
+      this.fetching = false
+    }
+  }
+
+  /** The 50 cells, each taken by the first button that names it. */
+  generateGrid(): void {
+    this.grid = markRaw(generateGrid(this.remote?.rfir_buttons ?? []))
+  }
+
+  /** Each cell's margins from its neighbours; the keys they make. */
+  fillMatching(): void {
+    const filled = fillMatching(this.grid)
+    this.keys = keysOf(filled)
+    this.leads = markRaw(new Set(this.keys.map((key) => key.lead.id)))
+    this.grid = markRaw(filled)
+  }
+
+  /**
+   * One label per key that has an anchor cell, sized from that cell's drawn block: the box is
+   * worked out in units of the block, and the layout resolves them against the block as drawn,
+   * once the cells are laid out and again whenever their width changes.
+   */
+  setLabel(): void {
+    const labels = new Map<number, Label>()
+    for (const key of this.keys) {
+      if (key.anchor) labels.set(key.anchor.id, { lead: key.lead, box: labelBox(key, ANCHOR_UNIT) })
+    }
+    this.labels = markRaw(labels)
+  }
+
+  /** A key's tap: one command per tap, no busy state. */
+  sendIRCommand(cell: CommandCell): void {
+    if (!this.slave) return
+    const command: Trasmit = { id: this.slave.id, type: 'slave', command: 'trasmit', rfir_command_id: cell.command_id }
+    this._SocketService.emit(command)
+  }
+
+  /** From a screen whose record is gone: an old link may have no screen to go back to. */
+  goHome(): void {
+    this._Router.push({ name: 'user.home' })
+  }
+
+  dispose(): void {
+    this.disposed = true
+    this.stopUpdates?.()
+    this.stopUpdates = undefined
+  }
+
+  private favoriteKey(): string | undefined {
+    const entry = this.device ?? this.channel
+    return entry && favoriteKey(entry)
+  }
+}

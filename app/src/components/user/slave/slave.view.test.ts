@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, reactive } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
+import { createVuetify } from 'vuetify'
+import { VApp } from 'vuetify/components'
+import type { Command, Remote, Slave } from '@tavix/protocol'
+import { storage } from '../../../platform'
+import { appState, SERVICES, SocketService } from '../../../services'
+import SlaveView from './slave.view.vue'
+import LampView from './slave.lamp.view.vue'
+import KeypadView from './slave.ir.view.vue'
+
+const remote: Remote = {
+  name: 'TV da sala',
+  rfir_buttons: [
+    { indexes: '0,1,4,5', rfir_command_id: 101, color: 1, name: 'Ligar' },
+    { indexes: '2', rfir_command_id: 102, color: 2, name: 'Mudo' },
+    { indexes: '7,8', rfir_command_id: 103, color: 0, name: 'Across' },
+  ],
+}
+
+const data = reactive<{ slaves: Slave[] }>({ slaves: [] })
+let sent: Command[] = []
+const socket = new SocketService('ws://hub.invalid/websocket')
+socket.emit = (command: Command) => void sent.push(command)
+
+async function mountSlave(path: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/user/home', name: 'user.home', component: { render: () => h('p', 'home') } },
+      {
+        path: '/user/slave',
+        component: SlaveView,
+        children: [
+          { path: 'slave/lamp/:slaveId/:channelId', name: 'user.slave.lamp', component: LampView },
+          { path: 'slave/ir/:slaveId/:deviceId', name: 'user.slave.ir', component: KeypadView },
+        ],
+      },
+    ],
+  })
+  await router.push(path)
+  const TavixData = { data, getDeviceRemote: vi.fn(async () => structuredClone(remote)) }
+  const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(RouterView)) }), {
+    global: { plugins: [createVuetify(), router], provide: { [SERVICES]: { SocketService: socket, TavixData } } },
+    attachTo: document.body,
+  })
+  await flushPromises()
+  return { wrapper, router, TavixData }
+}
+
+beforeEach(() => {
+  sent = []
+  storage.clear()
+  data.slaves = [
+    { id: 1, type: 'switch', name: 'Sala', channels_list: [{ id: 11, slave_id: 1, channel: 2, value: 0, type: 'lamp', name: 'Abajur' }] },
+    { id: 7, type: 'infrared', name: 'IR', devices: [{ id: 5, slave_id: 7, type: 'ir', category: 'tv', name: 'TV' }] },
+  ]
+})
+afterEach(() => {
+  vi.restoreAllMocks()
+  document.body.innerHTML = ''
+})
+
+describe('the slave screens\' header', () => {
+  it('names the heart after what a tap will do', async () => {
+    const { wrapper } = await mountSlave('/user/slave/slave/lamp/1/11')
+    expect(wrapper.get('h1').text()).toBe('Abajur')
+    await wrapper.get('[aria-label="Adicionar aos favoritos"]').trigger('click')
+    expect(storage.get('favorites')).toBe('["light_switch_11"]')
+    expect(wrapper.find('[aria-label="Remover dos favoritos"]').exists()).toBe(true)
+  })
+
+  it('goes back with the app-wide back action', async () => {
+    const back = vi.spyOn(appState, 'backButtonClick')
+    const { wrapper } = await mountSlave('/user/slave/slave/ir/7/5')
+    await wrapper.get('[aria-label="back"]').trigger('click')
+    expect(back).toHaveBeenCalledOnce()
+  })
+
+  it('says so when the record is gone, and offers the way home', async () => {
+    const { wrapper, router } = await mountSlave('/user/slave/slave/lamp/1/99')
+    expect(wrapper.text()).toContain('Este equipamento não está mais na sua central.')
+    expect(wrapper.find('[aria-label="Adicionar aos favoritos"]').exists()).toBe(false)
+    await wrapper.findAll('button').find((b) => b.text() === 'Ir para Home')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('user.home')
+  })
+})
+
+describe('the lamp screen', () => {
+  it('shows the word of the record\'s value, not of the flipped picture', async () => {
+    const { wrapper } = await mountSlave('/user/slave/slave/lamp/1/11')
+    const button = wrapper.get('.slave-lamp__button')
+    expect(button.attributes('aria-label')).toBe('Ligar Abajur')
+    const picture = button.get('img').attributes('src')
+    await button.trigger('click')
+    expect(button.get('img').attributes('src')).not.toBe(picture)
+    expect(wrapper.get('.slave-lamp__state').text()).toBe('Desligado')
+    data.slaves[0]!.channels_list![0]!.value = 100
+    await flushPromises()
+    expect(wrapper.get('.slave-lamp__state').text()).toBe('Ligado')
+  })
+})
+
+describe('the keypad', () => {
+  it('draws 50 places and labels the keys that have an anchor, in their colours', async () => {
+    const { wrapper, TavixData } = await mountSlave('/user/slave/slave/ir/7/5')
+    expect(TavixData.getDeviceRemote).toHaveBeenCalledExactlyOnceWith(5)
+    expect(wrapper.get('h1').text()).toBe('TV da sala')
+    expect(wrapper.findAll('.keypad > *')).toHaveLength(50)
+    const labels = wrapper.findAll('.keypad__label')
+    expect(labels.map((l) => [l.text(), l.classes().includes('keypad__label--light')])).toEqual([
+      ['Ligar', true],
+      ['Mudo', false],
+    ])
+    expect(labels[0]!.classes()).toEqual(expect.arrayContaining(['keypad__label--columns-2', 'keypad__label--rows-2']))
+    expect(wrapper.findAll('.keypad__key--colored')).toHaveLength(4)
+  })
+
+  it('sends one command per tap, on a label or on a bare cell', async () => {
+    const { wrapper } = await mountSlave('/user/slave/slave/ir/7/5')
+    await wrapper.get('.keypad__label').trigger('click')
+    const place = (id: number) => wrapper.findAll('.keypad > *')[id]!
+    await place(5).trigger('click') // under the 2×2 key's label
+    await place(8).trigger('click') // "Across", which has no label
+    expect(sent).toEqual([
+      { id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 101 },
+      { id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 101 },
+      { id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 103 },
+    ])
+  })
+
+  it('offers a screen reader each key once, by its name', async () => {
+    const { wrapper } = await mountSlave('/user/slave/slave/ir/7/5')
+    const offered = wrapper.findAll('.keypad__key').filter((key) => key.attributes('aria-hidden') !== 'true')
+    expect(offered.map((key) => key.attributes('aria-label'))).toEqual(['Ligar', 'Mudo', 'Across'])
+  })
+})
