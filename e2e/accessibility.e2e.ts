@@ -54,16 +54,43 @@ test('the consumption screen, and a tab that failed offline under the connection
   await checked(page)
 })
 
-test('the screens still to come, as they stand', async ({ page, cloud }) => {
+test('the lamp screen, with its heart either way, and a route to a record that is gone', async ({ page, cloud }) => {
   await signedIn(page, cloud)
-  for (const [address, title] of [
-    ['/user/ambientes', 'Ambientes'],
-    ['/user/slave/slave/lamp/1/11', 'Abajur'],
-  ] as const) {
-    await page.goto(address)
-    await expect(page.getByRole('banner')).toContainText(title)
-    await checked(page)
-  }
+  await page.goto('/user/slave/slave/lamp/1/11')
+  await expect(page.getByRole('button', { name: 'Ligar Abajur' })).toBeVisible()
+  await checked(page)
+  await page.getByRole('button', { name: 'Adicionar aos favoritos' }).click()
+  await expect(page.getByRole('button', { name: 'Remover dos favoritos' })).toBeVisible()
+  await checked(page)
+  await page.goto('/user/slave/slave/lamp/1/99')
+  await expect(page.getByText('Este equipamento não está mais na sua central.')).toBeVisible()
+  await checked(page)
+})
+
+test('the remote keypad, while its remote comes and once it is laid out', async ({ page, cloud }) => {
+  await signedIn(page, cloud)
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/devices/5/remotes', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/user/slave/slave/ir/7/5')
+  await expect(page.getByRole('progressbar')).toBeVisible()
+  await checked(page)
+  release()
+  await expect(page.getByRole('button', { name: 'Ligar', exact: true })).toBeVisible()
+  await checked(page)
+})
+
+test('the rooms and a room', async ({ page, cloud }) => {
+  await signedIn(page, cloud)
+  await page.goto('/user/ambientes')
+  await expect(page.getByRole('heading', { name: 'Ambientes' })).toBeVisible()
+  await checked(page)
+  await page.goto('/user/ambientes/1')
+  await expect(page.locator('.channel-tile')).toHaveCount(6)
+  await checked(page)
 })
 
 test("the start-up's failure state", async ({ page, cloud }) => {

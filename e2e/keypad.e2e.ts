@@ -1,0 +1,151 @@
+// The remote keypad against the reference cloud's demo TV remote, measured in the browser: joined
+// keys without gaps, the label boxes, one-cell keys, colours; one frame per tap; the wait for the
+// remote and a failed fetch.
+import type { Locator, Page } from '@playwright/test'
+import { demoSession, expect, seedStorage, test, type TestCloud } from './fixtures.ts'
+
+const TV = '/user/slave/slave/ir/7/5'
+
+async function openTv(page: Page, cloud: TestCloud): Promise<void> {
+  await seedStorage(page, await demoSession(cloud))
+  await page.goto(TV)
+  await expect(page.getByRole('heading', { name: 'TV da sala' })).toBeVisible()
+  await expect(page.locator('.keypad__label').first()).toBeVisible()
+}
+
+const block = (page: Page, cell: number) => page.locator('.keypad > *').nth(cell)
+const label = (page: Page, name: string) => page.locator('.keypad__label').filter({ hasText: new RegExp(`^${name}$`) })
+const box = async (locator: Locator) => (await locator.boundingBox())!
+const trasmits = (cloud: TestCloud) => cloud.commands.filter((c) => c.command === 'trasmit').map((c) => JSON.stringify(c))
+const frame = (id: number) => `{"id":7,"type":"slave","command":"trasmit","rfir_command_id":${id}}`
+const style = (locator: Locator, property: string) => locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property)
+
+test.describe('keypad', () => {
+  test('lays out the remote: 50 cells four to a row, joined keys without gaps, labels sized from their anchor cell', async ({ page, cloud }) => {
+    await openTv(page, cloud)
+    await expect(page.locator('.keypad > *')).toHaveCount(50)
+    const keypad = await box(page.locator('.keypad'))
+    const quarter = keypad.width / 4
+    // Each cell's place in the grid (its block with its margins) is a quarter of the row, four to a row.
+    const places = await page.locator('.keypad > *').evaluateAll((cells) =>
+      cells.map((cell) => {
+        const r = cell.getBoundingClientRect()
+        const m = getComputedStyle(cell)
+        return { x: r.x - parseFloat(m.marginLeft), y: r.y - parseFloat(m.marginTop), width: r.width + parseFloat(m.marginLeft) + parseFloat(m.marginRight), height: r.height }
+      }),
+    )
+    places.forEach((p, i) => {
+      expect(p.x).toBeCloseTo(keypad.x + (i % 4) * quarter, 1)
+      expect(p.width).toBeCloseTo(quarter, 1)
+      expect(p.height).toBeGreaterThanOrEqual(70)
+    })
+    // Row 12 holds cells 48 and 49 in columns 0 and 1.
+    expect(places[49]!.y).toBeCloseTo(places[48]!.y, 1)
+    expect(places[48]!.y).toBeGreaterThan(places[47]!.y)
+
+    // The 2×2 power key: 16 px outside, nothing between its cells, 7 px of overlap between its rows.
+    const [c0, c1, c4, c5] = await Promise.all([box(block(page, 0)), box(block(page, 1)), box(block(page, 4)), box(block(page, 5))])
+    expect(c0.x - keypad.x).toBeCloseTo(16, 1)
+    expect(c0.y - keypad.y).toBeCloseTo(16, 1)
+    expect(c1.x).toBeCloseTo(c0.x + c0.width, 1)
+    expect(c1.x + c1.width).toBeCloseTo(keypad.x + 2 * quarter - 16, 1)
+    expect(c4.y).toBeCloseTo(c0.y + c0.height - 7, 1)
+    expect(c5.x).toBeCloseTo(c4.x + c4.width, 1)
+    expect(c5.y).toBeCloseTo(c1.y + c1.height - 7, 1)
+    // Its label: two cells wide and two high, at the anchor cell's corner, above the cells.
+    const power = await box(label(page, 'Ligar'))
+    expect(power).toEqual({ x: expect.closeTo(c0.x, 1), y: expect.closeTo(c0.y, 1), width: expect.closeTo(2 * c0.width, 1), height: expect.closeTo(2 * c0.height, 1) })
+    expect(await style(label(page, 'Ligar'), 'z-index')).toBe('1')
+
+    // A one-cell key is a 70 px block inset by 8 px in its place.
+    const mute = await box(block(page, 2))
+    expect(mute.height).toBeCloseTo(70, 1)
+    expect(mute.x).toBeCloseTo(keypad.x + 2 * quarter + 8, 1)
+    expect(mute.width).toBeCloseTo(quarter - 16, 1)
+    expect((await box(label(page, 'Mudo'))).width).toBeCloseTo(mute.width, 1)
+
+    // Colours: purple with a white label, white with a black one (colour 2 and 0 alike).
+    expect(await style(block(page, 0), 'background-color')).toBe('rgb(127, 47, 249)')
+    expect(await style(label(page, 'Ligar'), 'color')).toBe('rgb(255, 255, 255)')
+    for (const cell of [2, 3]) expect(await style(block(page, cell), 'background-color')).toBe('rgb(255, 255, 255)')
+    expect(await style(label(page, 'Mudo'), 'color')).toBe('rgb(0, 0, 0)')
+
+    // Two buttons of one command side by side are one key with one label; the L-shaped key has none;
+    // of "Ajustes", claiming 49 and 50, only 49 shows.
+    await expect(label(page, 'Netflix')).toHaveCount(1)
+    expect((await box(label(page, 'Netflix'))).width).toBeCloseTo(2 * (await box(block(page, 36))).width, 1)
+    await expect(label(page, 'Apps')).toHaveCount(0)
+    await expect(label(page, 'Ajustes')).toHaveCount(1)
+  })
+
+  test('measures the labels again when the width changes', async ({ page, cloud }) => {
+    await openTv(page, cloud)
+    const before = (await box(label(page, 'Ligar'))).width
+    await page.setViewportSize({ width: 480, height: 844 })
+    await expect.poll(async () => (await box(label(page, 'Ligar'))).width).toBeGreaterThan(before + 20)
+    expect((await box(label(page, 'Ligar'))).width).toBeCloseTo(2 * (await box(block(page, 0))).width, 1)
+  })
+
+  test('sends one frame per tap, on a label or on a bare part of a key, and none for an empty space', async ({ page, cloud }) => {
+    await openTv(page, cloud)
+    await label(page, 'Ligar').click()
+    await expect.poll(() => trasmits(cloud)).toEqual([frame(101)])
+
+    // The bare right edge of cell 5, under nothing but its own key.
+    const c5 = await box(block(page, 5))
+    await page.mouse.click(c5.x + c5.width - 3, c5.y + c5.height - 3)
+    // The left edge of "Mudo", beside the power key's label: Mudo's own command.
+    const mute = await box(block(page, 2))
+    await page.mouse.click(mute.x + 2, mute.y + mute.height / 2)
+    // The L-shaped key, which has no label, in each of its cells.
+    for (const cell of [38, 41, 42]) {
+      await block(page, cell).scrollIntoViewIfNeeded()
+      await block(page, cell).click()
+    }
+    // The space between two keys.
+    const zero = await box(block(page, 21))
+    await page.mouse.click(zero.x - 4, zero.y + 10)
+    await label(page, 'Vol \\+').click()
+    await label(page, 'Vol \\+').click()
+    await expect
+      .poll(() => trasmits(cloud))
+      .toEqual([frame(101), frame(101), frame(102), frame(141), frame(141), frame(141), frame(104), frame(104)])
+  })
+
+  test('shows progress while the remote comes, then the keypad whole', async ({ page, cloud }) => {
+    await seedStorage(page, await demoSession(cloud))
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/devices/5/remotes', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.goto(TV)
+    await expect(page.getByRole('progressbar', { name: 'Carregando o controle' })).toBeVisible()
+    await expect(page.locator('.keypad > *')).toHaveCount(0)
+    await expect(page.getByRole('heading')).toHaveText('')
+    release()
+    await expect(page.getByRole('heading', { name: 'TV da sala' })).toBeVisible()
+    await expect(page.getByRole('progressbar')).toHaveCount(0)
+    await expect(page.locator('.keypad > *')).toHaveCount(50)
+    await expect(page.locator('.keypad__label')).not.toHaveCount(0)
+  })
+
+  test('keeps an empty title and no cells when the remote cannot be fetched', async ({ page, cloud }) => {
+    await seedStorage(page, await demoSession(cloud))
+    await page.route('**/devices/5/remotes', (route) => route.abort('internetdisconnected'))
+    await page.goto(TV)
+    await expect(page.getByRole('button', { name: 'Adicionar aos favoritos' })).toBeVisible()
+    await expect(page.getByRole('progressbar')).toHaveCount(0)
+    await expect(page.getByRole('heading')).toHaveText('')
+    await expect(page.locator('.keypad > *')).toHaveCount(0)
+  })
+
+  test('is fetched anew at each opening', async ({ page, cloud, requests }) => {
+    await openTv(page, cloud)
+    await page.goto('/user/home')
+    await page.goto(TV)
+    await expect(page.locator('.keypad__label').first()).toBeVisible()
+    expect(requests.matching('/devices/5/remotes')).toHaveLength(2)
+  })
+})
