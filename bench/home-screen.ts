@@ -3,14 +3,13 @@
 // memory after many round trips between home and the consumption screen. Baseline: one plain DOM
 // row on the same socket.
 // Run alone with `npx tsx bench/home-screen.ts`.
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { serveApp } from '@tavix/app/serve'
 import { createCloud, type Cloud } from '@tavix/cloud'
 import type { CDPSession, Page } from 'playwright-core'
 import { buildApp } from './lib/build.ts'
 import { launch, phoneContext, throttleCpu } from './lib/browser.ts'
+import { serveText } from './lib/page.ts'
 import { demoSession, seedStorage } from './lib/session.ts'
 
 export const CPU_SLOWDOWN = 4
@@ -192,17 +191,6 @@ const baselinePage = (wsUrl: string, slave: number) => `<!doctype html>
     state.textContent = value > 0 ? 'Ligado' : 'Desligado'
   })
 </script>`
-
-/** Serves one HTML page on the loopback (a page of its own origin, as the app's is). */
-async function serveText(html: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = createServer((_request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-    response.end(html)
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as AddressInfo
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((resolve) => server.close(() => resolve())) }
-}
 
 interface Tap {
   tap: number

@@ -1,0 +1,166 @@
+// The remote keypad opened on the demo TV remote, which covers all 50 cells, CPU slowed 4× and
+// 150 ms of network latency (so the answer comes once the screen is drawn, as on a phone): from
+// the remote's answer (the last byte of its response) until every label of the keypad is in place,
+// and until the frame after. Each opening goes from the home screen into the keypad and back, the
+// way a person reaches it. Baseline: a plain page that fetches the same remote and draws 50 plain
+// blocks from it, in the same run and conditions. Run alone with `npx tsx bench/keypad.ts`.
+import { pathToFileURL } from 'node:url'
+import { serveApp } from '@tavix/app/serve'
+import { createCloud } from '@tavix/cloud'
+import type { Remote } from '@tavix/protocol'
+import type { Page } from 'playwright-core'
+import { fillMatching, generateGrid, keysOf } from '../app/src/components/user/slave/keypad.ts'
+import { buildApp } from './lib/build.ts'
+import { launch, median, phoneContext, throttleCpu } from './lib/browser.ts'
+import { serveText } from './lib/page.ts'
+import { demoSession, seedStorage } from './lib/session.ts'
+
+export const CPU_SLOWDOWN = 4
+export const LATENCY_MS = 150
+export const FRAME_MS = 16
+const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+const WARM_RUNS = 2
+const TV = { slave: 7, device: 5 }
+
+/**
+ * Resolves, inside the page, with the moment the wanted number of elements matching `selector`
+ * are in the document (each made with its box), and the moment of the frame after; `remote` is the
+ * start of the address of the request whose response end is the start of the measure.
+ * Written as text: tsx would wrap a function's inner helpers in calls the page does not have.
+ */
+const WATCH = `({ selector, count, remote }) => new Promise((resolve, reject) => {
+  const done = () => document.querySelectorAll(selector).length === count
+  const finish = () => {
+    const placed = performance.now()
+    requestAnimationFrame(() => setTimeout(() => {
+      const painted = performance.now()
+      const answer = performance.getEntriesByType('resource').filter((e) => e.name.startsWith(remote)).at(-1)
+      if (!answer) return reject(new Error('no answer from ' + remote))
+      resolve({ placed: placed - answer.responseEnd, painted: painted - answer.responseEnd })
+    }, 0))
+  }
+  const observer = new MutationObserver(() => {
+    if (!done()) return
+    observer.disconnect()
+    finish()
+  })
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] })
+  setTimeout(() => reject(new Error('not placed in time')), 30000)
+})`
+
+const baselinePage = (api: string, token: string) => `<!doctype html>
+<meta charset="utf-8"><title>baseline</title>
+<style>
+  .grid { display: flex; flex-wrap: wrap; }
+  .cell { width: calc(25% - 16px); height: 70px; margin: 8px; background: #fff; color: #000; display: flex; align-items: center; justify-content: center; }
+</style>
+<button id="open">open</button>
+<div class="grid"></div>
+<script>
+  const grid = document.querySelector('.grid')
+  document.querySelector('#open').addEventListener('click', async () => {
+    grid.textContent = ''
+    performance.clearResourceTimings()
+    const [remote] = await (await fetch(${JSON.stringify(api)}, { headers: { 'x-access-token': ${JSON.stringify(token)} } })).json()
+    const names = new Array(50).fill('')
+    for (const key of remote.rfir_buttons) for (const cell of key.indexes.split(',')) if (cell < 50) names[cell] = key.name
+    grid.innerHTML = names.map((name) => '<div class="cell">' + name + '</div>').join('')
+  })
+</script>`
+
+/** The CPU slowed and every request delayed, as on a mid-range phone on a mobile network. */
+async function slowPhone(page: Page): Promise<void> {
+  await throttleCpu(page, CPU_SLOWDOWN)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: LATENCY_MS, downloadThroughput: -1, uploadThroughput: -1 })
+}
+
+interface Opening {
+  placed: number
+  painted: number
+}
+
+/** Opens the keypad `RUNS` times after a few unmeasured ones; `open` starts it, `close` leaves it. */
+async function openings(page: Page, watch: { selector: string; count: number; remote: string }, open: () => Promise<void>, close: () => Promise<void>): Promise<Opening[]> {
+  const out: Opening[] = []
+  for (let i = -WARM_RUNS; i < RUNS; i++) {
+    const measured = page.evaluate(`(${WATCH})(${JSON.stringify(watch)})`) as Promise<Opening>
+    await open()
+    const result = await measured
+    if (i >= 0) out.push(result)
+    await close()
+  }
+  return out
+}
+
+const ms = (n: number) => n.toFixed(2).padStart(9)
+
+export async function run(): Promise<void> {
+  const cloud = await createCloud({ port: 0, db: ':memory:', hashCost: 'low', signInLimits: false })
+  const app = await buildApp()
+  const served = await serveApp({ dist: app.dist, apiEndpoint: cloud.url })
+  const browser = await launch()
+  try {
+    const session = await demoSession(cloud)
+    const remoteUrl = `${cloud.url}/devices/${TV.device}/remotes`
+    const [remote] = (await (await fetch(remoteUrl, { headers: { 'x-access-token': session.token } })).json()) as Remote[]
+    if (!remote) throw new Error('the demo TV has no remote')
+    const grid = generateGrid(remote.rfir_buttons)
+    const covered = grid.filter((cell) => cell.type === 'command').length
+    const labels = keysOf(fillMatching(grid)).filter((key) => key.anchor).length
+
+    // Baseline: the same remote fetched and drawn as 50 plain blocks, on a page of its own.
+    const baseContext = await phoneContext(browser)
+    const basePage = await baseContext.newPage()
+    await slowPhone(basePage)
+    const baseServer = await serveText(baselinePage(remoteUrl, session.token))
+    await basePage.goto(baseServer.url)
+    const baseline = await openings(
+      basePage,
+      { selector: '.cell', count: 50, remote: remoteUrl },
+      () => basePage.click('#open'),
+      async () => undefined,
+    )
+    await baseContext.close()
+    await baseServer.close()
+
+    // The app: signed in with the TV as a favourite, on the home screen; into the keypad and back.
+    const context = await phoneContext(browser)
+    const page = await context.newPage()
+    await seedStorage(page, { ...session, favorites: JSON.stringify([`rfir_${TV.device}`]) })
+    await slowPhone(page)
+    await page.goto(`${served.url}/user/home`)
+    await page.waitForSelector('.channel-tile', { timeout: 60_000 })
+    const measured = await openings(
+      page,
+      { selector: '.keypad__label', count: labels, remote: remoteUrl },
+      () => page.click('.channel-tile__text'),
+      async () => {
+        await page.click('button[aria-label="back"]')
+        await page.waitForSelector('.channel-tile')
+      },
+    )
+    await context.close()
+
+    const line = (label: string, app: number[], base: number[], target: boolean) => {
+      const [a, b] = [median(app), median(base)]
+      const verdict = target ? `   median ≤ ${FRAME_MS} ms: ${a <= FRAME_MS ? 'met' : 'MISSED'} (${(a / FRAME_MS).toFixed(2)} of a frame)` : ''
+      console.log(`  ${label.padEnd(34)}${ms(a)}${ms(Math.max(...app))}${ms(b)}${ms(Math.max(...base))}${(a / Math.max(b, 0.01)).toFixed(2).padStart(8)}×${verdict}`)
+    }
+    console.log(`remote keypad, the demo TV remote (${covered} cells covered, ${labels} labels), CPU slowed ${CPU_SLOWDOWN}×, ${LATENCY_MS} ms latency, median of ${RUNS} openings`)
+    console.log(`(baseline: the same remote fetched and drawn as 50 plain blocks):`)
+    console.log(`  ${'measure'.padEnd(34)}${'app'.padStart(9)}${'app max'.padStart(9)}${'base'.padStart(9)}${'base max'.padStart(9)}${'ratio'.padStart(9)}`)
+    line('answer → every label placed (ms)', measured.map((m) => m.placed), baseline.map((m) => m.placed), true)
+    line('answer → the frame after (ms)', measured.map((m) => m.painted), baseline.map((m) => m.painted), false)
+  } finally {
+    await browser.close()
+    await served.close()
+    await cloud.close()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await run()
+  process.exit(0)
+}
