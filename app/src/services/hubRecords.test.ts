@@ -66,6 +66,7 @@ describe('hub record readers', () => {
     ['a channel without a value', 'channel', without(channel, 'value'), without(channel, 'value')],
     ['a channel at a level past 100 (on, as any level above 0)', 'channel', { ...channel, value: 150 }, { ...channel, value: 150 }],
     ['a device without a category', 'device', without(device, 'category'), without(device, 'category')],
+    ['a remote key without a colour (a plain key)', 'remoteKey', without(key, 'color'), without(key, 'color')],
     ['an optional member given as null, removed', 'slave', { ...slave, temperature: null, devices: null }, without(without(slave, 'temperature'), 'devices')],
     ['a scene without its list of commands, counting none', 'scene', without(scene, 'json'), { ...scene, json: [] }],
     ['a scene whose commands are not read', 'scene', { ...scene, json: [1, 'x'] }, { ...scene, json: [1, 'x'] }],

@@ -4,9 +4,9 @@
 // A record that is not one of its kind is dropped, and the rest of its list is kept: a hub that
 // sends one broken channel still shows every other. The checks follow the protocol's records, with
 // what a hub may leave out: an optional member that comes as null is removed; a channel's `value`
-// may be missing or any number (the tile reads above 0 as on), and a device's `category` missing
-// (the tile then shows no picture); a scene's commands are only counted, so a scene without a
-// list of them counts none.
+// may be missing or any number (the tile reads above 0 as on), a device's `category` missing
+// (the tile then shows no picture), a remote key's `color` missing (a plain key); a scene's
+// commands are only counted, so a scene without a list of them counts none.
 import type { Ambient, Channel, ChannelUpdate, Device, EnergyHistory, EnergySample, MessageType, Remote, RemoteKey, RoomSlave, Scene, Slave } from '@tavix/protocol'
 
 type Fields = Record<string, unknown>
@@ -82,7 +82,7 @@ const room: Reader<Ambient> = (value) =>
   taken(isObject(value) && isId(value.id) && isText(value.name) && optional(value, 'temperature', isText) && keepMember(value, 'slaves', roomSlave, true), value)
 
 const remoteKey: Reader<RemoteKey> = (value) =>
-  taken(isObject(value) && isText(value.indexes) && isId(value.rfir_command_id) && Number.isInteger(value.color) && isText(value.name), value)
+  taken(isObject(value) && isText(value.indexes) && isId(value.rfir_command_id) && optional(value, 'color', Number.isInteger) && isText(value.name), value)
 
 const remote: Reader<Remote> = (value) => taken(isObject(value) && isText(value.name) && keepMember(value, 'rfir_buttons', remoteKey, true), value)
 
