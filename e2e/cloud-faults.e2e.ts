@@ -76,6 +76,7 @@ function watchChannels(page: Page): Channel[] {
 const bound = (channels: Channel[]) => channels.filter((c) => c.received.some((m) => m.message_type === 'session' && m.status === 'ok'))
 const commandsOf = (channel: Channel) => channel.sent.map((frame) => (frame.command === 'light_control' ? `light_control ${frame.value}` : String(frame.command)))
 
+const notice = (page: Page) => page.getByRole('status').filter({ hasText: /Sem conexão|central/ })
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' })
 const abajur = (page: Page) => page.locator('.channel-tile').filter({ hasText: 'Abajur' })
 
@@ -103,10 +104,13 @@ killableTest('killed and started again while home is open: the channel comes bac
   await abajur(page).getByRole('button', { name: 'Desligar Abajur' }).click()
   await expect(abajur(page).getByRole('progressbar')).toHaveCount(0, { timeout: 7000 })
   await expect(abajur(page)).toContainText('Ligado')
+  // The person is told, and the screen stays as it was.
+  await expect(notice(page)).toContainText('A central não está respondendo')
 
   await killable.restart()
   await expect.poll(() => bound(channels).length, RECONNECT).toBe(2)
   const reopened = bound(channels)[1]!
+  await expect(notice(page)).toHaveCount(0)
   // The new socket binds itself with the stored session and sends nothing else of its own.
   expect(reopened.sent).toEqual([{ type: 'session', command: 'auth', token: session.token }])
   expect(await abajurValue(killable.url, session.token)).toBeGreaterThan(0)
