@@ -8,7 +8,7 @@ import type { KyInstance } from 'ky'
 import fc from 'fast-check'
 import Type from 'typebox'
 import Value from 'typebox/value'
-import { Ambient, Channel, ChannelUpdate, Device, EnergyHistory, Remote, Scene, Slave, type Entry } from '@tavix/protocol'
+import { Ambient, Channel, ChannelUpdate, Device, EnergyHistory, Remote, RemoteKey, Scene, Slave, type Entry } from '@tavix/protocol'
 import { TavixData } from './TavixData'
 import { SocketService } from './SocketService'
 
@@ -142,12 +142,14 @@ describe('TavixData following the hub', () => {
 
 describe('TavixData fed random hub answers', () => {
   // What the screens rely on in a cached record: the protocol's record, with what a hub may leave
-  // out (a channel's level missing or past 100, a device's category, a scene's unread commands).
+  // out (a channel's level missing or past 100, a device's category, a remote key's colour, a
+  // scene's unread commands).
   const Level = Type.Optional(Type.Number())
   const ShownChannel = Type.Object({ ...Channel.properties, value: Level })
   const ShownDevice = Type.Object({ ...Device.properties, category: Type.Optional(Type.String()), value: Level })
   const ShownSlave = Type.Object({ ...Slave.properties, channels_list: Type.Optional(Type.Array(ShownChannel)), devices: Type.Optional(Type.Array(ShownDevice)) })
   const ShownScene = Type.Object({ ...Scene.properties, json: Type.Array(Type.Unknown()) })
+  const ShownRemote = Type.Object({ ...Remote.properties, rfir_buttons: Type.Array(Type.Object({ ...RemoteKey.properties, color: Type.Optional(Type.Integer()) })) })
   /** A reported channel the cache takes: its number and a level. */
   const Reported = ChannelUpdate.properties.channels.items
 
@@ -177,7 +179,7 @@ describe('TavixData fed random hub answers', () => {
     ['slaves', 'getSlaves', '/slaves', list(slaveA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(ShownSlave, r))],
     ['scenes', 'getScenes', '/scenes', list(sceneA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(ShownScene, r))],
     ['rooms', 'getAmbients', '/ambients', list(roomA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(Ambient, r))],
-    ['remotes', 'getDeviceRemote', '/devices/5/remotes', list(remoteA), (kept: unknown) => kept === undefined || Value.Check(Remote, kept)],
+    ['remotes', 'getDeviceRemote', '/devices/5/remotes', list(remoteA), (kept: unknown) => kept === undefined || Value.Check(ShownRemote, kept)],
     ['an energy history', 'getEnergyData', '/consumption', maybe(historyA), (kept: unknown) => Value.Check(EnergyHistory, kept)],
   ] as const
 
