@@ -61,6 +61,16 @@ test.describe('the plus button', () => {
     await tap(page, 1)
     await expect(addressInput(page)).toHaveValue('http://127.0.0.1:9')
     await expect(dialog(page).getByText(`Exemplo: ${cloud.url}`)).toBeVisible()
+    // Title, example and the typed address start on one edge: where their text is drawn.
+    const textLeft = (part: ReturnType<Page['locator']>) =>
+      part.evaluate((element) => {
+        if (element instanceof HTMLInputElement) return element.getBoundingClientRect().left + parseFloat(getComputedStyle(element).paddingLeft)
+        const range = document.createRange()
+        range.selectNodeContents(element)
+        return range.getBoundingClientRect().left
+      })
+    const lefts = await Promise.all([dialog(page).getByText('Digite a URL da central'), dialog(page).getByText(/^Exemplo:/), addressInput(page)].map(textLeft))
+    expect(Math.max(...lefts) - Math.min(...lefts)).toBeLessThan(1)
   })
 })
 
