@@ -109,6 +109,8 @@ test('a 401 on the preload at start shows no screen of the area and keeps the se
   await seedStorage(page, { token: 'a-token-this-cloud-never-issued', user })
   await page.goto('/')
   await expect(page.getByText('Não foi possível carregar sua central.')).toBeVisible()
+  // And why: the central does not take this session.
+  await expect(page.getByText('A central não aceitou sua sessão. Verifique o endereço ou entre novamente.')).toBeVisible()
   await expect(page).not.toHaveURL(/\/user\//)
   await expect(page.getByRole('navigation', { name: 'Menu' })).toBeHidden()
   expect(sorted(requests.to(cloud.url))).toEqual(sorted(PRELOAD))

@@ -365,6 +365,19 @@ describe('user area', () => {
     expect(startState.failed).toBe(false)
   })
 
+  it.each([
+    [new TypeError('Failed to fetch'), /^Não foi possível falar com a central\b.*Verifique o endereço/],
+    [{ status: 401 }, /^A central não aceitou sua sessão\./],
+    [{ status: 503 }, /^A central está com problemas\./],
+  ])('the start-up failure state says why: %j', async (error, reason) => {
+    const { router, hub } = setup(SIGNED_IN)
+    hub.getSlaves.mockImplementation(() => Promise.reject(error))
+    await router.push('/')
+    await settle()
+    expect(startState.failed).toBe(true)
+    expect(startState.reason).toMatch(reason)
+  })
+
   it('leaving the start-up failure clears the storage and shows the sign-in screen', async () => {
     const { router, failing, storage } = setup(SIGNED_IN)
     failing.add('getSlaves')

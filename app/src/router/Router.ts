@@ -16,8 +16,12 @@ import {
 import { markRaw } from 'vue'
 import { log, showToast, storage, type KeyValueStorage } from '../platform'
 import {
+  apiEndpoint,
   appState,
+  CENTRAL_REFUSED,
+  failureMessage,
   readStoredUser,
+  refusalOf,
   refuseEntry,
   setRequestHooks,
   type AppState,
@@ -38,6 +42,8 @@ export const startState = reactive({
   failed: false,
   /** The first screen on its way has a white body: the frame waits for it on white. */
   light: false,
+  /** Why the signed-in area could not be entered at start, for the person. */
+  reason: '',
 })
 
 export interface RouterCollaborators {
@@ -229,8 +235,11 @@ export class Router {
       }
       if (!fromStart(from) || !isNavigationFailure(failure, NavigationFailureType.aborted)) return
       // A refused first navigation would leave a blank page.
-      if (to.matched.some((record) => record.name === 'user')) startState.failed = true
-      else void router.replace('/signin')
+      if (to.matched.some((record) => record.name === 'user')) {
+        const refusal = refusalOf(to)
+        startState.reason = refusal === undefined ? '' : failureMessage(refusal, { from: 'central', address: apiEndpoint(), refused: CENTRAL_REFUSED })
+        startState.failed = true
+      } else void router.replace('/signin')
     })
 
     setRequestHooks(new RequestInterceptor(_services.AuthenticationService))

@@ -68,6 +68,9 @@ export function readFailure(error: unknown, offline: () => boolean = phoneOfflin
   return { kind: 'unexpected' }
 }
 
+/** The central refused the hub data requests (a 4xx): the session is not one of its own. */
+export const CENTRAL_REFUSED = 'A central não aceitou sua sessão. Verifique o endereço ou entre novamente.'
+
 /** Who answers the request: the cloud (sign-in, accounts) or the hub's address (the central). */
 export type Answerer = 'cloud' | 'central'
 

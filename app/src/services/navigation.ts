@@ -20,6 +20,11 @@ export function refuseEntry(to: object, reason: unknown, { told = false }: { tol
   return false
 }
 
+/** What a guard left for the refused navigation `to`: the failed request, if one kept it away. */
+export function refusalOf(to: object): unknown {
+  return refusals.get(to)?.reason
+}
+
 /** A guard said no without a failed request behind it. */
 export class EntryRefusedError extends Error {
   override readonly name = 'EntryRefusedError'

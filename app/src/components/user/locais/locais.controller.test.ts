@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { hubAddress } from '../../../services'
-import { ADDRESS_REFUSED, CENTRAL_REFUSED, UserLocaisController } from './locais.controller'
+import { CENTRAL_REFUSED, hubAddress } from '../../../services'
+import { ADDRESS_REFUSED, UserLocaisController } from './locais.controller'
 
 const DEFAULT = 'http://cloud.test:8080'
 

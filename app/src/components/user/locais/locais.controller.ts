@@ -1,14 +1,11 @@
 // After sign-in: go on to the home screen, or set the hub's cloud address behind ten taps.
 import type { KeyValueStorage } from '../../../platform'
-import { enterScreen, failureMessage, hubAddress, PendingAction, type Navigator, type TavixDataRecord } from '../../../services'
+import { CENTRAL_REFUSED, enterScreen, failureMessage, hubAddress, PendingAction, type Navigator, type TavixDataRecord } from '../../../services'
 
 /** Taps on the plus button before the address dialog opens. */
 export const TAPS_TO_OPEN = 10
 
 export const ADDRESS_REFUSED = 'Digite um endereço completo, começando com http:// ou https://.'
-
-/** The central answered the hub data requests with a refusal (this session is not its own). */
-export const CENTRAL_REFUSED = 'A central não aceitou sua sessão. Verifique o endereço ou entre novamente.'
 
 export interface UserLocaisControllerDeps {
   _Router: Navigator
