@@ -3,7 +3,8 @@ export type { StorageKey, StorageBackend } from './storage'
 export { showToast, hideToast, toastState, TOAST_TIMEOUT_MS } from './toast'
 export { showBusy, hideBusy, busyState } from './busy'
 export { onReady, onKeyboard, onNetwork, onBackButton } from './phone'
-// The worker's registration (worker.ts) is loaded by itself after the first paint.
+// The worker's registration (worker.ts) is loaded by itself after the first paint, and the camera
+// (camera.ts) only by the screens that take a picture, so that the first screen carries neither.
 export { updateState } from './update'
 export type { UpdateState } from './update'
 export { log, setLogLevel, setLogSink, hideFromLog } from './log'

@@ -21,8 +21,6 @@ declare module 'vue-router' {
 export interface Placeholder {
   /** The header's title. */
   title: string
-  /** A text button at the header's end. */
-  action?: { text: string; to: { name: string } }
   /** A line under the header. */
   text?: string
 }
@@ -65,7 +63,6 @@ const plain = { bottomMenu: false, plain: true }
 const shown = { bottomMenu: true }
 const frame = (bottomMenu: boolean) => ({ bottomMenu, abstract: true })
 const standIn = (meta: RouteMeta, placeholder: Placeholder): RouteMeta => ({ ...meta, placeholder })
-const toSignin = { name: 'signin' }
 
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/signin', name: 'signin', meta: plain, guard: 'signin' },
@@ -76,7 +73,7 @@ export const ROUTES: readonly RouteEntry[] = [
     children: [
       // Query parameter fbRegister: the screen reads it from the route.
       { path: 'user', name: 'signup.user', meta: hidden },
-      { path: 'brand', name: 'signup.brand', meta: standIn(hidden, { title: 'Mission Statement', action: { text: 'CANCEL', to: toSignin } }) },
+      { path: 'brand', name: 'signup.brand', meta: hidden },
     ],
   },
   { path: '/locais', name: 'locais', meta: hidden },

@@ -14,7 +14,7 @@ const placeholder = () => import('../components/placeholder/ScreenPlaceholder.vu
 export const screens: Screens = {
   signin: SignInView,
   'signup.user': () => import('../components/signup/user/signup.view.vue'),
-  'signup.brand': placeholder,
+  'signup.brand': () => import('../components/signup/brand/signup.view.vue'),
   locais: () => import('../components/user/locais/locais.view.vue'),
   'user.home': () => import('../components/user/home/home.view.vue'),
   'user.profile.contact': () => import('../components/user/profile/contact.view.vue'),

@@ -126,4 +126,16 @@ describe('the message a person is shown', () => {
     const isOffline = 'offline' in rest ? offline : online
     expect(failureMessage(await error(), { refused: REFUSED, ...texts }, isOffline)).toBe(message)
   })
+
+  it.each([
+    { case: 'no answer, offline', error: unanswered, offline: true, texts: {}, message: 'No internet connection. Check your network and try again.' },
+    { case: 'no answer, online', error: unanswered, texts: {}, message: 'The server could not be reached. Try again in a moment.' },
+    { case: '500', error: () => failed(500), texts: {}, message: 'The server is having problems. Try again in a moment.' },
+    { case: '429 with a wait', error: () => failed(429, { 'retry-after': '90' }), texts: {}, message: 'Too many attempts. Try again in 2 minutes.' },
+    { case: '503 with a wait', error: () => failed(503, { 'retry-after': '1' }), texts: {}, message: 'The server is busy. Try again in 1 second.' },
+    { case: 'a fault of the app', error: async () => new RangeError('oops'), texts: {}, message: 'Something went wrong. Try again.' },
+  ] as const)('in English: $case', async ({ error, texts, message, ...rest }) => {
+    const isOffline = 'offline' in rest ? offline : online
+    expect(failureMessage(await error(), { refused: REFUSED, language: 'en', ...texts }, isOffline)).toBe(message)
+  })
 })

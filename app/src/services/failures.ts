@@ -74,6 +74,9 @@ export const CENTRAL_REFUSED = 'A central não aceitou sua sessão. Verifique o 
 /** Who answers the request: the cloud (sign-in, accounts) or the hub's address (the central). */
 export type Answerer = 'cloud' | 'central'
 
+/** The language of the screen that shows the message: most are Portuguese, the brand and account screens English. */
+export type FailureLanguage = 'pt' | 'en'
+
 export interface FailureTexts {
   /** The text for a refusal: what a refusal means depends on the request. */
   refused: string | ((failure: Failure) => string)
@@ -81,38 +84,80 @@ export interface FailureTexts {
   from?: Answerer
   /** The address of the central, named when it cannot be reached. */
   address?: string
+  /** Portuguese unless given. */
+  language?: FailureLanguage
 }
 
 /** "30 segundos", "1 minuto", "2 minutos": the wait, rounded up to a whole minute past one. */
-export function waitText(seconds: number): string {
-  if (seconds <= 1) return '1 segundo'
-  if (seconds < 60) return `${seconds} segundos`
+export function waitText(seconds: number, language: FailureLanguage = 'pt'): string {
+  const [second, seconds_, minute, minutes_] = language === 'en' ? ['second', 'seconds', 'minute', 'minutes'] : ['segundo', 'segundos', 'minuto', 'minutos']
+  if (seconds <= 1) return `1 ${second}`
+  if (seconds < 60) return `${seconds} ${seconds_}`
   const minutes = Math.ceil(seconds / 60)
-  return minutes === 1 ? '1 minuto' : `${minutes} minutos`
+  return minutes === 1 ? `1 ${minute}` : `${minutes} ${minutes_}`
+}
+
+/** The texts of every failure but a refusal, in each language. */
+const TEXTS: Record<
+  FailureLanguage,
+  {
+    offline: string
+    unreachable: string
+    unreachableCentral: (address?: string) => string
+    again: (wait?: string) => string
+    tooMany: string
+    busy: (central: boolean) => string
+    server: (central: boolean) => string
+    unexpected: string
+  }
+> = {
+  pt: {
+    offline: 'Sem conexão com a internet. Verifique sua rede e tente novamente.',
+    unreachable: 'Não foi possível falar com o servidor. Tente novamente em instantes.',
+    unreachableCentral: (address) =>
+      address
+        ? `Não foi possível falar com a central em ${address}. Verifique o endereço e tente novamente.`
+        : 'Não foi possível falar com a central. Verifique o endereço e tente novamente.',
+    again: (wait) => (wait ? `Tente novamente em ${wait}.` : 'Aguarde um momento e tente novamente.'),
+    tooMany: 'Muitas tentativas.',
+    busy: (central) => (central ? 'A central está ocupada.' : 'O servidor está ocupado.'),
+    server: (central) => `${central ? 'A central' : 'O servidor'} está com problemas. Tente novamente em instantes.`,
+    unexpected: 'Algo deu errado. Tente novamente.',
+  },
+  en: {
+    offline: 'No internet connection. Check your network and try again.',
+    unreachable: 'The server could not be reached. Try again in a moment.',
+    unreachableCentral: (address) =>
+      address ? `The central at ${address} could not be reached. Check the address and try again.` : 'The central could not be reached. Check the address and try again.',
+    again: (wait) => (wait ? `Try again in ${wait}.` : 'Wait a moment and try again.'),
+    tooMany: 'Too many attempts.',
+    busy: (central) => (central ? 'The central is busy.' : 'The server is busy.'),
+    server: (central) => `The ${central ? 'central' : 'server'} is having problems. Try again in a moment.`,
+    unexpected: 'Something went wrong. Try again.',
+  },
 }
 
 /** The text shown for a failed request (a toast, a message under a chart). */
 export function failureMessage(error: unknown, texts: FailureTexts, offline?: () => boolean): string {
   const failure = readFailure(error, offline)
   const central = texts.from === 'central'
+  const language = texts.language ?? 'pt'
+  const text = TEXTS[language]
   switch (failure.kind) {
     case 'offline':
-      return 'Sem conexão com a internet. Verifique sua rede e tente novamente.'
+      return text.offline
     case 'unreachable':
-      if (!central) return 'Não foi possível falar com o servidor. Tente novamente em instantes.'
-      return texts.address
-        ? `Não foi possível falar com a central em ${texts.address}. Verifique o endereço e tente novamente.`
-        : 'Não foi possível falar com a central. Verifique o endereço e tente novamente.'
+      return central ? text.unreachableCentral(texts.address) : text.unreachable
     case 'throttled': {
       const wait = failure.retryAfterSeconds
-      const again = wait ? `Tente novamente em ${waitText(wait)}.` : 'Aguarde um momento e tente novamente.'
-      return failure.status === 429 ? `Muitas tentativas. ${again}` : `${central ? 'A central está ocupada' : 'O servidor está ocupado'}. ${again}`
+      const again = text.again(wait ? waitText(wait, language) : undefined)
+      return `${failure.status === 429 ? text.tooMany : text.busy(central)} ${again}`
     }
     case 'server':
-      return `${central ? 'A central' : 'O servidor'} está com problemas. Tente novamente em instantes.`
+      return text.server(central)
     case 'refused':
       return typeof texts.refused === 'function' ? texts.refused(failure) : texts.refused
     case 'unexpected':
-      return 'Algo deu errado. Tente novamente.'
+      return text.unexpected
   }
 }

@@ -15,6 +15,7 @@ import { CategoriesService } from './CategoriesService'
 import { DateService } from './DateService'
 import { CloudPlacesService, type PlacesService } from './PlacesService'
 import { PhotonPlacesService } from './PhotonPlacesService'
+import { EventBus } from './EventBus'
 import type { Navigator } from './types'
 
 export type ServiceName =
@@ -27,6 +28,7 @@ export type ServiceName =
   | 'CategoriesService'
   | 'DateService'
   | 'PlacesService'
+  | 'EventBus'
 
 export class ServiceRegistry {
   private readonly instances = new Map<ServiceName, unknown>()
@@ -116,6 +118,11 @@ export class ServiceRegistry {
     const entry = callback as (service: never) => void
     waiting.add(entry)
     return () => waiting.delete(entry)
+  }
+
+  /** The app-wide events (the wizard's `steps-changed`). */
+  get EventBus(): EventBus {
+    return this.once('EventBus', () => new EventBus())
   }
 
   private once<T>(name: ServiceName, make: () => T): T {
