@@ -14,18 +14,28 @@ export function coverCrop(source: Box, box: Box): { x: number; y: number; width:
   return { x: (source.width - width) / 2, y: (source.height - height) / 2, width, height }
 }
 
-/** Decodes a picture from a file or an address the page can load; fails when it is not one. */
-export async function decodePicture(source: Blob | string): Promise<HTMLImageElement> {
-  const address = typeof source === 'string' ? source : URL.createObjectURL(source)
-  const image = new Image()
-  try {
-    image.src = address
-    await image.decode()
-    if (!image.naturalWidth || !image.naturalHeight) throw new Error('The picture has no size.')
-    return image
-  } finally {
-    if (typeof source !== 'string') URL.revokeObjectURL(address)
+/** A decoded picture, ready to draw. */
+interface Decoded {
+  image: CanvasImageSource
+  width: number
+  height: number
+  close(): void
+}
+
+/**
+ * Decodes a picture from a file (straight from its bytes, with no address made for it, which the
+ * page's security policy would have to let it fetch) or from an address the page can load (the
+ * camera's); fails when it is not a picture.
+ */
+async function decodePicture(source: Blob | string): Promise<Decoded> {
+  if (typeof source !== 'string') {
+    const bitmap = await createImageBitmap(source)
+    return { image: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() }
   }
+  const image = new Image()
+  image.src = source
+  await image.decode()
+  return { image, width: image.naturalWidth, height: image.naturalHeight, close: () => undefined }
 }
 
 const QUALITY = 0.85
@@ -36,17 +46,22 @@ const QUALITY = 0.85
  * as JPEG has no transparency and a logo is shown on white either way.
  */
 export async function squarePicture(source: Blob | string, box: Box): Promise<string> {
-  const image = await decodePicture(source)
-  const canvas = document.createElement('canvas')
-  canvas.width = box.width
-  canvas.height = box.height
-  const context = canvas.getContext('2d')
-  if (!context) throw new Error('The page cannot draw pictures.')
-  context.fillStyle = '#FFFFFF'
-  context.fillRect(0, 0, box.width, box.height)
-  context.imageSmoothingQuality = 'high'
-  const crop = coverCrop({ width: image.naturalWidth, height: image.naturalHeight }, box)
-  context.drawImage(image, crop.x, crop.y, crop.width, crop.height, 0, 0, box.width, box.height)
-  const webp = canvas.toDataURL('image/webp', QUALITY)
-  return webp.startsWith('data:image/webp') ? webp : canvas.toDataURL('image/jpeg', QUALITY)
+  const picture = await decodePicture(source)
+  try {
+    if (!picture.width || !picture.height) throw new Error('The picture has no size.')
+    const canvas = document.createElement('canvas')
+    canvas.width = box.width
+    canvas.height = box.height
+    const context = canvas.getContext('2d')
+    if (!context) throw new Error('The page cannot draw pictures.')
+    context.fillStyle = '#FFFFFF'
+    context.fillRect(0, 0, box.width, box.height)
+    context.imageSmoothingQuality = 'high'
+    const crop = coverCrop({ width: picture.width, height: picture.height }, box)
+    context.drawImage(picture.image, crop.x, crop.y, crop.width, crop.height, 0, 0, box.width, box.height)
+    const webp = canvas.toDataURL('image/webp', QUALITY)
+    return webp.startsWith('data:image/webp') ? webp : canvas.toDataURL('image/jpeg', QUALITY)
+  } finally {
+    picture.close()
+  }
 }
