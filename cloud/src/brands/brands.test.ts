@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_STORES, ZORIFA_UUID, type Brand, type Category, type RenewAnswer } from '@tavix/protocol'
 import type { Cloud } from '../index.ts'
@@ -38,8 +40,11 @@ describe('categories and the name check', () => {
     expect(res.statusCode).toBe(200)
     const { data } = res.json<{ data: Category[] }>()
     expect(data.length).toBeGreaterThanOrEqual(6)
+    // The app draws each icon from its own copy of the Material Icons font, by ligature name.
+    const fromApp = createRequire(new URL('../../../app/package.json', import.meta.url))
+    const font = readFileSync(fromApp.resolve('material-icons/css/_codepoints.scss'), 'utf8')
     for (const c of data) {
-      expect(c.icon).toMatch(/^[a-z0-9_]+$/)
+      expect(font, `the font has no icon "${c.icon}"`).toContain(`"${c.icon}":`)
       expect(c.Subcategories.length).toBeGreaterThan(0)
     }
   })
