@@ -6,7 +6,7 @@ import { DateService } from '../../../services/DateService'
 import { HOME_REFUSED, INVALID_INPUT, PASSWORDS_DIFFER, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
 
 /** What the app tells of a failure that is not a refusal: the one text for its kind. */
-const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal' })
+const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal', language: 'en' })
 
 const failed = (status: number) => new HTTPError(new Response('{}', { status }), new Request('http://cloud.test/users'), {} as never)
 
@@ -185,7 +185,7 @@ describe('the sign-up chain', () => {
     router.push.mockRejectedValueOnce(failure)
     fill(VALID)
     await vm.submit()
-    expect(toast).toHaveBeenCalledExactlyOnceWith(failureMessage(failure, { from: 'central', refused: HOME_REFUSED }), { closable: true })
+    expect(toast).toHaveBeenCalledExactlyOnceWith(failureMessage(failure, { from: 'central', refused: HOME_REFUSED, language: 'en' }), { closable: true })
     await vm.submit()
     expect(users.create).toHaveBeenCalledTimes(1)
     expect(session.auth).toHaveBeenCalledTimes(1)

@@ -219,7 +219,7 @@ export class SignUpUserController {
         await this.redirect()
       } catch (failure) {
         // The home screen's data did not load: the toast says why, and "SIGN UP" tries home again.
-        this._showToast(failureMessage(failure, { from: 'central', refused: HOME_REFUSED }), { closable: true })
+        this._showToast(failureMessage(failure, { from: 'central', refused: HOME_REFUSED, language: 'en' }), { closable: true })
       }
     })
   }
@@ -282,7 +282,7 @@ export class SignUpUserController {
    */
   errorHandling(failure: unknown): void {
     const message =
-      failure instanceof FormFailure ? failure.message : failureMessage(failure, { refused: ({ status }) => (status === 409 ? USER_EXISTS : INVALID_INPUT) })
+      failure instanceof FormFailure ? failure.message : failureMessage(failure, { refused: ({ status }) => (status === 409 ? USER_EXISTS : INVALID_INPUT), language: 'en' })
     this._showToast(message, { closable: true })
   }
 }

@@ -6,7 +6,7 @@ import { DateService } from '../../../services/DateService'
 import { ACCOUNT_REFUSED, NEW_PASSWORDS_DIFFER, PASSWORD_REFUSED, UserProfileEditController, WRONG_PASSWORD, type PasswordField } from './edit.controller'
 
 /** What the app tells of a failure that is not a refusal: the one text for its kind. */
-const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal' })
+const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal', language: 'en' })
 
 const failed = (status: number) => new HTTPError(new Response('{}', { status }), new Request('http://cloud.test/users'), {} as never)
 

@@ -99,7 +99,7 @@ export class UserProfileEditController {
       if (typeof data !== 'object' || data === null) throw new UnexpectedAnswerError('The account record is missing.')
       this.user = data
     } catch (failure) {
-      this._showToast(failureMessage(failure, { refused: ACCOUNT_REFUSED }), { closable: true })
+      this._showToast(failureMessage(failure, { refused: ACCOUNT_REFUSED, language: 'en' }), { closable: true })
     } finally {
       this.loading = false
     }
@@ -158,7 +158,7 @@ export class UserProfileEditController {
       try {
         confirmed = await this._AuthenticationService.verifyPassword({ email: account.email, password: currentPassword })
       } catch (failure) {
-        this._showToast(failureMessage(failure, { refused: WRONG_PASSWORD }), { closable: true })
+        this._showToast(failureMessage(failure, { refused: WRONG_PASSWORD, language: 'en' }), { closable: true })
         return
       }
       if (!confirmed) {
@@ -168,7 +168,7 @@ export class UserProfileEditController {
       try {
         await this._UserService.update({ password: newPassword })
       } catch (failure) {
-        this._showToast(failureMessage(failure, { refused: PASSWORD_REFUSED }), { closable: true })
+        this._showToast(failureMessage(failure, { refused: PASSWORD_REFUSED, language: 'en' }), { closable: true })
         return
       }
       await this._Router.push({ name: 'user.profile.show' })
