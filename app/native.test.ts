@@ -93,14 +93,16 @@ describe('the Android project', () => {
     expect(release).not.toMatch(/debuggable|jniDebuggable|webContentsDebugging/)
   })
 
-  it('asks only for the network, its own and through the plugins it is built with', () => {
+  it('asks only for the network and the vibration of a tap, its own and through the plugins it is built with', () => {
     // The plugins that the build includes, as the sync wrote them down; each one's manifest is
     // merged into the app's.
     const plugins = [...read('android/capacitor.settings.gradle').matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => join(APP_DIR, 'android', m[1]!))
     expect(plugins.some((dir) => dir.includes('@capacitor/camera'))).toBe(true)
     const manifests = [manifest(), ...plugins.map((dir) => join(dir, 'src/main/AndroidManifest.xml')).filter(existsSync).map((path) => readFileSync(path, 'utf8'))]
     const permissions = new Set(manifests.flatMap((xml) => [...xml.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1])))
-    expect([...permissions].sort()).toEqual(['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET'])
+    // VIBRATE is the haptics plugin's, for the light tap of a switch, a key or a scene; like the
+    // network's, Android grants it at install, with no question to the person.
+    expect([...permissions].sort()).toEqual(['android.permission.ACCESS_NETWORK_STATE', 'android.permission.INTERNET', 'android.permission.VIBRATE'])
   })
 })
 

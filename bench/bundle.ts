@@ -1,6 +1,6 @@
 // The weight of the first screen: the gzip size of the JS and CSS that the sign-in screen loads,
-// beside a bare Vue + vue-router page, and which heavy parts (charts, maps, the brand wizard)
-// ride along in those chunks — they never should.
+// beside a bare Vue + vue-router page, and which heavy parts (charts, maps, the brand wizard, the
+// wire schemas' library) ride along in those chunks — they never should.
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -16,6 +16,9 @@ const HEAVY: Record<string, RegExp> = {
   charts: /node_modules\/(chart\.js|vue-chartjs)\//,
   maps: /node_modules\/leaflet\//,
   'brand wizard': /app\/src\/components\/signup\/brand\//,
+  // The app uses the wire schemas as types only; one schema built through a call the bundler
+  // cannot see is free of side effects keeps the whole library (some 15 KB gzip).
+  'wire schemas (TypeBox)': /node_modules\/typebox\//,
 }
 
 interface Weight {

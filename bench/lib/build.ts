@@ -13,7 +13,7 @@ const TMP = join(BENCH_DIR, '.tmp')
 
 export interface Built {
   dist: string
-  /** For each JS chunk (file name under dist, e.g. assets/index-abc.js), the modules it holds. */
+  /** For each JS chunk (file name under dist, e.g. assets/index-abc.js), the modules whose code it holds. */
   chunks: Map<string, string[]>
 }
 
@@ -22,7 +22,9 @@ function recordChunks(chunks: Map<string, string[]>): Plugin {
     name: 'bench-record-chunks',
     generateBundle(_options, bundle) {
       for (const output of Object.values(bundle)) {
-        if (output.type === 'chunk') chunks.set(output.fileName, [...output.moduleIds])
+        // Only the modules that left code in the chunk: one whose every export was shaken off
+        // is still listed, with nothing rendered.
+        if (output.type === 'chunk') chunks.set(output.fileName, Object.entries(output.modules).filter(([, module]) => module.renderedLength > 0).map(([id]) => id))
       }
     },
   }
