@@ -1,6 +1,6 @@
 // Draws the app's icons from its logo (app/src/images/tavix-logo.svg) with the system's Chromium:
-// the web app's (manifest and home-screen icons) and the phone projects' launcher icons. Run it
-// after the logo changes (`npm run icons`) and commit the pictures it writes.
+// the web app's (manifest and home-screen icons), the phone projects' launcher icons and their
+// launch screens. Run it after the logo changes (`npm run icons`) and commit the pictures it writes.
 import { mkdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -50,6 +50,37 @@ const ICONS: Icon[] = [
   ]),
 ]
 
+/** A launch screen: the logo in the middle of the headers' colour, filling the picture. */
+interface Splash {
+  file: string
+  width: number
+  height: number
+  /** The logo's width as a share of the picture's shorter side. */
+  logo: number
+}
+
+/**
+ * Android's pictures are stretched over the window, each at its density and orientation. iOS's one
+ * square is cut to the screen's shape (aspect fill): a phone held upright shows only its middle
+ * third or so, which the logo stays well inside.
+ */
+const ANDROID_SPLASH = 0.3
+const IOS_SPLASH = 0.15
+const ANDROID_SPLASH_SIZES = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] } as const
+
+const SPLASHES: Splash[] = [
+  // The picture for a phone without a density of its own.
+  { file: `${RES}/drawable/splash.png`, width: 480, height: 320, logo: ANDROID_SPLASH },
+  ...Object.entries(ANDROID_SPLASH_SIZES).flatMap(([density, [short, long]]): Splash[] => [
+    { file: `${RES}/drawable-port-${density}/splash.png`, width: short, height: long, logo: ANDROID_SPLASH },
+    { file: `${RES}/drawable-land-${density}/splash.png`, width: long, height: short, logo: ANDROID_SPLASH },
+  ]),
+  // The same picture at the three scales of the image set.
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map(
+    (name): Splash => ({ file: `ios/App/App/Assets.xcassets/Splash.imageset/${name}`, width: 2732, height: 2732, logo: IOS_SPLASH }),
+  ),
+]
+
 function background(shape: Shape, size: number): string {
   switch (shape) {
     case 'square':
@@ -63,23 +94,33 @@ function background(shape: Shape, size: number): string {
   }
 }
 
-function iconSvg({ size, shape, logo }: Icon): string {
-  const width = size * logo
-  const height = width * LOGO_RATIO
-  // The logo's own <svg> element, placed and scaled inside the icon.
-  const placed = LOGO.replace(/<svg\b[^>]*>/, `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 220 185" x="${(size - width) / 2}" y="${(size - height) / 2}" width="${width}" height="${height}">`)
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${background(shape, size)}${placed}</svg>`
+/** The logo's own <svg> element, `logoWidth` wide in the middle of a picture of that size. */
+function placedLogo(width: number, height: number, logoWidth: number): string {
+  const logoHeight = logoWidth * LOGO_RATIO
+  return LOGO.replace(
+    /<svg\b[^>]*>/,
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 220 185" x="${(width - logoWidth) / 2}" y="${(height - logoHeight) / 2}" width="${logoWidth}" height="${logoHeight}">`,
+  )
 }
 
-async function render(browser: Browser, icon: Icon): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: icon.size, height: icon.size }, deviceScaleFactor: 1 })
+function iconSvg({ size, shape, logo }: Icon): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">${background(shape, size)}${placedLogo(size, size, size * logo)}</svg>`
+}
+
+function splashSvg({ width, height, logo }: Splash): string {
+  const logoWidth = Math.min(width, height) * logo
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><rect width="${width}" height="${height}" fill="${PRIMARY}"/>${placedLogo(width, height, logoWidth)}</svg>`
+}
+
+/** Draws an SVG picture into a PNG file of the app; `transparent` keeps the alpha channel. */
+async function render(browser: Browser, file: string, width: number, height: number, svg: string, transparent: boolean): Promise<void> {
+  const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 1 })
   try {
-    await page.setContent(`<!doctype html><body style="margin:0;background:transparent">${iconSvg(icon)}</body>`)
-    const path = join(APP, icon.file)
+    await page.setContent(`<!doctype html><body style="margin:0;background:transparent">${svg}</body>`)
+    const path = join(APP, file)
     mkdirSync(dirname(path), { recursive: true })
-    // Only the shapes that leave corners empty keep an alpha channel.
-    await page.screenshot({ path, omitBackground: icon.shape !== 'square' })
-    console.log(`${icon.file} (${icon.size}×${icon.size})`)
+    await page.screenshot({ path, omitBackground: transparent })
+    console.log(`${file} (${width}×${height})`)
   } finally {
     await page.close()
   }
@@ -87,7 +128,9 @@ async function render(browser: Browser, icon: Icon): Promise<void> {
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS })
 try {
-  for (const icon of ICONS) await render(browser, icon)
+  // Only the shapes that leave corners empty keep an alpha channel.
+  for (const icon of ICONS) await render(browser, icon.file, icon.size, icon.size, iconSvg(icon), icon.shape !== 'square')
+  for (const splash of SPLASHES) await render(browser, splash.file, splash.width, splash.height, splashSvg(splash), false)
 } finally {
   await browser.close()
 }

@@ -10,7 +10,7 @@ import App from './App.vue'
 import { deferVuetify, loadVuetify } from './frame'
 import { Router } from './router/Router'
 import { screens } from './router/screens'
-import { loadStorage, log, onBackButton, onKeyboard, onNetwork, onReady, storage } from './platform'
+import { hideSplash, loadStorage, log, onBackButton, onKeyboard, onNetwork, onReady, storage } from './platform'
 // Loading the services fixes `API` from settings.js, before any stored hub address is read.
 import { appState, ServiceRegistry, SERVICES, setApiEndpoint } from './services'
 import { runStartSteps } from './startup'
@@ -26,6 +26,10 @@ function afterPaint(task: () => void, timeout = 1000): void {
 }
 
 async function start(): Promise<void> {
+  // Settles once the first screen (or home's outline, for a returning user) has been painted.
+  let markPainted!: () => void
+  const painted = new Promise<void>((resolve) => (markPainted = resolve))
+
   const app = createApp(App)
   // The one registry of the shared services: the router, the start steps and every view use it.
   const services = new ServiceRegistry(storage)
@@ -33,7 +37,9 @@ async function start(): Promise<void> {
   // The themes: registered now, made into Vuetify once the first screen is up (or sooner, for a
   // first screen that is drawn with Vuetify).
   deferVuetify(app)
-  const router = Router.configure({ screens, _services: services, _loadVuetify: loadVuetify })
+  // Vuetify's code and styles come after the first paint: on their way beside the signed-in area's
+  // data, they would otherwise be taken in before home's outline is drawn.
+  const router = Router.configure({ screens, _services: services, _loadVuetify: () => painted.then(loadVuetify) })
 
   try {
     await loadStorage()
@@ -58,6 +64,10 @@ async function start(): Promise<void> {
   // Installing the router makes the first navigation: the empty address falls back to /signin.
   app.use(router)
   mounted.frame = app.mount('#app') as { redraw?: () => void }
+  // A task queued in the frame that paints the first screen runs after that paint. The phone's
+  // launch screen goes then.
+  requestAnimationFrame(() => setTimeout(markPainted, 0))
+  void painted.then(hideSplash)
 
   // Every screen after the first needs Vuetify: it loads while the user reads the first one.
   afterPaint(() => {

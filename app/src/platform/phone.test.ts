@@ -28,7 +28,14 @@ vi.mock('@capacitor/core', () => ({
   },
 }))
 vi.mock('@capacitor/keyboard', () => ({ Keyboard: plugin('Keyboard', ['setAccessoryBarVisible', 'setScroll']) }))
-vi.mock('@capacitor/app', () => ({ App: plugin('App') }))
+vi.mock('@capacitor/app', () => ({ App: plugin('App', ['minimizeApp']) }))
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: plugin('SplashScreen', ['hide']) }))
+vi.mock('@capacitor/haptics', () => ({
+  ImpactStyle: { Light: 'LIGHT' },
+  Haptics: {
+    impact: async (options: { style: string }) => void calls.push(`Haptics.impact ${options.style}`),
+  },
+}))
 vi.mock('@capacitor/network', () => ({
   Network: {
     ...plugin('Network'),
@@ -49,15 +56,18 @@ vi.mock('@capacitor/device', () => ({
   },
 }))
 
-const { onBackButton, onKeyboard, onNetwork, onReady } = await import('./phone')
+const { hideSplash, minimizeApp, onBackButton, onKeyboard, onNetwork, onReady, tapFeedback } = await import('./phone')
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function onPhone(name: 'ios' | 'android') {
   platform.name = name
   platform.native = true
-  platform.plugins = ['Keyboard', 'App', 'Network', 'Device']
+  platform.plugins = ['Keyboard', 'App', 'Network', 'Device', 'SplashScreen', 'Haptics']
 }
+
+/** What the app asks of the phone, each alone, with the plugin calls it made. */
+const requests = { hideSplash, tapFeedback, minimizeApp }
 
 beforeEach(() => {
   platform.name = 'web'
@@ -74,6 +84,14 @@ describe('on the web', () => {
     onBackButton(() => undefined)
     await settle()
     expect(calls.filter((call) => call.startsWith('Keyboard') || call.startsWith('App'))).toEqual([])
+  })
+
+  it('neither taps, nor hides a launch screen, nor leaves the page, although the plugins have web versions', async () => {
+    // The web haptics would vibrate a phone's browser; the app means no feedback there.
+    platform.plugins = ['SplashScreen', 'Haptics', 'App']
+    for (const ask of Object.values(requests)) ask()
+    await settle()
+    expect(calls).toEqual([])
   })
 
   it.each([
@@ -131,6 +149,21 @@ describe('on a phone', () => {
     await settle()
     listeners.get('App.backButton')?.()
     expect(back).toHaveBeenCalledTimes(bound ? 1 : 0)
+  })
+
+  it.each([
+    ['android', 'hideSplash', ['SplashScreen.hide']],
+    ['android', 'tapFeedback', ['Haptics.impact LIGHT']],
+    ['android', 'minimizeApp', ['App.minimizeApp']],
+    ['ios', 'hideSplash', ['SplashScreen.hide']],
+    ['ios', 'tapFeedback', ['Haptics.impact LIGHT']],
+    // iOS has no such thing: an app is left with the home gesture only.
+    ['ios', 'minimizeApp', []],
+  ] as const)('on %s, %s asks the phone for %j', async (name, request, expected) => {
+    onPhone(name)
+    requests[request]()
+    await settle()
+    expect(calls).toEqual(expected)
   })
 
   it('leaves the keyboard alone on a phone build without the plugin', async () => {

@@ -1,10 +1,13 @@
 // The phone's signals: ready with its platform name, keyboard shown/hidden, network on/off and the
-// Android back button. Plugins are only called where the platform implements them.
+// Android back button; and what the app asks of the phone: the launch screen away, a light tap,
+// the app to the background. Plugins are only called where the platform implements them.
 import { Capacitor } from '@capacitor/core'
 import { App } from '@capacitor/app'
 import { Device } from '@capacitor/device'
+import { Haptics, ImpactStyle } from '@capacitor/haptics'
 import { Keyboard } from '@capacitor/keyboard'
 import { Network } from '@capacitor/network'
+import { SplashScreen } from '@capacitor/splash-screen'
 import { log } from './log'
 
 const native = (plugin: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(plugin)
@@ -103,4 +106,25 @@ export function onNetwork(callback: (online: boolean) => void): void {
 export function onBackButton(callback: () => void): void {
   if (Capacitor.getPlatform() !== 'android' || !native('App')) return
   App.addListener('backButton', () => callback()).catch(logFailure('back button signal'))
+}
+
+/**
+ * Takes the launch screen away, once the first screen has painted. (It also goes by itself after
+ * a while, set in capacitor.config.ts, should the app never get that far.)
+ */
+export function hideSplash(): void {
+  if (!native('SplashScreen')) return
+  SplashScreen.hide().catch(logFailure('hiding the launch screen'))
+}
+
+/** A light tap under the finger, for a switch, a key or a scene. Nothing on the web. */
+export function tapFeedback(): void {
+  if (!native('Haptics')) return
+  Haptics.impact({ style: ImpactStyle.Light }).catch(logFailure('tap feedback'))
+}
+
+/** Sends the app to the background, as Android's back does on an app's first screen; Android only. */
+export function minimizeApp(): void {
+  if (Capacitor.getPlatform() !== 'android' || !native('App')) return
+  App.minimizeApp().catch(logFailure('sending the app to the background'))
 }
