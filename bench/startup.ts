@@ -1,5 +1,6 @@
 // Time to the first screen in headless Chromium with the CPU slowed 4×: the sign-in screen, and
-// home with a stored session, beside a bare Vue + vue-router page built and served in this run.
+// home with a stored session (its header and menu first, then its data), beside a bare Vue +
+// vue-router page built and served in this run.
 import { serveApp, type ServedApp } from '@tavix/app/serve'
 import { createCloud } from '@tavix/cloud'
 import { buildApp, buildBare } from './lib/build.ts'
@@ -10,6 +11,7 @@ import type { Browser } from 'playwright-core'
 export const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 export const CPU_SLOWDOWN = 4
 export const SIGNIN_TARGET_RATIO = 2.0
+export const HOME_TARGET_RATIO = 2.0
 
 /**
  * A script that records, on every animation frame until it shows, the moment (ms since the
@@ -86,6 +88,8 @@ export async function run(): Promise<void> {
       { name: 'bare Vue + vue-router', served: servedBare, path: '/', text: 'Entrar' },
       { name: 'app sign-in', served: servedApp, path: '/', text: 'Entrar' },
       { name: 'app home (stored session)', served: servedApp, path: '/', text: 'Home', storage: session },
+      // The same start, until the screen itself holds the hub's data ("Favoritos" heads its list).
+      { name: 'app home, data shown', served: servedApp, path: '/', text: 'Favoritos', storage: session },
     ]
     // One warm-up of each, then the runs interleaved so that a slow stretch of the machine is
     // shared by all the pages instead of landing on one.
@@ -100,8 +104,10 @@ export async function run(): Promise<void> {
       const t = times.get(scenario.name)!
       console.log(`  ${scenario.name.padEnd(28)}${median(t).toFixed(0).padStart(10)}${Math.min(...t).toFixed(0).padStart(7)}${Math.max(...t).toFixed(0).padStart(7)}${(median(t) / base).toFixed(2).padStart(7)}×`)
     }
-    const ratio = median(times.get('app sign-in')!) / base
-    console.log(`  target: sign-in at most ${SIGNIN_TARGET_RATIO.toFixed(1)}× the bare page — ${ratio.toFixed(2)}×, ${ratio <= SIGNIN_TARGET_RATIO ? 'met' : 'MISSED'}`)
+    for (const [page, target] of [['app sign-in', SIGNIN_TARGET_RATIO], ['app home (stored session)', HOME_TARGET_RATIO]] as const) {
+      const ratio = median(times.get(page)!) / base
+      console.log(`  target: ${page} at most ${target.toFixed(1)}× the bare page — ${ratio.toFixed(2)}×, ${ratio <= target ? 'met' : 'MISSED'}`)
+    }
   } finally {
     await browser.close()
     await servedApp.close()

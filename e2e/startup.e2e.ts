@@ -1,5 +1,6 @@
 // Start-up and the signed-in area's entry: which cloud each request goes to, with and without a
 // stored hub address, the fallback route, the guard's toast and a failed preload.
+import type { Page } from '@playwright/test'
 import { demoSession, expect, openHome, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test } from './fixtures.ts'
 
 const PRELOAD = ['GET /slaves', 'GET /scenes', 'GET /ambients']
@@ -143,4 +144,49 @@ test('reloading home waits on white, as home itself is, not on a dark page', asy
   expect(behind).toBe('rgb(255, 255, 255)')
   release()
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+})
+
+/** Where each of these texts stands on the page (the box of the text itself), by text. */
+function textBoxes(page: Page, texts: string[]): Promise<Record<string, { x: number; y: number; width: number; height: number }>> {
+  return page.evaluate((wanted) => {
+    const boxes: Record<string, { x: number; y: number; width: number; height: number }> = {}
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? ''
+      if (!wanted.includes(text) || boxes[text]) continue
+      const range = document.createRange()
+      range.selectNodeContents(node)
+      const { x, y, width, height } = range.getBoundingClientRect()
+      if (width > 0) boxes[text] = { x, y, width, height }
+    }
+    return boxes
+  }, texts)
+}
+
+test("a returning user sees home's header and menu while its data comes, where home then draws its own", async ({ page, cloud, requests }) => {
+  await seedStorage(page, await demoSession(cloud))
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route('**/scenes', async (route) => {
+    await held
+    await route.continue()
+  })
+  await page.goto('/')
+  await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible()
+  const texts = ['Home', 'Ambientes', 'Consumo']
+  await expect.poll(async () => Object.keys(await textBoxes(page, texts)).sort()).toEqual([...texts].sort())
+  const outline = await textBoxes(page, texts)
+  // An outline only: nothing in it to tap or to read out before the screen is there.
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Sair' })).toHaveCount(0)
+
+  release()
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+  await expect(page.getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0)
+  // Nothing moved when the screen took the outline's place (within half a pixel).
+  const drawn = await textBoxes(page, texts)
+  for (const text of texts) for (const side of ['x', 'y', 'width', 'height'] as const) expect(drawn[text]?.[side], `${text} ${side}`).toBeCloseTo(outline[text]![side], 0)
+  // The same requests to the same place as a start without the outline.
+  expect(sorted(requests.to(cloud.url))).toEqual(sorted(PRELOAD))
 })

@@ -73,6 +73,7 @@ function setup(
 
 beforeEach(() => {
   startState.failed = false
+  startState.arriving = undefined
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)
 })
 afterEach(() => vi.restoreAllMocks())
@@ -239,6 +240,39 @@ describe('sign-in check', () => {
     await settle()
     expect(shown).toEqual(['user.home'])
     expect(hub.getSlaves).toHaveBeenCalledTimes(1)
+  })
+
+  it('announces home to the frame while its data comes, for a start with a stored session only', async () => {
+    const { router, answers } = setup(SIGNED_IN)
+    answers.getScenes = deferred()
+    void router.push('/')
+    await settle()
+    expect(startState.arriving).toBe('user.home')
+    answers.getScenes.resolve()
+    await settle()
+    expect(router.currentRoute.value.name).toBe('user.home')
+    expect(startState.arriving).toBeUndefined()
+  })
+
+  it.each([
+    ['a failed preload', SIGNED_IN, () => Promise.reject(new Error('offline'))],
+    // The guard refuses before the data is awaited: nothing of home may show.
+    ['no token', { user: USER }, () => new Promise(() => undefined)],
+  ])('announces nothing once the start has ended with %s', async (_case, stored, answer) => {
+    const { router, hub } = setup(stored)
+    hub.getSlaves.mockImplementation(answer as () => Promise<never[]>)
+    void router.push('/')
+    await settle()
+    expect(startState.arriving).toBeUndefined()
+  })
+
+  it('announces nothing when home is entered from a screen already shown', async () => {
+    const { router, answers } = setup(SIGNED_IN)
+    await router.push('/locais')
+    answers.getSlaves = deferred()
+    void router.push({ name: 'user.home' })
+    await settle()
+    expect(startState.arriving).toBeUndefined()
   })
 
   it('ends on the sign-in screen, with the storage emptied, for a stored user without a token', async () => {

@@ -44,6 +44,11 @@ export const startState = reactive({
   light: false,
   /** Why the signed-in area could not be entered at start, for the person. */
   reason: '',
+  /**
+   * The screen that the first navigation is entering, once the signed-in area's guard has found
+   * the stored session: the frame draws what it can of it while its data and code come.
+   */
+  arriving: undefined as string | undefined,
 })
 
 export interface RouterCollaborators {
@@ -88,7 +93,7 @@ const fromStart = (from: RouteLocationNormalized) => from.matched.length === 0
 
 const isScreenName = (name: string): name is ScreenName => (SCREEN_NAMES as readonly string[]).includes(name)
 
-type Guard = (to: RouteLocationNormalized) => NavigationGuardReturn | Promise<NavigationGuardReturn>
+type Guard = (to: RouteLocationNormalized, from: RouteLocationNormalized) => NavigationGuardReturn | Promise<NavigationGuardReturn>
 type Loader = () => Promise<unknown>
 
 /**
@@ -163,7 +168,7 @@ export class Router {
       _services.AuthenticationService.checkUserLogged()
     }
 
-    const user = async (to: RouteLocationNormalized): Promise<NavigationGuardReturn> => {
+    const user = async (to: RouteLocationNormalized, from: RouteLocationNormalized): Promise<NavigationGuardReturn> => {
       // Guard and preload side by side: the requests go out whatever the guard decides.
       const data = _services.TavixData
       const preload = Promise.all([data.getSlaves(), data.getScenes(), data.getAmbients()])
@@ -178,6 +183,7 @@ export class Router {
         // In place of the refused address, so that Back does not lead to it again.
         return { name: 'signin', replace: true }
       }
+      if (fromStart(from) && typeof to.name === 'string') startState.arriving = to.name
       try {
         await preload
         return true
@@ -229,6 +235,8 @@ export class Router {
     })
 
     router.afterEach((to, from, failure) => {
+      // The announced entry is over, either way.
+      if (to.name === startState.arriving) startState.arriving = undefined
       if (!failure) {
         startState.failed = false
         return
