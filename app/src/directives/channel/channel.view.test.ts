@@ -10,7 +10,11 @@ import { SERVICES, SocketService, TavixData } from '../../services'
 import activatedIcon from '../../images/slave_activated.svg'
 import activateIcon from '../../images/slave_activate.svg'
 import lampIcon from '../../images/channel_lightswitch_lamp.svg'
+import { tapFeedback } from '../../platform'
 import ChannelView from './channel.view.vue'
+
+// The phone's light tap, at the platform's edge.
+vi.mock('../../platform', async (original) => ({ ...(await original<typeof import('../../platform')>()), tapFeedback: vi.fn() }))
 
 const push = vi.fn()
 
@@ -36,7 +40,10 @@ async function mountTile(entry: Entry) {
   return { wrapper, data, action, state, socket, sent }
 }
 
-beforeEach(() => void vi.useFakeTimers())
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.mocked(tapFeedback).mockClear()
+})
 afterEach(() => void vi.useRealTimers())
 
 describe('channel tile view', () => {
@@ -65,6 +72,7 @@ describe('channel tile view', () => {
     await action().trigger('click')
     vi.advanceTimersByTime(0)
     expect(sent).toEqual(['{"id":7,"type":"slave","command":"light_control","channel":2,"value":100}'])
+    expect(tapFeedback).toHaveBeenCalledOnce()
     expect(wrapper.find('.channel-tile__busy').exists()).toBe(true)
     expect(state().text()).toBe('Desligado')
     socket.dispatch(JSON.stringify({ message_type: 'channel_update', id: 7, channels: [{ id: 2, value: 100 }] }))
@@ -81,6 +89,8 @@ describe('channel tile view', () => {
     expect(push).not.toHaveBeenCalled()
     await wrapper.get('.channel-tile__text').trigger('click')
     expect(push).toHaveBeenCalledWith({ name: 'user.slave.lamp', params: { slaveId: 7, channelId: 3 } })
+    // Opening a screen is no switch: no tap under the finger.
+    expect(tapFeedback).not.toHaveBeenCalled()
   })
 
   it('removes what it registered when it is unmounted, busy or not', async () => {

@@ -40,13 +40,15 @@ export class SceneController {
     return `${this.currentCount}/${this.totalCommands}`
   }
 
-  activate(): void {
-    if (this.loading) return
+  /** Starts the scene unless it is running; true when it started. */
+  activate(): boolean {
+    if (this.loading) return false
     this.loading = true
     const command: Activate = { type: 'scene', command: 'activate', id: this.data.id }
     this._SocketService.emit(command)
     // Never cancelled: an earlier start's timer may end a later run.
     setTimeout(() => this.finish(), SCENE_BUSY_MS)
+    return true
   }
 
   onSceneStatus(message: SceneStatus): void {

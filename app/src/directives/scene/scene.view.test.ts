@@ -5,7 +5,11 @@ import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
 import type { Command, Scene } from '@tavix/protocol'
 import { SERVICES, SocketService } from '../../services'
+import { tapFeedback } from '../../platform'
 import SceneView from './scene.view.vue'
+
+// The phone's light tap, at the platform's edge.
+vi.mock('../../platform', async (original) => ({ ...(await original<typeof import('../../platform')>()), tapFeedback: vi.fn() }))
 
 const socket = new SocketService('ws://hub.invalid/websocket')
 const sent: string[] = []
@@ -29,6 +33,11 @@ describe('scene tile view', () => {
     await tile.trigger('click')
     expect(sent).toEqual(['{"type":"scene","command":"activate","id":4}'])
     expect(tile.text()).toBe('0/2')
+    expect(tapFeedback).toHaveBeenCalledOnce()
+    // A tap while it runs starts nothing, and gives no tap.
+    await tile.trigger('click')
+    expect(sent).toHaveLength(1)
+    expect(tapFeedback).toHaveBeenCalledOnce()
     const ring = wrapper.get('.scene-tile__busy')
     expect(ring.attributes('style')).toContain('80px')
 
