@@ -55,6 +55,7 @@ async function start(): Promise<void> {
     _appState: appState,
     _phone: { onReady, onKeyboard, onNetwork, onBackButton },
     backButtonClick: Router.backAction(router),
+    phoneBack: Router.phoneBackAction(router),
     setApiEndpoint,
     makeServices: () => services.make('TavixData', 'UserService'),
     redraw: () => mounted.frame?.redraw?.(),

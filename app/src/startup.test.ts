@@ -16,6 +16,7 @@ function setup(stored: Partial<Record<StorageKey, string>> = {}) {
   }
   const state: AppState = { user: null, isOffline: undefined, hideBottomMenu: true, keyboardUp: false, backButtonClick: () => undefined }
   const back = vi.fn()
+  const phoneBack = vi.fn()
   const startTick = vi.fn()
   const run = () =>
     runStartSteps({
@@ -23,11 +24,12 @@ function setup(stored: Partial<Record<StorageKey, string>> = {}) {
       _appState: state,
       _phone: phone,
       backButtonClick: back,
+      phoneBack,
       setApiEndpoint: (address) => order.push(`endpoint ${address}`),
       makeServices: () => order.push('services'),
       startTick,
     })
-  return { storage, order, signals, state, back, startTick, run }
+  return { storage, order, signals, state, back, phoneBack, startTick, run }
 }
 
 beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined))
@@ -66,12 +68,14 @@ describe('start steps', () => {
     expect(storage.get('token')).toBe('tok')
   })
 
-  it('installs the back action, also behind the phone\'s back button', () => {
-    const { state, signals, back, run } = setup()
+  it("installs the back action, and the phone's own behind its back button", () => {
+    const { state, signals, back, phoneBack, run } = setup()
     run()
     state.backButtonClick()
+    expect(back).toHaveBeenCalledOnce()
     signals.back!()
-    expect(back).toHaveBeenCalledTimes(2)
+    expect(phoneBack).toHaveBeenCalledOnce()
+    expect(back).toHaveBeenCalledOnce()
   })
 
   it('follows the keyboard and the network, and starts the tick when the phone is ready', () => {

@@ -15,6 +15,8 @@ export interface StartSteps {
   _phone: Phone
   /** The app-wide back action. */
   backButtonClick: () => void
+  /** What the phone's back button does: an open overlay first, the app's first screens leave the app; else the back action. */
+  phoneBack: () => void
   setApiEndpoint: (address: string) => void
   /** Makes the hub data cache and the account client; the cache reads the hub address now. */
   makeServices: () => void
@@ -30,6 +32,7 @@ export function runStartSteps({
   _appState,
   _phone,
   backButtonClick,
+  phoneBack,
   setApiEndpoint,
   makeServices,
   redraw,
@@ -37,7 +40,7 @@ export function runStartSteps({
 }: StartSteps): void {
   // a. The back action, then a stored hub address in place of the start page's one.
   _appState.backButtonClick = backButtonClick
-  _phone.onBackButton(() => _appState.backButtonClick())
+  _phone.onBackButton(phoneBack)
   // Only an address the hub-address screen would take: anything else in storage would send the
   // hub data requests and the channel to no hub at all.
   const stored = _storage.get('API')

@@ -7,5 +7,6 @@ export { onReady, onKeyboard, onNetwork, onBackButton, hideSplash, tapFeedback, 
 // (camera.ts) only by the screens that take a picture, so that the first screen carries neither.
 export { updateState } from './update'
 export type { UpdateState } from './update'
+export { overlayOpen, closeTopOverlay } from './overlays'
 export { log, setLogLevel, setLogSink, hideFromLog } from './log'
 export type { LogLevel, LogSink } from './log'

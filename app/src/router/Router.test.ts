@@ -3,7 +3,7 @@ import { createMemoryHistory, createWebHistory, isNavigationFailure, NavigationF
 import { KeyValueStorage, memoryBackend, type StorageKey } from '../platform'
 import { AuthenticationService } from '../services/AuthenticationService'
 import { enterScreen } from '../services/navigation'
-import { Router, SCREEN_UNAVAILABLE, SIGNIN_AGAIN, startState } from './Router'
+import { phoneBackStep, Router, SCREEN_UNAVAILABLE, SIGNIN_AGAIN, startState, type Overlays } from './Router'
 import { SCREEN_NAMES } from './routes'
 import type { Screens } from './screens'
 
@@ -42,6 +42,7 @@ function setup(
   history: RouterHistory = createMemoryHistory(),
   _loadVuetify?: () => Promise<unknown>,
   _reloadAt: (href: string) => Promise<boolean> = async () => false,
+  _overlays?: Overlays,
 ) {
   const storage = new KeyValueStorage(memoryBackend())
   for (const [key, value] of Object.entries(stored)) storage.set(key as StorageKey, value)
@@ -61,7 +62,7 @@ function setup(
   const made: { router?: VueRouter } = {}
   const auth = new AuthenticationService({} as never, storage, { push: (to) => made.router?.push(to) }, 'http://cloud.test')
   const services = { AuthenticationService: auth, TavixData: hub, setRouter: vi.fn() }
-  const router = (made.router = Router.configure({ screens, _services: services, history, _storage: storage, _showToast: toast, _loadVuetify, _reloadAt }))
+  const router = (made.router = Router.configure({ screens, _services: services, history, _storage: storage, _showToast: toast, _loadVuetify, _reloadAt, _overlays }))
 
   // The names of the screens actually shown, in order.
   const shown: unknown[] = []
@@ -531,5 +532,90 @@ describe('back action', () => {
     Router.backAction(router)()
     await settle()
     expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
+  })
+})
+
+describe("the phone's back button", () => {
+  it.each([
+    // An open dialog, menu or picker comes first, wherever it is open.
+    [{ overlayOpen: true, screen: 'user.slave.lamp', earlier: true }, 'close-overlay'],
+    [{ overlayOpen: true, screen: 'user.home', earlier: false }, 'close-overlay'],
+    [{ overlayOpen: true, screen: undefined, earlier: false }, 'close-overlay'],
+    // The app's first screens leave the app, also when the app has shown others before them.
+    [{ overlayOpen: false, screen: 'user.home', earlier: false }, 'background'],
+    [{ overlayOpen: false, screen: 'user.home', earlier: true }, 'background'],
+    [{ overlayOpen: false, screen: 'signin', earlier: true }, 'background'],
+    // Nothing shown yet (the start, or its failure state).
+    [{ overlayOpen: false, screen: undefined, earlier: false }, 'background'],
+    // Elsewhere the app's back action, when there is a step back.
+    [{ overlayOpen: false, screen: 'user.ambientes.show', earlier: true }, 'back'],
+    [{ overlayOpen: false, screen: 'locais', earlier: true }, 'back'],
+    [{ overlayOpen: false, screen: 'user.profile.show', earlier: false }, 'stay'],
+  ] as const)('%o: %s', (situation, step) => {
+    expect(phoneBackStep(situation)).toBe(step)
+  })
+
+  function phone(overlay = false) {
+    window.history.replaceState(null, '', '/')
+    const made = setup(SIGNED_IN, createWebHistory())
+    const overlays = { overlayOpen: () => overlay, closeTopOverlay: vi.fn(() => overlay) }
+    const minimize = vi.fn()
+    const press = Router.phoneBackAction(made.router, { _overlays: overlays, _minimizeApp: minimize, _appState: { backButtonClick: Router.backAction(made.router) } })
+    return { ...made, overlays, minimize, press }
+  }
+
+  it('steps back through the screens shown, and leaves the app from home', async () => {
+    const { router, minimize, press } = phone()
+    await router.push('/')
+    await settle()
+    await router.push({ name: 'user.ambientes.show', params: { ambienteId: '3' } })
+    await router.push({ name: 'user.slave.lamp', params: { slaveId: '1', channelId: '2' } })
+    press()
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
+    press()
+    await settle()
+    expect(router.currentRoute.value.name).toBe('user.home')
+    expect(minimize).not.toHaveBeenCalled()
+    press()
+    await settle()
+    expect(minimize).toHaveBeenCalledOnce()
+    expect(router.currentRoute.value.name).toBe('user.home')
+  })
+
+  it('with an overlay open only closes it', async () => {
+    const { router, minimize, overlays, press } = phone(true)
+    await router.push('/locais')
+    await router.push({ name: 'user.ambientes.show', params: { ambienteId: '3' } })
+    press()
+    await settle()
+    expect(overlays.closeTopOverlay).toHaveBeenCalledOnce()
+    expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
+    expect(minimize).not.toHaveBeenCalled()
+  })
+})
+
+describe("the browser's Back with an overlay open", () => {
+  it('closes the overlay and keeps the screen; the next Back, with nothing open, leaves it', async () => {
+    const open = { value: true }
+    const overlays = { overlayOpen: () => open.value, closeTopOverlay: vi.fn(() => open.value) }
+    const { router, shown } = setup(SIGNED_IN, createMemoryHistory(), undefined, undefined, overlays)
+    await router.push('/locais')
+    await router.push({ name: 'user.ambientes.show', params: { ambienteId: '3' } })
+    // A screen's own move is no Back: it goes ahead whatever is open.
+    await router.push({ name: 'user.slave.lamp', params: { slaveId: '1', channelId: '2' } })
+    expect(router.currentRoute.value.name).toBe('user.slave.lamp')
+    expect(overlays.closeTopOverlay).not.toHaveBeenCalled()
+
+    router.back()
+    await settle()
+    expect(overlays.closeTopOverlay).toHaveBeenCalledOnce()
+    expect(router.currentRoute.value.name).toBe('user.slave.lamp')
+
+    open.value = false
+    router.back()
+    await settle()
+    expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
+    expect(shown.at(-1)).toBe('user.ambientes.show')
   })
 })

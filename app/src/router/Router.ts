@@ -14,7 +14,7 @@ import {
   type RouterHistory,
 } from 'vue-router'
 import { markRaw } from 'vue'
-import { log, showToast, storage, type KeyValueStorage } from '../platform'
+import { closeTopOverlay, log, minimizeApp, overlayOpen, showToast, storage, type KeyValueStorage } from '../platform'
 import {
   apiEndpoint,
   appState,
@@ -74,6 +74,8 @@ export interface RouterCollaborators {
    * does), so a screen that failed once opens again only in a new page.
    */
   _reloadAt?: (href: string) => Promise<boolean>
+  /** The open dialogs, menus and pickers, which Back closes before it leaves a screen. */
+  _overlays?: Overlays
 }
 
 /** Loads the page at `href` once its server answers a plain request for it. */
@@ -87,6 +89,32 @@ export async function reloadAt(href: string): Promise<boolean> {
   window.location.assign(href)
   return true
 }
+
+export interface Overlays {
+  overlayOpen(): boolean
+  /** True when there was one to close (a persistent one stays, and counts all the same). */
+  closeTopOverlay(): boolean
+}
+
+/** What the phone's back button does, the first that applies. */
+export type PhoneBackStep = 'close-overlay' | 'background' | 'back' | 'stay'
+
+/** The app's first screens: sign-in, and home, the first screen of the signed-in area. */
+const FIRST_SCREENS: readonly string[] = ['signin', 'user.home']
+
+/**
+ * The phone's back button: an open dialog, menu or picker closes first; on the app's first screens
+ * (or before any screen is shown, at start) the app goes to the background, as Android's own apps
+ * do; elsewhere the app's back action, one step back, when there is a step to go back to.
+ */
+export function phoneBackStep({ overlayOpen, screen, earlier }: { overlayOpen: boolean; screen: string | undefined; earlier: boolean }): PhoneBackStep {
+  if (overlayOpen) return 'close-overlay'
+  if (screen === undefined || FIRST_SCREENS.includes(screen)) return 'background'
+  return earlier ? 'back' : 'stay'
+}
+
+/** The address shown before this one, kept by the router in the history entry (none on the app's first entry). */
+const hasEarlierEntry = (router: VueRouter) => (router.options.history.state as { back?: unknown } | null)?.back != null
 
 /** Nothing has been shown yet: the navigation started from the app's blank first state. */
 const fromStart = (from: RouteLocationNormalized) => from.matched.length === 0
@@ -158,6 +186,7 @@ export class Router {
     _showToast = showToast,
     _loadVuetify = () => Promise.resolve(),
     _reloadAt = reloadAt,
+    _overlays = { overlayOpen, closeTopOverlay },
   }: RouterCollaborators): VueRouter {
     /** The screens whose code failed to load during this page's life. */
     const failedBefore = new Set<string>()
@@ -201,6 +230,17 @@ export class Router {
 
     const routes = [...records(ROUTES, screens, { signin, user, brand }), { path: '/:pathMatch(.*)*', redirect: '/signin' }]
     const router = createRouter({ history, routes })
+
+    // The browser's Back and Forward (an installed web app's back gesture too): with a dialog,
+    // menu or picker open, that closes and the screen stays. Heard before the router's own
+    // listener, which starts the navigation.
+    let popped = false
+    history.listen(() => (popped = true))
+    router.beforeEach(() => {
+      const fromHistory = popped
+      popped = false
+      if (fromHistory && _overlays.closeTopOverlay()) return false
+    })
 
     router.beforeEach((to, from) => {
       if (to.matched.at(-1)?.meta.abstract) return { path: '/signin', replace: true }
@@ -269,8 +309,39 @@ export class Router {
    */
   static backAction(router: VueRouter): () => void {
     return () => {
-      const back = (router.options.history.state as { back?: unknown } | null)?.back
-      if (back != null) router.back()
+      if (hasEarlierEntry(router)) router.back()
+    }
+  }
+
+  /** What the phone's back button runs (Android's): `phoneBackStep`, then that step. */
+  static phoneBackAction(
+    router: VueRouter,
+    {
+      _overlays = { overlayOpen, closeTopOverlay },
+      _minimizeApp = minimizeApp,
+      _appState = appState,
+    }: {
+      _overlays?: Overlays
+      _minimizeApp?: () => void
+      _appState?: Pick<AppState, 'backButtonClick'>
+    } = {},
+  ): () => void {
+    return () => {
+      const route = router.currentRoute.value
+      const screen = route.matched.length > 0 && typeof route.name === 'string' ? route.name : undefined
+      switch (phoneBackStep({ overlayOpen: _overlays.overlayOpen(), screen, earlier: hasEarlierEntry(router) })) {
+        case 'close-overlay':
+          _overlays.closeTopOverlay()
+          break
+        case 'background':
+          _minimizeApp()
+          break
+        case 'back':
+          _appState.backButtonClick()
+          break
+        case 'stay':
+          break
+      }
     }
   }
 
