@@ -5,11 +5,14 @@ import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
 import type { Command, Remote, Slave } from '@tavix/protocol'
-import { storage } from '../../../platform'
+import { storage, tapFeedback } from '../../../platform'
 import { appState, SERVICES, SocketService } from '../../../services'
 import SlaveView from './slave.view.vue'
 import LampView from './slave.lamp.view.vue'
 import KeypadView from './slave.ir.view.vue'
+
+// The phone's light tap, at the platform's edge.
+vi.mock('../../../platform', async (original) => ({ ...(await original<typeof import('../../../platform')>()), tapFeedback: vi.fn() }))
 
 const remote: Remote = {
   name: 'TV da sala',
@@ -52,6 +55,7 @@ async function mountSlave(path: string) {
 
 beforeEach(() => {
   sent = []
+  vi.mocked(tapFeedback).mockClear()
   storage.clear()
   data.slaves = [
     { id: 1, type: 'switch', name: 'Sala', channels_list: [{ id: 11, slave_id: 1, channel: 2, value: 0, type: 'lamp', name: 'Abajur' }] },
@@ -96,6 +100,7 @@ describe('the lamp screen', () => {
     expect(button.attributes('aria-label')).toBe('Ligar Abajur')
     const picture = button.get('img').attributes('src')
     await button.trigger('click')
+    expect(tapFeedback).toHaveBeenCalledOnce()
     expect(button.get('img').attributes('src')).not.toBe(picture)
     expect(wrapper.get('.slave-lamp__state').text()).toBe('Desligado')
     data.slaves[0]!.channels_list![0]!.value = 100
@@ -119,17 +124,19 @@ describe('the keypad', () => {
     expect(wrapper.findAll('.keypad__key--colored')).toHaveLength(4)
   })
 
-  it('sends one command per tap, on a label or on a bare cell', async () => {
+  it('sends one command per tap, on a label or on a bare cell, with a light tap for each', async () => {
     const { wrapper } = await mountSlave('/user/slave/slave/ir/7/5')
     await wrapper.get('.keypad__label').trigger('click')
     const place = (id: number) => wrapper.findAll('.keypad > *')[id]!
     await place(5).trigger('click') // under the 2×2 key's label
     await place(8).trigger('click') // "Across", which has no label
+    await place(3).trigger('click') // no key there: nothing sent, nothing felt
     expect(sent).toEqual([
       { id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 101 },
       { id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 101 },
       { id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 103 },
     ])
+    expect(tapFeedback).toHaveBeenCalledTimes(3)
   })
 
   it('offers a screen reader each key once, by its name', async () => {
