@@ -37,9 +37,7 @@ async function start(): Promise<void> {
   // The themes: registered now, made into Vuetify once the first screen is up (or sooner, for a
   // first screen that is drawn with Vuetify).
   deferVuetify(app)
-  // Vuetify's code and styles come after the first paint: on their way beside the signed-in area's
-  // data, they would otherwise be taken in before home's outline is drawn.
-  const router = Router.configure({ screens, _services: services, _loadVuetify: () => painted.then(loadVuetify) })
+  const router = Router.configure({ screens, _services: services, _loadVuetify: loadVuetify, _firstPaint: painted })
 
   try {
     await loadStorage()

@@ -76,6 +76,8 @@ export interface RouterCollaborators {
   _reloadAt?: (href: string) => Promise<boolean>
   /** The open dialogs, menus and pickers, which Back closes before it leaves a screen. */
   _overlays?: Overlays
+  /** Settles once the frame has painted for the first time; nothing to wait for unless given. */
+  _firstPaint?: Promise<void>
 }
 
 /** Loads the page at `href` once its server answers a plain request for it. */
@@ -187,6 +189,7 @@ export class Router {
     _loadVuetify = () => Promise.resolve(),
     _reloadAt = reloadAt,
     _overlays = { overlayOpen, closeTopOverlay },
+    _firstPaint = Promise.resolve(),
   }: RouterCollaborators): VueRouter {
     /** The screens whose code failed to load during this page's life. */
     const failedBefore = new Set<string>()
@@ -249,9 +252,14 @@ export class Router {
       restoreUnloaded(to)
       // Under way beside the guards (the signed-in area's preload): Vuetify, awaited before the
       // screen shows, and the screen's own code, which the router would otherwise fetch only
-      // once the guards have let it in.
-      if (!to.meta.plain) _loadVuetify().catch(() => undefined)
-      loadRouteLocation(to).catch(() => undefined)
+      // once the guards have let it in. At start, from the first paint on: their code and styles,
+      // taken in meanwhile, would hold back what the frame draws first (home's outline).
+      const early = () => {
+        if (!to.meta.plain) _loadVuetify().catch(() => undefined)
+        loadRouteLocation(to).catch(() => undefined)
+      }
+      if (fromStart(from)) void _firstPaint.then(early)
+      else early()
     })
     router.beforeResolve(async (to) => {
       // The screen's code has been fetched by now, or could not be: the person stays where they
