@@ -281,6 +281,17 @@ export async function watchTexts(page: Page, texts: string[]): Promise<() => Pro
   return () => page.evaluate(() => [...(window as unknown as { __e2eSeen?: string[] }).__e2eSeen ?? []])
 }
 
+/** Holds the page's requests to `url` (a glob or a pattern) until the function it gives is called. */
+export async function holdRequests(page: Page, url: string | RegExp): Promise<() => void> {
+  let release!: () => void
+  const held = new Promise<void>((resolve) => (release = resolve))
+  await page.route(url, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
 /** Records the text of every toast shown from the page's first load, in order. */
 export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {

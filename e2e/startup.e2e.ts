@@ -1,7 +1,7 @@
 // Start-up and the signed-in area's entry: which cloud each request goes to, with and without a
 // stored hub address, the fallback route, the guard's toast and a failed preload.
 import type { Page } from '@playwright/test'
-import { demoSession, expect, openHome, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test } from './fixtures.ts'
+import { demoSession, expect, holdRequests, openHome, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test } from './fixtures.ts'
 
 const PRELOAD = ['GET /slaves', 'GET /scenes', 'GET /ambients']
 const sorted = (list: string[]) => [...list].sort()
@@ -125,12 +125,7 @@ test('reloading home waits on white, as home itself is, not on a dark page', asy
   await seedStorage(page, await demoSession(cloud))
   await page.goto('/user/home')
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
-  let release!: () => void
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route('**/slaves', async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdRequests(page, '**/slaves')
   await page.reload()
   await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible()
   // The colour behind the middle of the screen while it waits.
@@ -165,12 +160,7 @@ function textBoxes(page: Page, texts: string[]): Promise<Record<string, { x: num
 
 test("a returning user sees home's header and menu while its data comes, where home then draws its own", async ({ page, cloud, requests }) => {
   await seedStorage(page, await demoSession(cloud))
-  let release!: () => void
-  const held = new Promise<void>((resolve) => (release = resolve))
-  await page.route('**/scenes', async (route) => {
-    await held
-    await route.continue()
-  })
+  const release = await holdRequests(page, '**/scenes')
   await page.goto('/')
   await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible()
   const texts = ['Home', 'Ambientes', 'Consumo']
