@@ -37,6 +37,11 @@ export function hubAddress(text: string | null | undefined): string | undefined 
   }
 }
 
+/** settings.js's `isMobile`: the app runs as the phone app (the phone's busy indicator dims its long waits). */
+export function isMobile(): boolean {
+  return typeof window !== 'undefined' && window.isMobile === true
+}
+
 /** Which place search serves the store dialog, from settings.js. */
 export type PlacesSetting = { provider: 'cloud' } | { provider: 'photon'; url: string }
 

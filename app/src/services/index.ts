@@ -11,7 +11,7 @@ export type { Answerer, Failure, FailureKind, FailureTexts } from './failures'
 export { PendingAction } from './pending'
 export { enterScreen, EntryRefusedError, refuseEntry, refusalOf } from './navigation'
 
-export { API, apiEndpoint, CONTACT_EMAIL, hubAddress, setApiEndpoint, ZORIFA_UUID, mapTiles } from './config'
+export { API, apiEndpoint, CONTACT_EMAIL, hubAddress, setApiEndpoint, ZORIFA_UUID, mapTiles, isMobile } from './config'
 export { appState } from './appState'
 export type { AppState } from './appState'
 export { http, setRequestHooks, answerOf, HTTPError } from './http'

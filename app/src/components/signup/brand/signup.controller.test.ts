@@ -1,7 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Category } from '@tavix/protocol'
-import { KeyValueStorage, memoryBackend, type StorageKey } from '../../../platform'
-import { createController, EventBus } from '../../../services'
 import {
   ACCOUNT_REFUSED,
   EMAIL_MISMATCH,
@@ -11,46 +8,12 @@ import {
   USER_EXISTS,
 } from './signup.controller'
 import { initBrand } from './brandRecord'
-
-const SIGN_IN = { token: 'tok-1', UUID: 'user-1', brandUUID: 'brand-1', type: 'brand', user: { UUID: 'user-1' }, valid_until: '2030-01-01' }
-
-const FOOD: Category = { id: 1, name: 'Food', icon: 'restaurant', Subcategories: [{ id: 11, name: 'Bakeries' }, { id: 12, name: 'Bars' }] }
-const SHOPS: Category = { id: 2, name: 'Shops', icon: 'store', Subcategories: [{ id: 21, name: 'Shoes' }] }
+import { FOOD, SHOPS, setupWizard } from './signup.fakes'
 
 /** A cloud refusal as the HTTP client reports it. */
 const refusal = (status: number) => ({ status })
 
-function setup(stored: Partial<Record<StorageKey, string>> = {}) {
-  const storage = new KeyValueStorage(memoryBackend())
-  for (const [key, value] of Object.entries(stored)) storage.set(key as StorageKey, value)
-  const bus = new EventBus()
-  const router = { push: vi.fn() }
-  const user = { create: vi.fn<(account: Record<string, unknown>) => Promise<{ status: number; data: unknown }>>(async () => ({ status: 201, data: {} })) }
-  const session = { auth: vi.fn<(credentials: Record<string, unknown>) => Promise<{ status: number; data: typeof SIGN_IN }>>(async () => ({ status: 200, data: { ...SIGN_IN } })) }
-  const auth = {
-    setToken: vi.fn((token: string) => {
-      storage.clear()
-      storage.set('token', token)
-    }),
-  }
-  const brands = { verifyName: vi.fn<(name: string) => Promise<{ data: never[] }>>(async () => ({ data: [] })) }
-  const categories = { getAllCategories: vi.fn(async () => ({ data: [FOOD, SHOPS] })) }
-  const vm = createController(
-    () =>
-      new SignUpBrandController({
-        _storage: storage,
-        _EventBus: bus,
-        _Router: router,
-        _UserService: user,
-        _SessionService: session,
-        _AuthenticationService: auth,
-        _BrandService: brands,
-        _CategoriesService: categories,
-      }),
-  )
-  const saved = () => JSON.parse(storage.get('brand') ?? 'null') as Record<string, unknown> | null
-  return { vm, storage, bus, router, user, session, auth, brands, categories, saved }
-}
+const setup = setupWizard
 
 /** Step 1 filled in with matching, valid values. */
 function fillLogin(vm: SignUpBrandController, overrides: Partial<Record<'email' | 'confirmEmail' | 'password' | 'confirmPassword', string>> = {}) {

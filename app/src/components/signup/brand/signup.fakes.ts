@@ -1,0 +1,70 @@
+// The brand wizard's controller with fake services at their boundary, for the wizard's tests.
+import { vi } from 'vitest'
+import type { Category, PlacePrediction } from '@tavix/protocol'
+import { KeyValueStorage, memoryBackend, type StorageKey } from '../../../platform'
+import { createController, EventBus, type LonLat } from '../../../services'
+import { SignUpBrandController } from './signup.controller'
+
+export const SIGN_IN = { token: 'tok-1', UUID: 'user-1', brandUUID: 'brand-1', type: 'brand', user: { UUID: 'user-1' }, valid_until: '2030-01-01' }
+export const RENEWED = { token: 'tok-2', UUID: 'user-1', brandUUID: 'brand-1', type: 'brand', valid_until: '2030-02-01' }
+
+export const FOOD: Category = { id: 1, name: 'Food', icon: 'restaurant', Subcategories: [{ id: 11, name: 'Bakeries' }, { id: 12, name: 'Bars' }] }
+export const SHOPS: Category = { id: 2, name: 'Shops', icon: 'store', Subcategories: [{ id: 21, name: 'Shoes' }] }
+
+export function setupWizard(stored: Partial<Record<StorageKey, string>> = {}, { isMobile = true } = {}) {
+  const storage = new KeyValueStorage(memoryBackend())
+  for (const [key, value] of Object.entries(stored)) storage.set(key as StorageKey, value)
+  const bus = new EventBus()
+  const router = { push: vi.fn<(to: { name: string }) => Promise<unknown>>(async () => undefined) }
+  const user = {
+    create: vi.fn<(account: Record<string, unknown>) => Promise<{ status: number; data: unknown }>>(async () => ({ status: 201, data: {} })),
+    authRenew: vi.fn<() => Promise<{ status: number; data: typeof RENEWED }>>(async () => ({ status: 200, data: { ...RENEWED } })),
+  }
+  const session = { auth: vi.fn<(credentials: Record<string, unknown>) => Promise<{ status: number; data: typeof SIGN_IN }>>(async () => ({ status: 200, data: { ...SIGN_IN } })) }
+  const auth = {
+    setToken: vi.fn((token: string) => {
+      storage.clear()
+      storage.set('token', token)
+    }),
+  }
+  const brands = {
+    verifyName: vi.fn<(name: string) => Promise<{ data: never[] }>>(async () => ({ data: [] })),
+    createBrand: vi.fn<(brand: unknown) => Promise<never>>(async () => ({}) as never),
+    createStore: vi.fn<(store: unknown) => Promise<unknown>>(async () => ({})),
+    createContactPhones: vi.fn<(phones: unknown) => Promise<unknown>>(async () => ({ data: [] })),
+    createContactEmails: vi.fn<(emails: unknown) => Promise<unknown>>(async () => ({ data: [] })),
+  }
+  const categories = { getAllCategories: vi.fn(async () => ({ data: [FOOD, SHOPS] })) }
+  const places = {
+    getQueryPredictions: vi.fn<(text: string) => Promise<PlacePrediction[]>>(async () => []),
+    getLocation: vi.fn<(id: string) => Promise<LonLat>>(async () => [-46.6, -23.5]),
+  }
+  const vm = createController(
+    () =>
+      new SignUpBrandController({
+        _storage: storage,
+        _EventBus: bus,
+        _Router: router,
+        _UserService: user,
+        _SessionService: session,
+        _AuthenticationService: auth,
+        _BrandService: brands,
+        _CategoriesService: categories,
+        _PlacesService: places,
+        isMobile,
+      }),
+  )
+  const saved = () => JSON.parse(storage.get('brand') ?? 'null') as Record<string, unknown> | null
+  return { vm, storage, bus, router, user, session, auth, brands, categories, places, saved }
+}
+
+/** A promise settled from outside, for answers that arrive when a test says. */
+export function later<T = unknown>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok
+    reject = fail
+  })
+  return { promise, resolve, reject }
+}

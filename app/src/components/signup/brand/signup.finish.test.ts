@@ -1,0 +1,230 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { busyState, hideToast, toastState } from '../../../platform'
+import { RENEW_DELAY_MS } from './signup.controller'
+import { FOOD, later, RENEWED, setupWizard } from './signup.fakes'
+import type { BrandRecord, StoreRecord } from './brandRecord'
+
+const store = (name: string, extra: Partial<StoreRecord> = {}): StoreRecord => ({
+  name,
+  address: `${name} street`,
+  edit: false,
+  contactPhones: [{ phone: '5551234567' }, {}],
+  StoreSchedules: [{ weekDays: [1, 2], openAt: '09:00', closeAt: '18:00' }],
+  ...extra,
+})
+
+/** A brand entered up to the confirmation step. */
+function entered(stores: StoreRecord[]): BrandRecord {
+  return {
+    UUID: 'brand-1',
+    email: 'shop@example.com',
+    confirmEmail: 'shop@example.com',
+    name: 'Padaria',
+    image: 'data:image/webp;base64,AAAA',
+    contactWebsite: 'https://padaria.example',
+    contactEmails: [{ email: 'hello@padaria.example' }, {}],
+    contactPhones: [{ phone: '+1 (555) 123-4567' }],
+    category: FOOD,
+    subcategories: [12, 11],
+    stores,
+  }
+}
+
+function onStep8(stores: StoreRecord[], options?: { isMobile?: boolean }) {
+  const context = setupWizard({ brand: JSON.stringify(entered(stores)), token: 'tok-1' }, options)
+  context.vm.stepChange(8)
+  return context
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  hideToast()
+  vi.useRealTimers()
+})
+
+describe('the finish', () => {
+  it('runs each part only once the one before has succeeded, the stores side by side, and ends on the brand screen', async () => {
+    const { vm, brands, user, router, storage } = onStep8([store('A'), store('B'), store('C')])
+    const events: string[] = []
+    const answers = { brand: later(), renew: later(), stores: [later(), later(), later()], phones: later(), emails: later() }
+    brands.createBrand.mockImplementation(() => (events.push('brand'), answers.brand.promise as Promise<never>))
+    user.authRenew.mockImplementation(() => (events.push('renew'), answers.renew.promise as Promise<{ status: number; data: typeof RENEWED }>))
+    brands.createStore.mockImplementation((sent) => (events.push(`store ${(sent as StoreRecord).name}`), answers.stores[events.filter((e) => e.startsWith('store')).length - 1]!.promise))
+    brands.createContactPhones.mockImplementation(() => (events.push('phones'), answers.phones.promise))
+    brands.createContactEmails.mockImplementation(() => (events.push('emails'), answers.emails.promise))
+
+    vm.stepChange('confirm')
+    await settle()
+    expect(events).toEqual(['brand'])
+    expect(busyState.visible).toBe(true)
+    expect(vm.finishing.pending).toBe(true)
+
+    answers.brand.resolve({})
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS - 1)
+    expect(events).toEqual(['brand'])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(events).toEqual(['brand', 'renew'])
+
+    answers.renew.resolve({ status: 200, data: { ...RENEWED } })
+    await settle()
+    expect(events).toEqual(['brand', 'renew', 'store A', 'store B', 'store C'])
+    expect(storage.get('token')).toBe('tok-2')
+
+    answers.stores[0]!.resolve({})
+    answers.stores[2]!.resolve({})
+    await settle()
+    expect(events).not.toContain('phones')
+    answers.stores[1]!.resolve({})
+    await settle()
+    expect(events.at(-1)).toBe('phones')
+    answers.phones.resolve({})
+    await settle()
+    expect(events.at(-1)).toBe('emails')
+    expect(router.push).not.toHaveBeenCalled()
+    answers.emails.resolve({})
+    await settle()
+
+    expect(events).toEqual(['brand', 'renew', 'store A', 'store B', 'store C', 'phones', 'emails'])
+    expect(busyState.visible).toBe(false)
+    expect(router.push).toHaveBeenCalledWith({ name: 'brand.offers.EIN' })
+    expect(storage.keys().sort()).toEqual(['token', 'user'])
+    expect(JSON.parse(storage.get('user')!)).toEqual({ brandUUID: 'brand-1', UUID: 'user-1', userType: 'brand' })
+    expect(vm.brand.name).toBeUndefined()
+    expect(vm.brand.stores).toEqual([])
+    expect(toastState.visible).toBe(false)
+  })
+
+  it('sends the brand, each store and the contact lists as the cloud takes them', async () => {
+    const { vm, brands } = onStep8([store('A'), store('B', { StoreSchedules: undefined, geometry: [-46.6, -23.5], position: 'SRID=4326;POINT(-46.6 -23.5)' })])
+    vm.stepChange('confirm')
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+    expect(brands.createBrand).toHaveBeenCalledTimes(1)
+    const sent = brands.createBrand.mock.calls[0]![0] as Record<string, unknown>
+    expect(sent).toMatchObject({
+      email: 'shop@example.com',
+      name: 'Padaria',
+      image: 'data:image/webp;base64,AAAA',
+      website: 'https://padaria.example',
+      contactEmails: [{ email: 'hello@padaria.example' }, { email: '' }],
+      contactPhones: [{ phone: '+1 (555) 123-4567' }],
+      category_id: 1,
+      subcategories: [12, 11],
+    })
+    expect(sent).not.toHaveProperty('password')
+    // Every store carries its hours under both names by the time the brand goes.
+    expect((sent.stores as StoreRecord[]).map((s) => s.storeSchedules)).toEqual([[{ weekDays: [1, 2], openAt: '09:00', closeAt: '18:00' }], undefined])
+    expect(brands.createStore.mock.calls.map(([s]) => s)).toEqual([
+      expect.objectContaining({ name: 'A', storeSchedules: [{ weekDays: [1, 2], openAt: '09:00', closeAt: '18:00' }], contactPhones: [{ phone: '5551234567' }, { phone: '' }] }),
+      expect.objectContaining({ name: 'B', position: 'SRID=4326;POINT(-46.6 -23.5)', geometry: [-46.6, -23.5] }),
+    ])
+    expect(brands.createContactPhones).toHaveBeenCalledWith([{ phone: '+1 (555) 123-4567' }])
+    expect(brands.createContactEmails).toHaveBeenCalledWith([{ email: 'hello@padaria.example' }, { email: '' }])
+  })
+
+  it('with no store, goes from the renewal straight to the contact lists', async () => {
+    const { vm, brands, user, router } = onStep8([])
+    vm.stepChange('confirm')
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+    expect(user.authRenew).toHaveBeenCalledTimes(1)
+    expect(brands.createStore).not.toHaveBeenCalled()
+    expect(brands.createContactPhones).toHaveBeenCalledTimes(1)
+    expect(brands.createContactEmails).toHaveBeenCalledTimes(1)
+    expect(router.push).toHaveBeenCalledWith({ name: 'brand.offers.EIN' })
+  })
+
+  it('starts once for a double tap', async () => {
+    const { vm, brands, bus } = onStep8([store('A')])
+    bus.emit('steps-changed', 'confirm')
+    bus.emit('steps-changed', 'confirm')
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+    bus.emit('steps-changed', 'confirm')
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+    expect(brands.createBrand).toHaveBeenCalledTimes(1)
+    expect(brands.createStore).toHaveBeenCalledTimes(1)
+    expect(vm.finished).toBe(true)
+  })
+
+  it('dims the screen only in the phone app', async () => {
+    const { vm } = onStep8([], { isMobile: false })
+    const seen: boolean[] = []
+    vm.stepChange('confirm')
+    seen.push(busyState.visible)
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+    expect(seen).toEqual([false])
+    expect(vm.finished).toBe(true)
+  })
+
+  type Part = 'createBrand' | 'authRenew' | 'createStore' | 'createContactPhones' | 'createContactEmails'
+  const ORDER: Part[] = ['createBrand', 'authRenew', 'createStore', 'createContactPhones', 'createContactEmails']
+
+  it.each<[Part, unknown, RegExp]>([
+    ['createBrand', { status: 409 }, /Another brand already has this name/],
+    ['createBrand', new TypeError('Failed to fetch'), /could not be reached|internet/],
+    ['authRenew', { status: 401 }, /The session has ended\./],
+    ['authRenew', { status: 403 }, /session could not be renewed/],
+    ['createStore', { status: 409 }, /at most 100 stores/],
+    ['createStore', { status: 500 }, /server is having problems/],
+    ['createContactPhones', { status: 400 }, /contact phones were not accepted/],
+    ['createContactEmails', { status: 400 }, /contact e-mails were not accepted/],
+  ])('a failure of %s (%j) stops there, says so, and "Confirm" starts again from the brand', async (part, failure, reason) => {
+    const { vm, brands, user, router, storage } = onStep8([store('A'), store('B'), store('C')])
+    const fakes = { ...brands, authRenew: user.authRenew } as unknown as Record<Part, ReturnType<typeof vi.fn>>
+    if (part === 'createStore') {
+      // The second store fails; the others run to their end unobserved.
+      fakes.createStore.mockResolvedValueOnce({}).mockRejectedValueOnce(failure)
+    } else {
+      fakes[part].mockRejectedValueOnce(failure)
+    }
+    vm.stepChange('confirm')
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+
+    for (const later of ORDER.slice(ORDER.indexOf(part) + 1)) expect(fakes[later]).not.toHaveBeenCalled()
+    expect(busyState.visible).toBe(false)
+    expect(toastState.visible).toBe(true)
+    expect(toastState.closable).toBe(true)
+    expect(toastState.text).toMatch(/^The registration could not be finished; Confirm sends it again\. /)
+    expect(toastState.text).toMatch(reason)
+    expect(vm.step).toBe(8)
+    expect(vm.finishing.pending).toBe(false)
+    expect(vm.brand).toMatchObject({ name: 'Padaria', contactWebsite: 'https://padaria.example' })
+    expect(vm.brand.stores).toHaveLength(3)
+    expect(router.push).not.toHaveBeenCalled()
+    // Wherever it stopped, the wizard left now would find the record again.
+    expect(JSON.parse(storage.get('brand')!)).toMatchObject({ name: 'Padaria' })
+
+    vm.stepChange('confirm')
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+    expect(brands.createBrand).toHaveBeenCalledTimes(2)
+    expect(router.push).toHaveBeenCalledWith({ name: 'brand.offers.EIN' })
+  })
+
+  it('takes a renewal answer without a token as a failure', async () => {
+    const { vm, user, brands } = onStep8([store('A')])
+    user.authRenew.mockResolvedValueOnce({ status: 200, data: {} as typeof RENEWED })
+    vm.stepChange('confirm')
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+    expect(brands.createStore).not.toHaveBeenCalled()
+    expect(toastState.text).toMatch(/server is having problems/)
+  })
+
+  it('when the brand screen cannot be opened, "Confirm" opens it without sending anything again', async () => {
+    const { vm, brands, router } = onStep8([])
+    // The screen's code not fetched: the finish is done, only the screen is left to open.
+    router.push.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+    vm.stepChange('confirm')
+    await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
+    expect(vm.finished).toBe(true)
+    expect(vm.brand.name).toBe('Padaria')
+    expect(toastState.text).toMatch(/internet|could not be reached/)
+    vm.stepChange('confirm')
+    await settle()
+    expect(brands.createBrand).toHaveBeenCalledTimes(1)
+    expect(router.push).toHaveBeenCalledTimes(2)
+    expect(vm.brand.name).toBeUndefined()
+  })
+})
