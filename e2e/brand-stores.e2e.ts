@@ -1,0 +1,330 @@
+// The brand wizard's stores step, its store dialog (place search, hours, phones), the confirmation
+// preview and the brand's creation, against the reference cloud.
+import type { Page } from '@playwright/test'
+import { accountPaths, brandPaths, type Category } from '@tavix/protocol'
+import { expectAccessible, expectTouchTargets } from './a11y.ts'
+import { expect, holdRequests, readStorage, recordSent, recordToasts, seedStorage, test, type TestCloud } from './fixtures.ts'
+
+const DIALOG = '.v-dialog.v-overlay--active'
+const PREDICTIONS = '.v-autocomplete__content'
+
+async function checked(page: Page, include?: string): Promise<void> {
+  // Read once nothing is fading in or out: half shown, an overlay's colours are not yet its own.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+  await expectAccessible(page, include ? { include } : {})
+  await expectTouchTargets(page, include)
+}
+
+const next = (page: Page) => page.getByRole('button', { name: /^(Next|Confirm)$/ })
+const heading = (page: Page) => page.getByRole('banner').getByRole('heading')
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Add store' })
+
+async function call<T>(cloud: TestCloud, method: string, path: string, token?: string, body?: unknown): Promise<T> {
+  const response = await fetch(cloud.url + path, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { 'x-access-token': token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`)
+  return (await response.json()) as T
+}
+
+/**
+ * A business account made through the cloud and a brand record entered up to the stores step, as
+ * the wizard leaves them on the phone; the wizard is opened and walked to step 7.
+ */
+async function atStores(page: Page, cloud: TestCloud, email = 'padaria@example.com'): Promise<{ email: string; password: string }> {
+  const password = 'secret1'
+  await call(cloud, 'POST', accountPaths.users, undefined, { email, password, usertype_id: 2 })
+  const session = await call<{ token: string; UUID: string; brandUUID: string; type: string }>(cloud, 'POST', accountPaths.auth, undefined, { email, password })
+  const { data: categories } = await call<{ data: Category[] }>(cloud, 'GET', brandPaths.categories, session.token)
+  const food = categories[0]!
+  const brand = {
+    UUID: session.brandUUID,
+    email,
+    confirmEmail: email,
+    name: 'Padaria Central',
+    contactWebsite: 'https://padaria.example',
+    contactEmails: [{ email: 'hello@padaria.example' }],
+    contactPhones: [{ phone: '+1 (555) 123-4567' }],
+    category: food,
+    subcategories: [food.Subcategories[0]!.id],
+    stores: [],
+  }
+  await seedStorage(page, {
+    token: session.token,
+    user: JSON.stringify({ brandUUID: session.brandUUID, UUID: session.UUID, userType: session.type }),
+    brand: JSON.stringify(brand),
+  })
+  await page.goto('/signup/brand')
+  await next(page).click()
+  await expect(heading(page)).toHaveText('Company login')
+  await next(page).click()
+  await page.getByRole('button', { name: 'ACCEPT' }).click()
+  for (const title of ['Main contact info', 'Category', 'Subcategory', 'Stores']) {
+    await next(page).click()
+    await expect(heading(page)).toHaveText(title)
+  }
+  return { email, password }
+}
+
+/** Opens "Add a store", types a name and a phone, and saves. */
+async function quickStore(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add a store' }).click()
+  await dialog(page).getByLabel('Store name').fill(name)
+  await dialog(page).getByLabel('Phone 1').pressSequentially('5551234567')
+  await dialog(page).getByRole('button', { name: 'SAVE' }).click()
+  await expect(dialog(page)).toBeHidden()
+}
+
+test('a store is added with a searched address, hours and a phone', async ({ page, cloud, requests }) => {
+  await atStores(page, cloud)
+  await expect(page.getByRole('region', { name: 'Map of the stores, none placed yet' })).toBeVisible()
+  await checked(page)
+
+  await page.getByRole('button', { name: 'Add a store' }).click()
+  await expect(dialog(page)).toBeVisible()
+  await expect(dialog(page).getByRole('heading', { name: 'Add store' })).toBeVisible()
+  const save = dialog(page).getByRole('button', { name: 'SAVE' })
+  await expect(save).toBeDisabled()
+  await dialog(page).getByLabel('Store name').fill('Centro')
+  await dialog(page).getByLabel('Store name').fill('')
+  await expect(dialog(page).getByText('Information required.').first()).toBeVisible()
+  await dialog(page).getByLabel('Store name').fill('Centro')
+
+  const address = dialog(page).getByRole('combobox', { name: 'Address' })
+  await address.pressSequentially('Cam', { delay: 30 })
+  await page.waitForTimeout(500)
+  expect(requests.matching('/places/search')).toEqual([])
+  // Typed faster than the search waits: one request, for the whole text.
+  await address.pressSequentially('pinas', { delay: 30 })
+  await expect(page.getByRole('option', { name: /^Campinas, São Paulo, Brazil/ })).toBeVisible()
+  expect(requests.matching('/places/search').map((r) => r.path)).toEqual(['/places/search?q=Campinas'])
+  await expect(page.getByRole('option').first().locator('mark')).toHaveText('Campinas')
+  // The open list covers the fields under it: it is what a person meets now.
+  await checked(page, PREDICTIONS)
+  await page.getByRole('option', { name: /^Campinas, São Paulo, Brazil/ }).click()
+  await expect(address).toHaveValue('Campinas, São Paulo, Brazil')
+  await expect(dialog(page).getByRole('region', { name: "Map of the store's position" })).toBeVisible()
+  await checked(page, DIALOG)
+
+  await dialog(page).getByRole('button', { name: '+ add hours' }).click()
+  await dialog(page).getByRole('button', { name: 'Monday' }).click()
+  await dialog(page).getByRole('button', { name: 'Wednesday' }).click()
+  await expect(dialog(page).getByRole('button', { name: 'Monday' })).toHaveAttribute('aria-pressed', 'true')
+  await dialog(page).getByLabel('Open', { exact: true }).fill('08:30')
+  await dialog(page).getByRole('button', { name: 'Choose the closing time on a clock' }).click()
+  const clock = page.locator('.v-time-picker')
+  await expect(clock).toBeVisible()
+  await checked(page, '.v-time-picker')
+  await clock.locator('.v-time-picker-clock__item', { hasText: /^18$/ }).click()
+  await clock.locator('.v-time-picker-clock__item', { hasText: /^00$/ }).click()
+  await expect(clock).toBeHidden()
+  await expect(dialog(page).getByLabel('Close', { exact: true })).toHaveValue('18:00')
+  await checked(page, DIALOG)
+  await dialog(page).getByRole('button', { name: 'ADD', exact: true }).click()
+  await expect(dialog(page).getByText('Monday, Wednesday')).toBeVisible()
+  await expect(dialog(page).getByText('Open 08:30, Closes 18:00')).toBeVisible()
+
+  await dialog(page).getByLabel('Phone 1').pressSequentially('555123456')
+  await expect(save).toBeDisabled()
+  await dialog(page).getByLabel('Phone 1').press('7')
+  await expect(save).toBeEnabled()
+  await save.click()
+
+  await expect(dialog(page)).toBeHidden()
+  await expect(page.getByText('Centro', { exact: true })).toBeVisible()
+  await expect(page.getByText('Campinas, São Paulo, Brazil')).toBeVisible()
+  await expect(page.getByRole('region', { name: 'Map of the stores, 1 marker' })).toBeVisible()
+  await expect(page.locator('.leaflet-marker-icon')).toHaveCount(1)
+  await checked(page)
+
+  await next(page).click()
+  await expect(heading(page)).toHaveText('Confirm information')
+  const saved = JSON.parse((await readStorage(page)).brand!) as { stores: Record<string, unknown>[] }
+  expect(saved.stores).toEqual([
+    expect.objectContaining({
+      name: 'Centro',
+      address: 'Campinas, São Paulo, Brazil',
+      geometry: [expect.any(Number), expect.any(Number)],
+      position: expect.stringMatching(/^SRID=4326;POINT\(-47\.\d+ -22\.\d+\)$/),
+      StoreSchedules: [{ weekDays: [1, 3], openAt: '08:30', closeAt: '18:00' }],
+      contactPhones: [{ phone: '5551234567' }],
+    }),
+  ])
+})
+
+test('an edited store moves to the end, a cancelled edit keeps what was typed, and a tap outside cancels', async ({ page, cloud }) => {
+  await atStores(page, cloud)
+  for (const name of ['Norte', 'Sul', 'Leste']) await quickStore(page, name)
+  const names = page.locator('.stores__name')
+  await expect(names).toHaveText(['Norte', 'Sul', 'Leste'])
+
+  await page.getByRole('button', { name: 'Edit Norte' }).click()
+  await expect(dialog(page).getByLabel('Store name')).toHaveValue('Norte')
+  await expect(dialog(page).getByLabel('Phone 1')).toHaveValue('+1 (555) 123-4567')
+  await dialog(page).getByLabel('Store name').fill('Norte Shopping')
+  await dialog(page).getByRole('button', { name: 'SAVE' }).click()
+  await expect(names).toHaveText(['Sul', 'Leste', 'Norte Shopping'])
+
+  await page.getByRole('button', { name: 'Edit Sul' }).click()
+  await dialog(page).getByLabel('Store name').fill('Sul 2')
+  await dialog(page).getByRole('button', { name: 'CANCEL' }).click()
+  await expect(names).toHaveText(['Sul 2', 'Leste', 'Norte Shopping'])
+
+  // A new store dropped by a tap beside the dialog.
+  await page.getByRole('button', { name: 'Add a store' }).click()
+  await dialog(page).getByLabel('Store name').fill('Oeste')
+  await page.mouse.click(4, 830)
+  await expect(dialog(page)).toBeHidden()
+  await expect(names).toHaveText(['Sul 2', 'Leste', 'Norte Shopping'])
+
+  await page.getByRole('button', { name: 'Remove Leste' }).click()
+  await expect(names).toHaveText(['Sul 2', 'Norte Shopping'])
+  await checked(page)
+})
+
+test('the place search tells an unknown place and a lost connection apart', async ({ page, cloud, context }) => {
+  await atStores(page, cloud)
+  await page.getByRole('button', { name: 'Add a store' }).click()
+  const address = dialog(page).getByRole('combobox', { name: 'Address' })
+  await address.pressSequentially('Xyzzyq')
+  await expect(page.getByText('No matches found for "Xyzzyq".')).toBeVisible()
+  await checked(page, PREDICTIONS)
+  await context.setOffline(true)
+  await address.press('w')
+  await expect(page.getByText('No internet connection. Check your network and try again.')).toBeVisible()
+  await context.setOffline(false)
+  await address.press('Backspace')
+  await expect(page.getByText('No matches found for "Xyzzyq".')).toBeVisible()
+})
+
+/** What the cloud was asked, in order of arrival, and when each answer left it. */
+function cloudLog(cloud: TestCloud): { arrived: string[]; events: string[] } {
+  const log = { arrived: [] as string[], events: [] as string[] }
+  cloud.handle.app.server.on('request', (request, response) => {
+    if (request.method === 'OPTIONS') return
+    const line = `${request.method} ${request.url}`
+    log.arrived.push(line)
+    log.events.push(`→ ${line}`)
+    response.on('finish', () => log.events.push(`← ${response.statusCode} ${line}`))
+  })
+  return log
+}
+
+const FINISH = ['POST /brands', 'GET /users/auth/renew', 'POST /brands/stores', 'POST /brands/stores', 'POST /brands/stores', 'POST /brands/contact-phones', 'POST /brands/contact-emails']
+
+/**
+ * Confirms on step 8 and moves the paused clock past the wait before the renewal, checking the
+ * wait; the clock stays paused.
+ */
+async function confirm(page: Page, log: { arrived: string[] }): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+  const created = page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/brands')
+  const before = log.arrived.length
+  await next(page).click()
+  await created
+  // Let the page take the answer and set its wait (on the paused clock).
+  await page.waitForTimeout(300)
+  await page.clock.runFor(1999)
+  await page.waitForTimeout(300)
+  expect(log.arrived.slice(before)).toEqual(['POST /brands'])
+  await page.clock.runFor(1)
+  await expect.poll(() => log.arrived.slice(before)).toContain('GET /users/auth/renew')
+}
+
+test('the finish creates the brand, waits, renews the session, sends the stores side by side and the contacts, and opens the brand', async ({ page, cloud, requests }) => {
+  await page.clock.install()
+  await atStores(page, cloud)
+  for (const name of ['Norte', 'Sul']) await quickStore(page, name)
+  await page.getByRole('button', { name: 'Add a store' }).click()
+  await dialog(page).getByLabel('Store name').fill('Paulista')
+  await dialog(page).getByRole('combobox', { name: 'Address' }).pressSequentially('Avenida Paulista')
+  await page.getByRole('option', { name: /^Avenida Paulista, 1578/ }).click()
+  await expect(dialog(page).getByRole('region', { name: "Map of the store's position" })).toBeVisible()
+  await dialog(page).getByLabel('Phone 1').pressSequentially('5551234567')
+  await dialog(page).getByRole('button', { name: 'SAVE' }).click()
+  await next(page).click()
+
+  await expect(heading(page)).toHaveText('Confirm information')
+  await expect(page.getByRole('heading', { name: 'Padaria Central' })).toBeVisible()
+  await expect(page.getByText('0 followers')).toBeVisible()
+  await expect(page.getByText('0 offers')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'FOLLOWING' })).toBeDisabled()
+  await expect(page.getByRole('tab', { name: 'OFFERS' })).toBeDisabled()
+  await expect(page.getByRole('tab', { name: 'INFO' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByText('+1 (555) 123-4567')).toBeVisible()
+  await expect(page.getByText('hello@padaria.example')).toBeVisible()
+  await expect(page.getByText('https://padaria.example')).toBeVisible()
+  await checked(page)
+  await page.getByRole('tab', { name: 'STORES' }).click()
+  await expect(page.getByRole('region', { name: 'Map of the stores, 1 marker' })).toBeVisible()
+  await expect(page.getByText('Avenida Paulista, 1578', { exact: false })).toBeVisible()
+  await checked(page)
+
+  const log = cloudLog(cloud)
+  const release = await holdRequests(page, '**/brands/stores')
+  await confirm(page, log)
+  await page.clock.resume()
+  // All three stores are asked for before the cloud answers any of them.
+  await expect.poll(() => requests.matching('/brands/stores').length).toBe(3)
+  release()
+
+  await expect(page).toHaveURL(/\/brand\/offers\/EIN$/)
+  await expect(page.getByText('Sua conta de empresa está pronta.')).toBeVisible()
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
+  expect(log.arrived).toEqual(FINISH)
+  // The contact lists came only after the last store's answer.
+  const events = log.events.filter((e) => e.includes('/brands/stores') || e.includes('/contact-'))
+  const lastStoreAnswer = events.map((e) => e.startsWith('← 201 POST /brands/stores')).lastIndexOf(true)
+  expect(events.findIndex((e) => e.startsWith('→ POST /brands/contact-phones'))).toBeGreaterThan(lastStoreAnswer)
+
+  const stored = await readStorage(page)
+  expect(Object.keys(stored).sort()).toEqual(['token', 'user'])
+  expect(JSON.parse(stored.user!)).toEqual({ brandUUID: expect.any(String), UUID: expect.any(String), userType: 'brand' })
+  const mine = await call<{ brand: { name: string }; stores: { name: string; position?: string }[]; contactPhones: unknown[]; contactEmails: unknown[] }>(cloud, 'GET', brandPaths.mine, stored.token)
+  expect(mine.brand.name).toBe('Padaria Central')
+  expect(mine.stores.map((s) => s.name).sort()).toEqual(['Norte', 'Paulista', 'Sul'])
+  expect(mine.stores.find((s) => s.name === 'Paulista')?.position).toMatch(/^SRID=4326;POINT\(-46\.\d+ -23\.\d+\)$/)
+  expect(mine.contactPhones).toEqual([{ phone: '+1 (555) 123-4567' }])
+  expect(mine.contactEmails).toEqual([{ email: 'hello@padaria.example' }])
+})
+
+test('a failed store creation stops the finish and says so; confirming again creates the brand once with its stores', async ({ page, cloud }) => {
+  await page.clock.install()
+  const toasts = await recordToasts(page)
+  const sent = await recordSent(page)
+  await atStores(page, cloud)
+  for (const name of ['Norte', 'Sul', 'Leste']) await quickStore(page, name)
+  await next(page).click()
+  await expect(heading(page)).toHaveText('Confirm information')
+
+  const log = cloudLog(cloud)
+  // The second store's request never reaches the cloud, as on a connection lost under it.
+  let stores = 0
+  await page.route('**/brands/stores', (route) => (++stores === 2 ? route.abort('failed') : route.continue()))
+  await confirm(page, log)
+  await expect.poll(toasts).toContainEqual(expect.stringMatching(/^The registration could not be finished; Confirm sends it again\. The server could not be reached/))
+  // The toast stands over the navigator until its time is up (standing still with the clock); a person may close it.
+  await page.getByRole('button', { name: 'CLOSE' }).click()
+  await page.clock.resume()
+  await expect(heading(page)).toHaveText('Confirm information')
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
+  await expect(next(page)).toBeEnabled()
+  expect(log.arrived).toEqual(FINISH.slice(0, 4))
+  await checked(page)
+
+  await page.unrouteAll()
+  await confirm(page, log)
+  await page.clock.resume()
+  await expect(page).toHaveURL(/\/brand\/offers\/EIN$/)
+  expect(log.arrived).toEqual([...FINISH.slice(0, 4), ...FINISH])
+  expect((await sent()).filter((s) => s.path === '/brands')).toHaveLength(2)
+
+  const { token } = await readStorage(page)
+  const mine = await call<{ brand: { name: string }; stores: unknown[] }>(cloud, 'GET', brandPaths.mine, token)
+  expect(mine.brand.name).toBe('Padaria Central')
+  expect(mine.stores).toHaveLength(3)
+  const { data } = await call<{ data: unknown[] }>(cloud, 'GET', `${brandPaths.verifyName('Padaria Central')}`, token)
+  expect(data).toHaveLength(1)
+})
