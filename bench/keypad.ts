@@ -1,11 +1,15 @@
 // The remote keypad opened on the demo TV remote, which covers all 50 cells, CPU slowed 4× and
 // 150 ms of network latency (so the answer comes once the screen is drawn, as on a phone): from
-// the remote's answer (the last byte of its response) until every label of the keypad is in place,
-// and until the frame after. Each opening goes from the home screen into the keypad and back, the
-// way a person reaches it. Baseline: a plain page that fetches the same remote and draws 50 plain
-// blocks from it, in the same run and conditions. Run alone with `npx tsx bench/keypad.ts`.
+// the remote's answer (the last byte of its response) until every label of the keypad is in place
+// (in the document and laid out with its box), and until the frame after. Each opening goes from
+// the home screen into the keypad and back, the way a person reaches it. Baseline: a plain page
+// that fetches the same remote and draws 50 plain blocks from it with the app's Vue, in the same
+// run and conditions. Run alone with `npx tsx bench/keypad.ts`.
+import { readFile } from 'node:fs/promises'
+import { createRequire } from 'node:module'
+import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { serveApp } from '@tavix/app/serve'
+import { APP_DIR, serveApp } from '@tavix/app/serve'
 import { createCloud } from '@tavix/cloud'
 import type { Remote } from '@tavix/protocol'
 import type { Page } from 'playwright-core'
@@ -24,47 +28,68 @@ const TV = { slave: 7, device: 5 }
 
 /**
  * Resolves, inside the page, with the moment the wanted number of elements matching `selector`
- * are in the document (each made with its box), and the moment of the frame after; `remote` is the
- * start of the address of the request whose response end is the start of the measure.
+ * are in the document, each laid out with a box of its own (reading the boxes lays the page out,
+ * as the frame would), and the moment of the frame after; `remote` is the start of the address of
+ * the request whose response end is the start of the measure. Nothing may match when it starts.
  * Written as text: tsx would wrap a function's inner helpers in calls the page does not have.
  */
 const WATCH = `({ selector, count, remote }) => new Promise((resolve, reject) => {
-  const done = () => document.querySelectorAll(selector).length === count
+  if (document.querySelector(selector)) return reject(new Error(selector + ' is drawn before the opening'))
+  performance.clearResourceTimings()
+  const placed = () => {
+    const found = document.querySelectorAll(selector)
+    if (found.length !== count) return false
+    for (const element of found) {
+      const box = element.getBoundingClientRect()
+      if (!(box.width > 0 && box.height > 0)) return false
+    }
+    return true
+  }
   const finish = () => {
-    const placed = performance.now()
+    const at = performance.now()
     requestAnimationFrame(() => setTimeout(() => {
       const painted = performance.now()
       const answer = performance.getEntriesByType('resource').filter((e) => e.name.startsWith(remote)).at(-1)
       if (!answer) return reject(new Error('no answer from ' + remote))
-      resolve({ placed: placed - answer.responseEnd, painted: painted - answer.responseEnd })
+      resolve({ placed: at - answer.responseEnd, painted: painted - answer.responseEnd })
     }, 0))
   }
   const observer = new MutationObserver(() => {
-    if (!done()) return
+    if (!placed()) return
     observer.disconnect()
     finish()
   })
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] })
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] })
   setTimeout(() => reject(new Error('not placed in time')), 30000)
 })`
 
-const baselinePage = (api: string, token: string) => `<!doctype html>
+/** Vue as the app has it, in the build a page can load with a plain script. */
+const vueRuntime = () => readFile(createRequire(join(APP_DIR, 'package.json')).resolve('vue/dist/vue.runtime.global.prod.js'), 'utf8')
+
+/**
+ * 50 plain blocks, each with its cell's name, mounted by Vue from the fetched remote as the app's
+ * keypad is: one reactive replacement of the list, one render.
+ */
+const baselinePage = (api: string, token: string, vue: string) => `<!doctype html>
 <meta charset="utf-8"><title>baseline</title>
 <style>
   .grid { display: flex; flex-wrap: wrap; }
   .cell { width: calc(25% - 16px); height: 70px; margin: 8px; background: #fff; color: #000; display: flex; align-items: center; justify-content: center; }
 </style>
 <button id="open">open</button>
-<div class="grid"></div>
+<button id="close">close</button>
+<div id="app"></div>
+<script>${vue.replaceAll('</script', '<\\/script')}</script>
 <script>
-  const grid = document.querySelector('.grid')
+  const { createApp, h, shallowRef } = Vue
+  const names = shallowRef([])
+  createApp({ render: () => h('div', { class: 'grid' }, names.value.map((name, i) => h('div', { key: i, class: 'cell' }, name))) }).mount('#app')
+  document.querySelector('#close').addEventListener('click', () => (names.value = []))
   document.querySelector('#open').addEventListener('click', async () => {
-    grid.textContent = ''
-    performance.clearResourceTimings()
     const [remote] = await (await fetch(${JSON.stringify(api)}, { headers: { 'x-access-token': ${JSON.stringify(token)} } })).json()
-    const names = new Array(50).fill('')
-    for (const key of remote.rfir_buttons) for (const cell of key.indexes.split(',')) if (cell < 50) names[cell] = key.name
-    grid.innerHTML = names.map((name) => '<div class="cell">' + name + '</div>').join('')
+    const cells = new Array(50).fill('')
+    for (const key of remote.rfir_buttons) for (const cell of key.indexes.split(',')) if (cell < 50) cells[cell] = key.name
+    names.value = cells
   })
 </script>`
 
@@ -114,13 +139,16 @@ export async function run(): Promise<void> {
     const baseContext = await phoneContext(browser)
     const basePage = await baseContext.newPage()
     await slowPhone(basePage)
-    const baseServer = await serveText(baselinePage(remoteUrl, session.token))
+    const baseServer = await serveText(baselinePage(remoteUrl, session.token, await vueRuntime()))
     await basePage.goto(baseServer.url)
     const baseline = await openings(
       basePage,
       { selector: '.cell', count: 50, remote: remoteUrl },
       () => basePage.click('#open'),
-      async () => undefined,
+      async () => {
+        await basePage.click('#close')
+        await basePage.waitForSelector('.cell', { state: 'detached' })
+      },
     )
     await baseContext.close()
     await baseServer.close()
@@ -149,7 +177,7 @@ export async function run(): Promise<void> {
       console.log(`  ${label.padEnd(34)}${ms(a)}${ms(Math.max(...app))}${ms(b)}${ms(Math.max(...base))}${(a / Math.max(b, 0.01)).toFixed(2).padStart(8)}×${verdict}`)
     }
     console.log(`remote keypad, the demo TV remote (${covered} cells covered, ${labels} labels), CPU slowed ${CPU_SLOWDOWN}×, ${LATENCY_MS} ms latency, median of ${RUNS} openings`)
-    console.log(`(baseline: the same remote fetched and drawn as 50 plain blocks):`)
+    console.log(`(baseline: the same remote fetched and drawn by Vue as 50 plain blocks):`)
     console.log(`  ${'measure'.padEnd(34)}${'app'.padStart(9)}${'app max'.padStart(9)}${'base'.padStart(9)}${'base max'.padStart(9)}${'ratio'.padStart(9)}`)
     line('answer → every label placed (ms)', measured.map((m) => m.placed), baseline.map((m) => m.placed), true)
     line('answer → the frame after (ms)', measured.map((m) => m.painted), baseline.map((m) => m.painted), false)
