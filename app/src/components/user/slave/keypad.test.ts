@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { RemoteKey } from '@tavix/protocol'
-import { fillMatching, generateGrid, hasBottom, hasLeft, hasRight, hasTop, keysOf, labelBox, parseIndexes, type Cell } from './keypad'
+import { drawCells, fillMatching, generateGrid, hasBottom, hasLeft, hasRight, hasTop, keysOf, labelBox, parseIndexes, type Cell } from './keypad'
 
 const button = (indexes: string, rfir_command_id: number, name = `key ${rfir_command_id}`, color = 0): RemoteKey => ({ indexes, rfir_command_id, color, name })
 
@@ -164,5 +164,35 @@ describe('keys and their labels', () => {
     ['a one-cell key', { columns: 1, rows: 1 }, { top: 0, left: 0, width: 81.5, height: 70, zIndex: 1 }],
   ])('sizes the label of %s from its anchor cell, at the cell\'s corner, above the cells', (_name, span, box) => {
     expect(labelBox(span, { width: 81.5, height: 70 })).toEqual(box)
+  })
+})
+
+describe('what the keypad draws', () => {
+  // A purple 2×2 key, a one-cell key, an L-shaped key (no label) and empty space.
+  const grid = fillMatching(generateGrid([button('0,1,4,5', 1, 'Ligar', 1), button('2', 2, 'Mudo'), button('9,13,14', 3, 'Apps')]))
+  const keys = keysOf(grid)
+  const labels = new Map(keys.flatMap((key) => (key.anchor ? [[key.anchor.id, { lead: key.lead, box: labelBox(key, { width: 1, height: 1 }) }] as const] : [])))
+  const drawn = drawCells(grid, keys, labels)
+  const classes = (id: number) => drawn[id]!.classes.split(' ')
+
+  it.each([
+    // The 2×2 key's label is a box of its own over its cells, anchored in its top left cell.
+    [0, { command: 1, lead: true, name: 'Ligar', text: '', label: { text: 'Ligar', classes: 'keypad__label keypad__label--box keypad__label--light keypad__label--columns-2 keypad__label--rows-2' } }],
+    [5, { command: 1, lead: false, text: '', label: undefined }],
+    // A one-cell key's block is its label: the box would be the block itself.
+    [2, { command: 2, lead: true, name: 'Mudo', text: 'Mudo', label: undefined }],
+    // The L-shaped key has no label; its lead cell alone is offered to a screen reader.
+    [9, { command: 3, lead: true, name: 'Apps', text: '', label: undefined }],
+    [13, { command: 3, lead: false, text: '', label: undefined }],
+    [20, { command: undefined, lead: false, classes: 'keypad__empty', label: undefined }],
+  ])('cell %i', (id, expected) => {
+    expect(drawn[id]).toMatchObject({ id, ...expected })
+  })
+
+  it('draws each cell with its margins, colour and the round corners of its key', () => {
+    expect(classes(0)).toEqual(['keypad__key', 'keypad__key--colored', 'keypad__key--space-top', 'keypad__key--space-left', 'keypad__key--round-tl'])
+    expect(classes(5)).toEqual(['keypad__key', 'keypad__key--colored', 'keypad__key--space-bottom', 'keypad__key--space-right', 'keypad__key--overlap-top', 'keypad__key--round-br'])
+    expect(classes(2)).toEqual(['keypad__key', 'keypad__key--single', 'keypad__key--plain', 'keypad__label', 'keypad__label--dark'])
+    expect(drawn[2]!.pressedClasses).toBe(`${drawn[2]!.classes} keypad__key--active`)
   })
 })

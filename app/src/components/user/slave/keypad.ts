@@ -188,3 +188,90 @@ export interface LabelBox {
 export function labelBox(key: Pick<Key, 'columns' | 'rows'>, anchor: { width: number; height: number }): LabelBox {
   return { top: 0, left: 0, width: anchor.width * key.columns, height: anchor.height * key.rows, zIndex: 1 }
 }
+
+/** A label box as drawn: its text, and its classes (the keypad's styles) for its colour and its size. */
+export interface DrawnLabel {
+  text: string
+  classes: string
+}
+
+/**
+ * What the keypad draws for one cell, worked out once: the keypad never changes while it is shown,
+ * so drawing it is binding these records, nothing more.
+ */
+export interface DrawnCell {
+  id: number
+  /** A command cell's command, its key's; none for an empty cell. */
+  command: number | undefined
+  /** The classes of the cell's block (the keypad's styles): its margins, colour and round corners. */
+  classes: string
+  /** The same, while its key is pressed. */
+  pressedClasses: string
+  /** The cell a screen reader is offered for its whole key, by the key's name; the others are hidden from it. */
+  lead: boolean
+  /** The key's name. */
+  name: string
+  /**
+   * The text in the block itself: the label of a one-cell key, whose box is its anchor cell's
+   * block, so the block is drawn as the label (and stops the tap as one).
+   */
+  text: string
+  /** On the anchor cell of a key that spans several cells: its label, a box of its own over the key's cells. */
+  label: DrawnLabel | undefined
+}
+
+const colourClass = (cell: CommandCell) => (cell.color === 1 ? 'keypad__key--colored' : 'keypad__key--plain')
+const labelColour = (lead: CommandCell) => (lead.color === 1 ? 'keypad__label--light' : 'keypad__label--dark')
+
+/**
+ * A cell's classes from its margins (`fillMatching`): 16 px of outer space, none beside a joined
+ * cell, 7 px of overlap under one; its colour; and a round corner where both sides of it keep
+ * their outer space.
+ */
+function cellClasses(cell: Cell): string {
+  const { style } = cell
+  if (!('marginTop' in style)) return ''
+  if (cell.type === 'empty') return 'keypad__empty'
+  if (style.inset) return `keypad__key keypad__key--single ${colourClass(cell)}`
+  const open = { top: style.marginTop === KEY_SPACE, bottom: style.marginBottom === KEY_SPACE, left: style.marginLeft === KEY_SPACE, right: style.marginRight === KEY_SPACE }
+  const classes = ['keypad__key', colourClass(cell)]
+  for (const side of ['top', 'bottom', 'left', 'right'] as const) if (open[side]) classes.push(`keypad__key--space-${side}`)
+  if (style.marginTop === -JOIN_OVERLAP) classes.push('keypad__key--overlap-top')
+  const corners = { tl: open.top && open.left, tr: open.top && open.right, br: open.bottom && open.right, bl: open.bottom && open.left }
+  for (const [corner, round] of Object.entries(corners)) if (round) classes.push(`keypad__key--round-${corner}`)
+  return classes.join(' ')
+}
+
+/** A key's label, drawn inside its anchor cell's block. */
+export interface Label {
+  /** The lead cell: its name and colour, and the command a tap on the label sends. */
+  lead: CommandCell
+  /** Its size and place in units of the anchor cell's drawn block (1 is the block's width or height). */
+  box: LabelBox
+}
+
+/** What to draw for each cell of a filled grid, given its keys and their labels by anchor cell. */
+export function drawCells(grid: Grid, keys: readonly Key[], labels: ReadonlyMap<number, Label>): DrawnCell[] {
+  const leads = new Set(keys.map((key) => key.lead.id))
+  return grid.map((cell): DrawnCell => {
+    const block = cellClasses(cell)
+    if (cell.type === 'empty') return { id: cell.id, command: undefined, classes: block, pressedClasses: block, lead: false, name: '', text: '', label: undefined }
+    const placed = labels.get(cell.id)
+    const own = placed !== undefined && placed.box.width === 1 && placed.box.height === 1
+    const classes = own ? `${block} keypad__label ${labelColour(placed.lead)}` : block
+    const label =
+      placed && !own
+        ? { text: placed.lead.name, classes: `keypad__label keypad__label--box ${labelColour(placed.lead)} keypad__label--columns-${placed.box.width} keypad__label--rows-${placed.box.height}` }
+        : undefined
+    return {
+      id: cell.id,
+      command: cell.command_id,
+      classes,
+      pressedClasses: `${classes} keypad__key--active`,
+      lead: leads.has(cell.id),
+      name: cell.name,
+      text: own ? placed.lead.name : '',
+      label,
+    }
+  })
+}

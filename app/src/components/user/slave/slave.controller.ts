@@ -13,7 +13,7 @@ import {
   type TavixData,
   type TavixDataRecord,
 } from '../../../services'
-import { fillMatching, generateGrid, keysOf, labelBox, type Cell, type CommandCell, type Key, type LabelBox } from './keypad'
+import { drawCells, fillMatching, generateGrid, keysOf, labelBox, type Cell, type CommandCell, type DrawnCell, type Key, type Label } from './keypad'
 import normalIcon from '../../../images/channel_button_normal.png'
 import pressedIcon from '../../../images/channel_button_pressed.png'
 
@@ -25,14 +25,6 @@ export interface SlaveControllerDeps {
   _SocketService: SocketLike
   _storage: Pick<KeyValueStorage, 'get' | 'set'>
   _Router: RouteReader & Navigator
-}
-
-/** A key's label, drawn inside its anchor cell's block. */
-export interface Label {
-  /** The lead cell: its name and colour, and the command a tap on the label sends. */
-  lead: CommandCell
-  /** Its size and place in units of the anchor cell's drawn block (1 is the block's width or height). */
-  box: LabelBox
 }
 
 /** The anchor cell's block as the unit of its label: the layout measures it, at every change of width. */
@@ -48,13 +40,17 @@ export class SlaveController {
   pressed = false
   icon: string = BUTTON_NORMAL
 
+  /**
+   * The remote and its keypad never change while the screen is open: each is held raw (no deep
+   * reactivity over the records) and replaced whole, once, when the remote comes.
+   */
   remote: Remote | undefined = undefined
-  /** The 50 cells, once the remote has come; they never change while the screen is open. */
+  /** The 50 cells, once the remote has come. */
   grid: readonly Cell[] = markRaw([])
   /** The label of each key that has one, by its anchor cell's index. */
   labels: ReadonlyMap<number, Label> = markRaw(new Map<number, Label>())
-  /** The lead cell of each key: the one a screen reader is offered for the whole key. */
-  leads: ReadonlySet<number> = markRaw(new Set<number>())
+  /** What the view draws for each cell, worked out with the labels. */
+  cells: readonly DrawnCell[] = markRaw([])
   /** The remote is being fetched. */
   fetching = false
 
@@ -162,7 +158,7 @@ export class SlaveController {
     try {
       const remote = await this._TavixData.getDeviceRemote(device.id)
       if (this.disposed || !remote) return
-      this.remote = remote
+      this.remote = markRaw(remote)
       this.generateGrid()
       this.fillMatching()
       this.setLabel()
@@ -181,15 +177,15 @@ export class SlaveController {
   /** Each cell's margins from its neighbours; the keys they make. */
   fillMatching(): void {
     const filled = fillMatching(this.grid)
-    this.keys = keysOf(filled)
-    this.leads = markRaw(new Set(this.keys.map((key) => key.lead.id)))
+    this.keys = markRaw(keysOf(filled))
     this.grid = markRaw(filled)
   }
 
   /**
    * One label per key that has an anchor cell, sized from that cell's drawn block: the box is
    * worked out in units of the block, and the layout resolves them against the block as drawn,
-   * once the cells are laid out and again whenever their width changes.
+   * once the cells are laid out and again whenever their width changes. With them, what the view
+   * draws for each cell.
    */
   setLabel(): void {
     const labels = new Map<number, Label>()
@@ -197,6 +193,7 @@ export class SlaveController {
       if (key.anchor) labels.set(key.anchor.id, { lead: key.lead, box: labelBox(key, ANCHOR_UNIT) })
     }
     this.labels = markRaw(labels)
+    this.cells = markRaw(drawCells(this.grid, this.keys, labels))
   }
 
   /** A key's tap: one command per tap, no busy state. */
