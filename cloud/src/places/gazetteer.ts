@@ -17,6 +17,13 @@ export interface Place {
 
 export const SEARCH_LIMIT = 10
 
+/**
+ * A town of this many people or more (a known population) comes before smaller or unknown places
+ * that match alike, even when those match the text as a whole word: "Camp" finds Campinas before a
+ * hamlet called Camp.
+ */
+export const MAJOR_PLACE = 15_000
+
 const ASCII = /^[ -~]*$/
 // Letters that Unicode does not decompose into a base letter and marks.
 const UNDECOMPOSED: Record<string, string> = { ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', ł: 'l', đ: 'd', ð: 'd', þ: 'th', ı: 'i' }
@@ -52,6 +59,8 @@ export class Gazetteer {
   private readonly _keyPlace: Int32Array
   /** Per key: 1 when it starts at a later word of the name than the first. */
   private readonly _keyLater: Uint8Array
+  /** Per place: 1 for a town of `MAJOR_PLACE` people or more. */
+  private readonly _major: Uint8Array
   /** Per key: how good a match it is when nothing but its place is known (less is better). */
   private readonly _priority: Int32Array
   /** The key of least priority in each node's span; leaves start at `_leaves`. */
@@ -91,6 +100,7 @@ export class Gazetteer {
     // A place's rank among places that match alike: heavier first, then shorter texts.
     const texts = this._texts
     const placeCount = texts.length
+    this._major = Uint8Array.from(weights, (weight) => (weight >= MAJOR_PLACE ? 1 : 0))
     const placeRank = new Int32Array(placeCount)
     Array.from({ length: placeCount }, (_, p) => p)
       .sort((a, b) => weights[b]! - weights[a]! || texts[a]!.length - texts[b]!.length || a - b)
@@ -127,8 +137,9 @@ export class Gazetteer {
 
   /**
    * The places whose name has a word beginning with the text, best first: names that begin with it
-   * before names with a later word that does; among each, the text as whole words before the text
-   * as the start of a longer word; then by weight, shorter texts first.
+   * before names with a later word that does; among each, major places before the others; among
+   * those, the text as whole words before the text as the start of a longer word; then by weight,
+   * shorter texts first.
    */
   search(text: string, limit = SEARCH_LIMIT): PlacePrediction[] {
     const folded = foldText(text)
@@ -140,15 +151,20 @@ export class Gazetteer {
     const partial = new RangeBest(this, wordHi, hi)
     const found: number[] = []
     const seen = new Set<number>()
+    // Within a range, keys come by priority: first words before later ones, and within those by
+    // weight, so the major places of each come first.
+    const isMajor = (key: number) => this._major[this._keyPlace[key]!]!
     for (const later of [0, 1]) {
-      for (const range of [whole, partial]) {
-        for (let key = range.peek(); key >= 0 && this._keyLater[key] === later; key = range.peek()) {
-          range.pop()
-          const place = this._keyPlace[key]!
-          if (seen.has(place)) continue
-          seen.add(place)
-          found.push(place)
-          if (found.length === limit) return this._predictions(found)
+      for (const major of [1, 0]) {
+        for (const range of [whole, partial]) {
+          for (let key = range.peek(); key >= 0 && this._keyLater[key] === later && isMajor(key) === major; key = range.peek()) {
+            range.pop()
+            const place = this._keyPlace[key]!
+            if (seen.has(place)) continue
+            seen.add(place)
+            found.push(place)
+            if (found.length === limit) return this._predictions(found)
+          }
         }
       }
     }

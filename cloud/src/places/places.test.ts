@@ -22,6 +22,7 @@ const FIXTURE: Place[] = [
   place('lodz', 'Łódź', 'Łódź Voivodeship, Poland', 670_000),
   place('koln', 'Köln', 'North Rhine-Westphalia, Germany', 1_000_000),
   place('campinas', 'Campinas', 'São Paulo, Brazil', 1_100_000),
+  place('camp', 'Camp', 'Pamplemousses, Mauritius', 0),
   // A repeated identifier keeps the first place.
   place('campinas', 'Campinas', 'Santa Catarina, Brazil', 5_000),
 ]
@@ -35,6 +36,8 @@ describe('the place index', () => {
     ['paris', ['paris-fr', 'paris-tx', 'paris-me', 'paris-island', 'parisot', 'saint-paris']],
     // a whole word before a heavier longer one
     ['bath', ['bath', 'bathinda']],
+    // but a town before a hamlet, whole word or not
+    ['camp', ['campinas', 'camp']],
     ['bathi', ['bathinda']],
     // case and accents do not matter, in the text or in the names
     ['SAO PAULO', ['sao-paulo']],
