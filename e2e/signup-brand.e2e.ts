@@ -81,6 +81,8 @@ async function picture(page: Page, width: number, height: number): Promise<Buffe
 }
 
 test('a new business walks from the mission statement to the stores step, its account created once', async ({ page, requests }) => {
+  // Seven steps, each read by axe-core: a long walk on a loaded machine.
+  test.slow()
   await page.goto('/signup/brand')
   await expect(page.getByRole('heading', { name: 'Mission Statement' })).toBeVisible()
   await expect(page.getByRole('img', { name: 'Zorifa' })).toHaveAttribute('width', '140')
