@@ -15,6 +15,44 @@ import { contentSecurityPolicy, readSettings, withPolicy } from './csp.ts'
  */
 const FIRST_SCREEN = [/\/@capacitor\/preferences\/dist\/esm\/web\.js$/]
 
+/**
+ * What a returning user's start waits for once home's outline is up, in two files and their styles
+ * rather than some forty (each file one more request, compile and style sheet before home can be
+ * drawn): `frame`, Vuetify's set-up with its global styles and the frame drawn with it, which every
+ * start fetches after its first screen; and `home`, the home screen with what it draws beyond the
+ * frame. Each holds what its roots import, statically, that an earlier one does not; the entry keeps
+ * all it carries (`index`). The other screens take the parts they share from these files.
+ */
+const START_GROUPS: ReadonlyArray<readonly [name: string, roots: readonly RegExp[]]> = [
+  ['frame', [/\/src\/theme\/vuetify\.ts$/, /\/src\/VuetifyFrame\.vue$/]],
+  ['home', [/\/src\/components\/user\/home\/home\.view\.vue$/]],
+]
+
+/** The group of each module of the app's build, once its module graph is complete. */
+const startGroups = new Map<string, string>()
+
+function groupStart(): Plugin {
+  return {
+    name: 'tavix-group-start',
+    apply: 'build',
+    buildEnd() {
+      startGroups.clear()
+      const ids = [...this.getModuleIds()]
+      /** The modules `roots` import, directly or not, leaving out those already grouped. */
+      const group = (name: string, roots: string[]) => {
+        const visit = (id: string) => {
+          if (startGroups.has(id)) return
+          startGroups.set(id, name)
+          for (const next of this.getModuleInfo(id)?.importedIds ?? []) visit(next)
+        }
+        roots.forEach(visit)
+      }
+      group('index', ids.filter((id) => this.getModuleInfo(id)?.isEntry))
+      for (const [name, roots] of START_GROUPS) group(name, ids.filter((id) => roots.some((root) => root.test(id))))
+    },
+  }
+}
+
 function preloadFirstScreen(): Plugin {
   return {
     name: 'tavix-preload-first-screen',
@@ -98,7 +136,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: { labs: true } }), preloadFirstScreen(), policyMeta(), installable],
+  plugins: [vue(), vuetify({ autoImport: { labs: true } }), groupStart(), preloadFirstScreen(), policyMeta(), installable],
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -107,6 +145,14 @@ export default defineConfig({
       // The wire schemas (TypeBox) are values the app never uses at run time; building them is
       // free of side effects, so the sign-in screen does not have to carry them.
       treeshake: { manualPureFunctions: ['Type'] },
+      output: {
+        codeSplitting: {
+          // Each group is closed under static imports (but for the entry's, which runs first), so
+          // taking the captured modules' dependencies along is not needed to keep the order of
+          // execution, and would pull the entry's modules out of it.
+          groups: [{ name: (id: string) => startGroups.get(id) ?? null, includeDependenciesRecursively: false }],
+        },
+      },
     },
   },
   test: {
