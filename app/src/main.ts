@@ -59,6 +59,10 @@ async function start(): Promise<void> {
     redraw: () => mounted.frame?.redraw?.(),
   })
   Router.attachRouteEntryHook(router)
+  // A returning user's hub data goes out now rather than from the first navigation's guard, once
+  // the app has been drawn: the client sends a request a few turns after it is asked for, so the
+  // start lets those turns run before it draws.
+  if (Router.beginStart(router)) await new Promise((resolve) => setTimeout(resolve, 0))
 
   // Installing the router makes the first navigation: the empty address falls back to /signin.
   app.use(router)

@@ -286,6 +286,102 @@ describe('sign-in check', () => {
   })
 })
 
+describe('the start, before the first navigation', () => {
+  /** Makes the router at `address`, runs the start's early step, then installs it as the app does (the first navigation). */
+  async function start(stored: Partial<Record<StorageKey, string>>, address: string) {
+    const history = createMemoryHistory()
+    history.replace(address)
+    const made = setup(stored, history)
+    const entering = Router.beginStart(made.router)
+    const arriving = startState.arriving
+    const before = made.hub.getSlaves.mock.calls.length
+    await made.router.push(history.location)
+    await settle()
+    return { ...made, entering, arriving, before }
+  }
+
+  const calls = (hub: ReturnType<typeof setup>['hub']) => [hub.getSlaves, hub.getScenes, hub.getAmbients].map((call) => call.mock.calls.length)
+
+  it.each([
+    // address, what is stored, the screen entered, what the frame is told, the screen shown
+    ['/', SIGNED_IN, 'user.home', 'user.home', 'user.home'],
+    ['/signin', SIGNED_IN, 'user.home', 'user.home', 'user.home'],
+    ['/nowhere', SIGNED_IN, 'user.home', 'user.home', 'user.home'],
+    ['/signup', SIGNED_IN, 'user.home', 'user.home', 'user.home'],
+    ['/user/profile', SIGNED_IN, 'user.profile.show', 'user.profile.show', 'user.profile.show'],
+    ['/', { token: 'tok', user: BRAND_USER }, 'user.home', 'user.home', 'user.home'],
+    // The guard sends the area's requests whatever it decides: so does the start, telling the frame nothing.
+    ['/user/home', { user: USER }, 'user.home', undefined, 'signin'],
+    ['/user/home', {}, 'user.home', undefined, 'signin'],
+    ['/', { user: USER }, 'user.home', undefined, 'signin'],
+  ] as const)('at %s with %j, the area is entered: its hub data goes out at once, and only then', async (address, stored, entering, arriving, shown) => {
+    const started = await start(stored, address)
+    expect(started.entering).toBe(entering)
+    expect(started.arriving).toBe(arriving)
+    expect(started.before).toBe(1)
+    // The guard took those requests instead of sending its own.
+    expect(calls(started.hub)).toEqual([1, 1, 1])
+    expect(started.shown).toEqual([shown])
+  })
+
+  it.each([
+    ['/', {}],
+    ['/', { token: 'tok', user: JSON.stringify({ userType: 'user' }) }],
+    ['/locais', SIGNED_IN],
+    ['/signup/user', SIGNED_IN],
+    ['/brand/offers/EIN', { token: 'tok', user: BRAND_USER }],
+  ] as const)('at %s with %j, the area is not entered: nothing goes out before the first navigation', async (address, stored) => {
+    const started = await start(stored, address)
+    expect(started.entering).toBeUndefined()
+    expect(started.arriving).toBeUndefined()
+    expect(started.before).toBe(0)
+    expect(started.router.currentRoute.value.matched.some((record) => record.name === 'user')).toBe(false)
+  })
+
+  it('the home screen shows once the early requests answer, and a later entry asks afresh', async () => {
+    const history = createMemoryHistory()
+    const { router, hub, answers } = setup(SIGNED_IN, history)
+    answers.getScenes = deferred()
+    Router.beginStart(router)
+    void router.push(history.location)
+    await settle()
+    expect(router.currentRoute.value.matched).toEqual([])
+    answers.getScenes.resolve()
+    await settle()
+    expect(router.currentRoute.value.name).toBe('user.home')
+
+    await router.push({ name: 'locais' })
+    await router.push({ name: 'user.home' })
+    await settle()
+    expect(calls(hub)).toEqual([2, 2, 2])
+  })
+
+  it('an early request that fails is told by the failure state, unhandled by no one, and retrying asks again', async () => {
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    try {
+      const history = createMemoryHistory()
+      const { router, hub } = setup(SIGNED_IN, history)
+      hub.getSlaves.mockImplementationOnce(() => Promise.reject({ status: 401 }))
+      Router.beginStart(router)
+      // The failure lands before the first navigation takes it.
+      await settle()
+      void router.push(history.location)
+      await settle()
+      expect(startState.failed).toBe(true)
+      expect(startState.reason).toMatch(/^A central não aceitou sua sessão\./)
+      expect(unhandled).not.toHaveBeenCalled()
+
+      await Router.retryStart(router)
+      await settle()
+      expect(router.currentRoute.value.name).toBe('user.home')
+      expect(calls(hub)).toEqual([2, 2, 2])
+    } finally {
+      process.off('unhandledRejection', unhandled)
+    }
+  })
+})
+
 describe('user area', () => {
   it.each([
     ['nothing stored', {}],

@@ -20,6 +20,7 @@ import {
   appState,
   CENTRAL_REFUSED,
   failureMessage,
+  isCompleteUser,
   readStoredUser,
   refusalOf,
   refuseEntry,
@@ -173,6 +174,12 @@ function records(entries: readonly RouteEntry[], screens: Screens, guards: Recor
   })
 }
 
+/** The signed-in area's hub data, which its guard waits for: slaves, scenes and rooms, side by side. */
+const preloadArea = (data: Pick<TavixData, 'getSlaves' | 'getScenes' | 'getAmbients'>) => Promise.all([data.getSlaves(), data.getScenes(), data.getAmbients()])
+
+/** What `beginStart` sets going for the first navigation, by router. */
+const starts = new WeakMap<VueRouter, () => string | undefined>()
+
 /** The router is set up once per run: its operations are class-level. */
 export class Router {
   /**
@@ -200,10 +207,14 @@ export class Router {
       _services.AuthenticationService.checkUserLogged()
     }
 
+    /** The area's preload that the start sent before the first navigation, for that navigation's guard. */
+    let startPreload: Promise<unknown> | undefined
+
     const user = async (to: RouteLocationNormalized, from: RouteLocationNormalized): Promise<NavigationGuardReturn> => {
       // Guard and preload side by side: the requests go out whatever the guard decides.
-      const data = _services.TavixData
-      const preload = Promise.all([data.getSlaves(), data.getScenes(), data.getAmbients()])
+      const early = fromStart(from) ? startPreload : undefined
+      startPreload = undefined
+      const preload = early ?? preloadArea(_services.TavixData)
       const stored = readStoredUser(_storage)
       const token = _storage.get('token')
       if (!stored || !token) {
@@ -298,9 +309,39 @@ export class Router {
       } else void router.replace('/signin')
     })
 
+    starts.set(router, () => {
+      const to = router.resolve(history.location)
+      const last = to.matched.at(-1)
+      const stored = readStoredUser(_storage)
+      // An address of the area is entered as it is; sign-in, and every address that shows no screen
+      // (the fallback, a frame's own), lead to sign-in, whose check goes on to home with a complete
+      // user record.
+      const inArea = to.matched.some((record) => record.name === 'user') && !last?.meta.abstract
+      const toSignin = to.name === 'signin' || !last || last.redirect !== undefined || !!last.meta.abstract
+      const entering = inArea && typeof to.name === 'string' ? to.name : toSignin && isCompleteUser(stored) ? 'user.home' : undefined
+      if (!entering) return undefined
+      startPreload = preloadArea(_services.TavixData)
+      // Told by the guard, which takes it; until then a failure must not count as unhandled.
+      startPreload.catch(() => undefined)
+      // What the guard will find: the frame can draw what it can of the screen from its first paint.
+      if (stored && _storage.get('token')) startState.arriving = entering
+      return entering
+    })
+
     setRequestHooks(new RequestInterceptor(_services.AuthenticationService))
     _services.setRouter(router)
     return router
+  }
+
+  /**
+   * Before the router is installed (which makes the first navigation), once the start-up steps
+   * have applied the hub address and made the cache: when that navigation will enter the signed-in
+   * area, the area's hub data requests go out now, to the same addresses, and its guard takes them
+   * instead of sending its own; and with a session stored, the frame is told what is arriving, as
+   * the guard would tell it later. Gives the screen the navigation will enter, if it is the area's.
+   */
+  static beginStart(router: VueRouter): string | undefined {
+    return starts.get(router)?.()
   }
 
   /** The route-entry hook: the target of each completed navigation decides the bottom menu. */
