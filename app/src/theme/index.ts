@@ -3,6 +3,7 @@
 import { createVuetify } from 'vuetify'
 import { aliases, md } from 'vuetify/iconsets/md'
 import { defaultTheme, notdefaultTheme } from './themes'
+import { defaultShades, notdefaultShades } from './shades'
 
 export { ACCENT, PRIMARY, PRIMARY_LIGHTEN_2, defaultTheme, notdefaultTheme } from './themes'
 
@@ -11,9 +12,13 @@ export function createAppVuetify() {
     theme: {
       // Vuetify would otherwise follow the phone's light/dark setting.
       defaultTheme: 'default',
-      // primary-lighten-1…4 and primary-darken-1…4 (the same for the accent) for the shades.
-      variations: { colors: ['primary', 'secondary', 'accent'], lighten: 4, darken: 4 },
-      themes: { default: defaultTheme, notdefault: notdefaultTheme },
+      // primary-lighten-1…4 and primary-darken-1…4 (the same for the secondary and the accent),
+      // given rather than derived at start.
+      variations: false,
+      themes: {
+        default: { ...defaultTheme, colors: { ...defaultTheme.colors, ...defaultShades } },
+        notdefault: { ...notdefaultTheme, colors: { ...notdefaultTheme.colors, ...notdefaultShades } },
+      },
     },
     icons: { defaultSet: 'md', aliases, sets: { md } },
   })
