@@ -305,7 +305,14 @@ test('a failed store creation stops the finish and says so; confirming again cre
   await page.route('**/brands/stores', (route) => (++stores === 2 ? route.abort('failed') : route.continue()))
   await confirm(page, log)
   await expect.poll(toasts).toContainEqual(expect.stringMatching(/^The registration could not be finished; Confirm sends it again\. The server could not be reached/))
-  // The toast stands over the navigator until its time is up (standing still with the clock); a person may close it.
+  // The toast stands above the navigator until its time is up (standing still with the clock):
+  // "Confirm" takes a tap meanwhile, and a person may close the toast.
+  // Half a second on the clock lets the busy indicator fade out.
+  await page.clock.runFor(500)
+  const told = page.getByRole('alert').filter({ hasText: 'The registration could not be finished' })
+  const [toastBox, navigator] = await Promise.all([told.boundingBox(), page.getByRole('navigation', { name: 'Wizard steps' }).boundingBox()])
+  expect(toastBox!.y + toastBox!.height).toBeLessThanOrEqual(navigator!.y)
+  await next(page).click({ trial: true, timeout: 5000 })
   await page.getByRole('button', { name: 'CLOSE' }).click()
   await page.clock.resume()
   await expect(heading(page)).toHaveText('Confirm information')

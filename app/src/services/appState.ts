@@ -1,5 +1,5 @@
 // The values that the whole app shares and every screen can read.
-import { reactive } from 'vue'
+import { onBeforeUnmount, onMounted, reactive } from 'vue'
 import type { UserRecord } from '@tavix/protocol'
 
 export interface AppState {
@@ -11,6 +11,8 @@ export interface AppState {
   hideBottomMenu: boolean
   /** The on-screen keyboard is up. */
   keyboardUp: boolean
+  /** The heights in px of the bars drawn at the foot of the screen shown, which the toast keeps clear. */
+  footBars: number[]
   /** The app-wide back action, installed at start-up. */
   backButtonClick: () => void
 }
@@ -20,5 +22,19 @@ export const appState = reactive<AppState>({
   isOffline: undefined,
   hideBottomMenu: true,
   keyboardUp: false,
+  footBars: [],
   backButtonClick: () => undefined,
 })
+
+/**
+ * For a bar of `height` px that the calling component draws at the foot of the screen (besides the
+ * safe area): while the component is mounted, the toast and the offer of a new build stand above it
+ * rather than over its buttons.
+ */
+export function useFootBar(height: number, state: Pick<AppState, 'footBars'> = appState): void {
+  onMounted(() => state.footBars.push(height))
+  onBeforeUnmount(() => {
+    const at = state.footBars.indexOf(height)
+    if (at >= 0) state.footBars.splice(at, 1)
+  })
+}

@@ -12,7 +12,7 @@ export { PendingAction } from './pending'
 export { enterScreen, EntryRefusedError, refuseEntry, refusalOf } from './navigation'
 
 export { API, apiEndpoint, CONTACT_EMAIL, hubAddress, setApiEndpoint, ZORIFA_UUID, mapTiles, isMobile } from './config'
-export { appState } from './appState'
+export { appState, useFootBar } from './appState'
 export type { AppState } from './appState'
 export { http, setRequestHooks, answerOf, HTTPError } from './http'
 export type { Answer, RequestHooks } from './http'
