@@ -1,8 +1,9 @@
 // Each account's own home through the realtime channel: two accounts in two browsers hear and
-// switch only their own, a socket without a session hears nothing, and a session ended by a
-// password change elsewhere closes its socket until the person signs in again.
+// switch only their own, a socket without a session hears nothing, a signed-out app hears its
+// home no more, and a session ended by a password change elsewhere closes its socket until the
+// person signs in again.
 import type { BrowserContext, Page } from '@playwright/test'
-import { CloseCode, accountPaths, type Slave } from '@tavix/protocol'
+import { CloseCode, accountPaths, sessionFrame, type Slave } from '@tavix/protocol'
 import { demoSession, expect, openHome, readStorage, seedStorage, signInScreen, submitSignIn, test, type TestCloud } from './fixtures.ts'
 
 interface Probe {
@@ -131,6 +132,40 @@ test('a socket without a session hears nothing and switches nothing', async ({ b
   expect(cloud.commands.filter((c) => c.command === 'light_control')).toHaveLength(1)
   expect((await strangerProbe()).sockets.flatMap((s) => s.frames)).toEqual([])
   await strangerContext.close()
+})
+
+test('signed out, the app\'s channel hears that home no more', async ({ page, cloud }) => {
+  const probe = await probeSockets(page)
+  await openHome(page)
+  await expect.poll(async () => (await probe()).sockets.at(-1)?.frames.map((f) => f.status)).toEqual(['ok'])
+  await page.getByRole('button', { name: 'Sair' }).click()
+  await expect(page).toHaveURL(/\/signin$/)
+  // The bound socket gives way to one without a session.
+  await expect.poll(async () => (await probe()).sockets.length).toBe(2)
+  expect((await probe()).sockets[0]?.closed).toBeDefined()
+
+  // The account switches its lamp from another device, which hears the hub's report.
+  const demo = await demoSession(cloud)
+  const lamp = abajurOf(await slavesOf(cloud, demo.token))
+  const heard = await page.evaluate(
+    ({ url, frames }) =>
+      new Promise<string[]>((resolve) => {
+        const socket = new WebSocket(url)
+        const types: string[] = []
+        socket.onmessage = (event) => {
+          types.push((JSON.parse(String(event.data)) as { message_type: string }).message_type)
+          if (types.includes('channel_update')) resolve(types)
+        }
+        socket.onopen = () => frames.forEach((frame) => socket.send(JSON.stringify(frame)))
+      }),
+    {
+      url: cloud.url.replace('http', 'ws') + '/websocket',
+      frames: [sessionFrame(demo.token), { id: lamp.slave, type: 'slave', command: 'light_control', channel: 2, value: 100 }],
+    },
+  )
+  expect(heard).toContain('channel_update')
+  // The signed-out app's channel heard nothing of it.
+  expect((await probe()).sockets[1]?.frames).toEqual([])
 })
 
 test('a password change elsewhere closes the old session\'s socket; signed in again, the app hears its hub', async ({ page, cloud }) => {

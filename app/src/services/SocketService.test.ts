@@ -362,14 +362,34 @@ describe('SocketService session frame', () => {
     expect(FakeWebSocket.made.map((ws) => ws.url)).toEqual(['ws://hub.test/websocket', 'ws://hub.test/websocket'])
   })
 
-  it('sends a token stored while the channel is open at once, and nothing when the token goes', async () => {
+  it('sends a token stored while the channel is open at once', async () => {
     const { service, store } = await withSession(null)
     latest().open()
     service.emit(subscribe)
     store.store('tok-new')
     service.emit(lightOn)
-    store.store(null)
     expect(latest().sent).toEqual([JSON.stringify(subscribe), frame('tok-new'), JSON.stringify(lightOn)])
+  })
+
+  it.each([
+    // what is stored before, and the changes of one turn; what the open socket sends; whether it is opened afresh
+    ['a sign-out', 'tok-1', [null], [frame('tok-1')], true],
+    ['the storage cleared and a new token stored', 'tok-1', [null, 'tok-2'], [frame('tok-1'), frame('tok-2')], false],
+    ['a token gone that was never sent', null, ['tok-1', null], [frame('tok-1')], true],
+    ['no token, and none stored', null, [null], [], false],
+  ] as const)('when the token goes with %s, a bound socket is opened afresh with no session', async (_, initial, changes, sent, afresh) => {
+    const { store } = await withSession(initial)
+    const first = latest()
+    first.open()
+    for (const change of changes) store.store(change)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(first.sent).toEqual(sent)
+    expect(FakeWebSocket.made).toHaveLength(afresh ? 2 : 1)
+    if (!afresh) return
+    // The new socket speaks the bare protocol, and a later sign-in binds it.
+    latest().open()
+    store.store('tok-3')
+    expect(latest().sent).toEqual([frame('tok-3')])
   })
 
   it('sends a token stored before the first opening once, with that opening', async () => {

@@ -88,6 +88,8 @@ export class SocketService {
   isOpen = false
 
   private opened = false
+  /** A session frame went out on the connection now open. */
+  private bound = false
   private waiting: string[] = []
   private readonly connectionListeners = new Set<(open: boolean) => void>()
   private resolveOpened!: () => void
@@ -131,12 +133,23 @@ export class SocketService {
     const socket = new ReconnectingWebSocket(this.url, undefined, options)
     this.socket = socket
     socket.addEventListener('open', () => this.handleOpen())
-    socket.addEventListener('close', () => this.setOpen(false))
+    socket.addEventListener('close', () => {
+      this.bound = false
+      this.setOpen(false)
+    })
     socket.addEventListener('message', (event) => this.dispatch(event.data))
     // A token stored while the channel is open (a sign-in, a renewal) binds the socket at once;
-    // one stored while it is down or not yet open goes with the next opening.
+    // one stored while it is down or not yet open goes with the next opening. When the token goes
+    // (a sign-out) the socket would keep hearing that account's home: it is opened afresh, with no
+    // session. A token replaced within the same turn (the storage cleared, then the new one) only
+    // rebinds.
     this.options.session?.watch((token) => {
-      if (this.opened && socket.readyState === socket.OPEN) this.sendSession(token)
+      if (!this.opened || socket.readyState !== socket.OPEN) return
+      if (token) this.sendSession(token)
+      else if (this.bound)
+        queueMicrotask(() => {
+          if (this.bound && !this.options.session?.token()) socket.reconnect()
+        })
     })
   }
 
@@ -205,7 +218,10 @@ export class SocketService {
     if (check && !check(message as Record<string, unknown>)) return
     // Like a 401: the stored session no longer holds, and the app neither signs out nor retries;
     // the socket hears nothing until a token that holds is stored (the next sign-in).
-    if (type === 'session' && (message as MessageOf<'session'>).status === 'invalid') log.warn('realtime channel: the stored session was refused')
+    if (type === 'session' && (message as MessageOf<'session'>).status === 'invalid') {
+      this.bound = false
+      log.warn('realtime channel: the stored session was refused')
+    }
     const registrations = this.callbacks.get(type)
     if (!registrations) return
     // New registrations land at a later turn; one removed while the list is walked (a handler
@@ -238,8 +254,9 @@ export class SocketService {
   }
 
   private sendSession(token: string | null): void {
-    if (!token) return
-    this.socket?.send(JSON.stringify(sessionFrame(token)))
+    if (!token || !this.socket) return
+    this.socket.send(JSON.stringify(sessionFrame(token)))
+    this.bound = true
   }
 }
 
