@@ -10,6 +10,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import { buildApp } from './lib/build.ts'
 import { launch, phoneContext, throttleCpu } from './lib/browser.ts'
 import { serveText } from './lib/page.ts'
+import { runCount, verdict } from './lib/quick.ts'
 import { demoSession, seedStorage } from './lib/session.ts'
 
 export const CPU_SLOWDOWN = 4
@@ -20,9 +21,11 @@ const TILES = TILE_COUNTS.at(-1)!
 const TRIP_TILES = TILE_COUNTS[0]
 export const FRAME_MS = 16
 export const HEAP_TARGET_RATIO = 1.1
-const TAPS = Number(process.env.BENCH_TAPS ?? 100)
-const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 500)
-const WARM_ROUND_TRIPS = 10
+const TAPS = runCount(100, 3, 'BENCH_TAPS')
+/** Unmeasured taps first, so that every path has run once. */
+const WARM_TAPS = runCount(5, 1)
+const WARM_ROUND_TRIPS = runCount(10, 1)
+const ROUND_TRIPS = Math.max(runCount(500, 3, 'BENCH_ROUND_TRIPS'), WARM_ROUND_TRIPS + 1)
 /** Long enough for the tap's own redraw to be over before the report comes. */
 const REPORT_LATENCY_MS = 40
 const FIRST_SLAVE = 100
@@ -54,8 +57,10 @@ function seedLargeHome(cloud: Cloud): string[] {
 }
 
 /**
- * Installed before any page script: timestamps every frame sent and every message delivered to
- * the page's socket listeners, so that both ends of a measure are taken inside the page.
+ * Installed before any page script (the app's Content-Security-Policy refuses strings evaluated
+ * later): timestamps every frame sent and every message delivered to the page's socket listeners,
+ * so that both ends of a measure are taken inside the page, and holds the measures' own code,
+ * which the benchmark calls with plain functions.
  * Written as text: tsx would wrap a function's inner helpers in calls the page does not have.
  */
 const PROBE = `(() => {
@@ -84,60 +89,79 @@ const PROBE = `(() => {
     }
     return add.call(this, type, timed, options)
   }
+
+  // Each row's slave, for the rows that do not carry it: the rows are the seeded slaves' channels in order.
+  bench.numberRows = ({ selector, firstSlave, perSlave }) => {
+    document.querySelectorAll(selector).forEach((el, i) => (el.dataset.slave = String(firstSlave + Math.floor(i / perSlave))))
+  }
+
+  // One tap on the n-th row's switch, dispatched inside the page: the time until the first frame
+  // went out, and the time from the hub's report arriving until the row's state text changed.
+  bench.tap = async ({ row, action, state, slave }) => {
+    const rows = document.querySelectorAll(row.selector)
+    const el = rows[row.index % rows.length]
+    const stateEl = el.querySelector(state)
+    const before = stateEl.textContent
+    const sendsBefore = bench.sends.length
+    const updatesBefore = bench.updates.length
+    const changed = new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (stateEl.textContent === before) return
+        observer.disconnect()
+        resolve(performance.now())
+      })
+      observer.observe(el, { subtree: true, childList: true, characterData: true })
+    })
+    const button = el.querySelector(action)
+    const t0 = performance.now()
+    button.click()
+    const sent = bench.sends[sendsBefore]
+    const shown = await Promise.race([changed, new Promise((r) => setTimeout(() => r(undefined), 10000))])
+    if (sent === undefined || shown === undefined) throw new Error('no command or no report for row ' + row.index)
+    const report = bench.updates.slice(updatesBefore).filter((u) => u.id === Number(el.dataset.slave ?? slave) && u.t <= shown).at(-1)
+    if (!report) throw new Error('report not seen for row ' + row.index)
+    // Let the page settle (busy indicator gone, frame painted) before the next tap.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)))
+    return { tap: sent - t0, update: shown - report.t }
+  }
+
+  // Round trips through the bottom menu, each waiting for the screen it opened to be drawn.
+  bench.roundTrips = async ({ times, tiles }) => {
+    const entry = (label) => [...document.querySelectorAll('nav[aria-label="Menu"] button')].find((b) => b.textContent.trim().endsWith(label))
+    const until = (ready) => new Promise((resolve, reject) => {
+      const started = performance.now()
+      const look = () => {
+        if (ready()) return resolve()
+        if (performance.now() - started > 20000) return reject(new Error('screen did not show'))
+        requestAnimationFrame(look)
+      }
+      look()
+    })
+    for (let i = 0; i < times; i++) {
+      entry('Consumo').click()
+      await until(() => !document.querySelector('.home-view') && document.querySelector('.profile-view canvas'))
+      entry('Home').click()
+      await until(() => !document.querySelector('.profile-view') && document.querySelectorAll('.channel-tile').length >= tiles)
+    }
+  }
 })()`
 
-/**
- * One tap on the n-th row's switch, dispatched inside the page: the time until the first frame
- * went out, and the time from the hub's report arriving until the row's state text changed.
- */
-const TAP = `async ({ row, action, state, slave }) => {
-  const bench = window.__bench
-  const rows = document.querySelectorAll(row.selector)
-  const el = rows[row.index % rows.length]
-  const stateEl = el.querySelector(state)
-  const before = stateEl.textContent
-  const sendsBefore = bench.sends.length
-  const updatesBefore = bench.updates.length
-  const changed = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (stateEl.textContent === before) return
-      observer.disconnect()
-      resolve(performance.now())
-    })
-    observer.observe(el, { subtree: true, childList: true, characterData: true })
-  })
-  const button = el.querySelector(action)
-  const t0 = performance.now()
-  button.click()
-  const sent = bench.sends[sendsBefore]
-  const shown = await Promise.race([changed, new Promise((r) => setTimeout(() => r(undefined), 10000))])
-  if (sent === undefined || shown === undefined) throw new Error('no command or no report for row ' + row.index)
-  const report = bench.updates.slice(updatesBefore).filter((u) => u.id === Number(el.dataset.slave ?? slave) && u.t <= shown).at(-1)
-  if (!report) throw new Error('report not seen for row ' + row.index)
-  // Let the page settle (busy indicator gone, frame painted) before the next tap.
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 30)))
-  return { tap: sent - t0, update: shown - report.t }
-}`
+interface TapArgs {
+  row: { selector: string; index: number }
+  action: string
+  state: string
+  slave: number
+}
 
-/** Round trips through the bottom menu, each waiting for the screen it opened to be drawn. */
-const ROUND_TRIP = `async ({ times, tiles }) => {
-  const entry = (label) => [...document.querySelectorAll('nav[aria-label="Menu"] button')].find((b) => b.textContent.trim().endsWith(label))
-  const until = (ready) => new Promise((resolve, reject) => {
-    const started = performance.now()
-    const look = () => {
-      if (ready()) return resolve()
-      if (performance.now() - started > 20000) return reject(new Error('screen did not show'))
-      requestAnimationFrame(look)
-    }
-    look()
-  })
-  for (let i = 0; i < times; i++) {
-    entry('Consumo').click()
-    await until(() => !document.querySelector('.home-view') && document.querySelector('.profile-view canvas'))
-    entry('Home').click()
-    await until(() => !document.querySelector('.profile-view') && document.querySelectorAll('.channel-tile').length >= tiles)
+/** What PROBE leaves on the page's window (named inside each page function: they run there). */
+interface Probed {
+  __bench: {
+    opened: boolean
+    numberRows(args: { selector: string; firstSlave: number; perSlave: number }): void
+    tap(args: TapArgs): Promise<Tap>
+    roundTrips(args: { times: number; tiles: number }): Promise<void>
   }
-}`
+}
 
 /**
  * The size of the app's realtime handler registry, read from the heap through the inspector, so
@@ -199,9 +223,9 @@ interface Tap {
 
 async function taps(page: Page, args: { selector: string; action: string; state: string; slave: number }, count: number): Promise<Tap[]> {
   const out: Tap[] = []
-  // A few unmeasured taps first, so that every path has run once.
-  for (let i = -5; i < count; i++) {
-    const result = (await page.evaluate(`(${TAP})(${JSON.stringify({ row: { selector: args.selector, index: Math.max(i, 0) * 7 }, action: args.action, state: args.state, slave: args.slave })})`)) as Tap
+  for (let i = -WARM_TAPS; i < count; i++) {
+    const tap: TapArgs = { row: { selector: args.selector, index: Math.max(i, 0) * 7 }, action: args.action, state: args.state, slave: args.slave }
+    const result = await page.evaluate((tap) => (window as unknown as Probed).__bench.tap(tap), tap)
     if (i >= 0) out.push(result)
   }
   return out
@@ -216,7 +240,17 @@ const ms = (n: number) => n.toFixed(2).padStart(9)
 
 export async function run(): Promise<void> {
   // An open channel: the baseline page speaks the bare protocol, on the demo home like the app.
-  const cloud = await createCloud({ port: 0, db: ':memory:', hashCost: 'low', signInLimits: false, reportLatencyMs: REPORT_LATENCY_MS, realtimeAuth: 'open' })
+  // The taps follow each other far faster than a person's, on one socket: the per-socket command
+  // rate would drop them.
+  const cloud = await createCloud({
+    port: 0,
+    db: ':memory:',
+    hashCost: 'low',
+    signInLimits: false,
+    reportLatencyMs: REPORT_LATENCY_MS,
+    realtimeAuth: 'open',
+    commandRate: { burst: 100_000, perSecond: 100_000 },
+  })
   const favorites = seedLargeHome(cloud)
   const app = await buildApp()
   const served = await serveApp({ dist: app.dist, apiEndpoint: cloud.url })
@@ -231,15 +265,15 @@ export async function run(): Promise<void> {
     await throttleCpu(basePage, CPU_SLOWDOWN)
     const baseServer = await serveText(baselinePage(cloud.wsUrl, FIRST_SLAVE))
     await basePage.goto(baseServer.url)
-    await basePage.waitForFunction('window.__bench.opened')
+    await basePage.waitForFunction(() => (window as unknown as Probed).__bench.opened)
     const baseline = await taps(basePage, { selector: '.row', action: '.act', state: '.state', slave: FIRST_SLAVE }, TAPS)
     await baseContext.close()
     await baseServer.close()
 
     const line = (label: string, app: number[], base: number[]) => {
       const [a50, a95, b50, b95] = [percentile(app, 50), percentile(app, 95), percentile(base, 50), percentile(base, 95)]
-      const verdict = a95 <= FRAME_MS ? 'met' : 'MISSED'
-      console.log(`  ${label.padEnd(30)}${ms(a50)}${ms(a95)}${ms(b50)}${ms(b95)}${(a95 / Math.max(b95, 0.01)).toFixed(2).padStart(10)}×   p95 ≤ ${FRAME_MS} ms: ${verdict} (${(a95 / FRAME_MS).toFixed(2)} of a frame)`)
+      const judged = verdict(a95 <= FRAME_MS)
+      console.log(`  ${label.padEnd(30)}${ms(a50)}${ms(a95)}${ms(b50)}${ms(b95)}${(a95 / Math.max(b95, 0.01)).toFixed(2).padStart(10)}×   p95 ≤ ${FRAME_MS} ms: ${judged} (${(a95 / FRAME_MS).toFixed(2)} of a frame)`)
     }
     let trips: { heapWarm: number; heapLate: number; registryWarm: number; registryLate: number; seconds: number } | undefined
     for (const count of TILE_COUNTS) {
@@ -250,9 +284,8 @@ export async function run(): Promise<void> {
       await page.addInitScript(PROBE)
       await throttleCpu(page, CPU_SLOWDOWN)
       await page.goto(`${served.url}/user/home`)
-      await page.waitForFunction(`document.querySelectorAll('.channel-tile').length >= ${count} && window.__bench.opened`, undefined, { timeout: 120_000 })
-      // Each row's slave is read from its command; the row order is that of the seeded slaves.
-      await page.evaluate(`document.querySelectorAll('.channel-tile').forEach((el, i) => (el.dataset.slave = String(${FIRST_SLAVE} + Math.floor(i / ${CHANNELS_PER_SLAVE}))))`)
+      await page.waitForFunction((count) => document.querySelectorAll('.channel-tile').length >= count && (window as unknown as Probed).__bench.opened, count, { timeout: 120_000 })
+      await page.evaluate((rows) => (window as unknown as Probed).__bench.numberRows(rows), { selector: '.channel-tile', firstSlave: FIRST_SLAVE, perSlave: CHANNELS_PER_SLAVE })
       const measured = await taps(page, { selector: '.channel-tile', action: '.channel-tile__action', state: '.channel-tile__state', slave: FIRST_SLAVE }, TAPS)
       console.log(`home screen with ${count} favourite tiles, CPU slowed ${CPU_SLOWDOWN}×, ${TAPS} taps (baseline: one plain DOM row on the same socket):`)
       console.log(`  ${'measure'.padEnd(30)}${'app p50'.padStart(9)}${'app p95'.padStart(9)}${'base p50'.padStart(9)}${'base p95'.padStart(9)}${'p95 ratio'.padStart(11)}`)
@@ -262,10 +295,10 @@ export async function run(): Promise<void> {
       if (count === TRIP_TILES) {
         const cdp = await context.newCDPSession(page)
         const started = performance.now()
-        await page.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ times: WARM_ROUND_TRIPS, tiles: TRIP_TILES })})`)
+        await page.evaluate((trips) => (window as unknown as Probed).__bench.roundTrips(trips), { times: WARM_ROUND_TRIPS, tiles: TRIP_TILES })
         const heapWarm = await heapAfterGc(cdp)
         const registryWarm = await registrySize(cdp)
-        await page.evaluate(`(${ROUND_TRIP})(${JSON.stringify({ times: ROUND_TRIPS - WARM_ROUND_TRIPS, tiles: TRIP_TILES })})`)
+        await page.evaluate((trips) => (window as unknown as Probed).__bench.roundTrips(trips), { times: ROUND_TRIPS - WARM_ROUND_TRIPS, tiles: TRIP_TILES })
         const heapLate = await heapAfterGc(cdp)
         const registryLate = await registrySize(cdp)
         trips = { heapWarm, heapLate, registryWarm, registryLate, seconds: (performance.now() - started) / 1000 }
@@ -279,7 +312,7 @@ export async function run(): Promise<void> {
     console.log(`memory after round trips home (${TRIP_TILES} tiles) ↔ consumption (${ROUND_TRIPS} in ${tripSeconds.toFixed(0)} s), heap after a forced collection:`)
     console.log(`  after ${String(WARM_ROUND_TRIPS).padEnd(4)} ${(heapWarm / 1048576).toFixed(2).padStart(8)} MiB   handler registry ${registryWarm}`)
     console.log(`  after ${String(ROUND_TRIPS).padEnd(4)} ${(heapLate / 1048576).toFixed(2).padStart(8)} MiB   handler registry ${registryLate}`)
-    console.log(`  heap ${heapRatio.toFixed(3)}× (target ≤ ${HEAP_TARGET_RATIO.toFixed(2)}×): ${heapRatio <= HEAP_TARGET_RATIO ? 'met' : 'MISSED'}; registry ${registryLate === registryWarm ? 'unchanged: met' : `grew by ${registryLate - registryWarm}: MISSED`}`)
+    console.log(`  heap ${heapRatio.toFixed(3)}× (target ≤ ${HEAP_TARGET_RATIO.toFixed(2)}×): ${verdict(heapRatio <= HEAP_TARGET_RATIO)}; registry ${registryLate === registryWarm ? 'unchanged' : `grew by ${registryLate - registryWarm}`}: ${verdict(registryLate === registryWarm)}`)
   } finally {
     await browser.close()
     await served.close()
