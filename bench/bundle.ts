@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib'
 import { serveApp } from '@tavix/app/serve'
 import { buildApp, buildBare, type Built } from './lib/build.ts'
 import { launch, phoneContext } from './lib/browser.ts'
+import { verdict } from './lib/quick.ts'
 import type { Browser } from 'playwright-core'
 
 export const JS_TARGET_KB = 130
@@ -72,8 +73,8 @@ export async function run(): Promise<void> {
       console.log(`  ${name.padEnd(22)}${kb(w.js).padStart(8)}${kb(w.css).padStart(8)}${String(w.files.length).padStart(7)}${(w.js / base.js).toFixed(2).padStart(9)}×`)
     }
     const jsOk = signin.js / 1024 <= JS_TARGET_KB
-    console.log(`  target: at most ${JS_TARGET_KB} KB of JS — ${kb(signin.js)} KB, ${jsOk ? 'met' : 'MISSED'}`)
-    console.log(`  heavy parts in the first screen's chunks: ${signin.heavy.length ? signin.heavy.join(', ') + ' — MISSED' : 'none — met'}`)
+    console.log(`  target: at most ${JS_TARGET_KB} KB of JS — ${kb(signin.js)} KB, ${verdict(jsOk)}`)
+    console.log(`  heavy parts in the first screen's chunks: ${signin.heavy.length ? signin.heavy.join(', ') : 'none'} — ${verdict(!signin.heavy.length)}`)
     console.log(`  sign-in chunks: ${signin.files.join(' ')}`)
   } finally {
     await browser.close()

@@ -13,9 +13,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
 import { CloseCode, accountPaths, sessionFrame, type Message, type Scene, type Slave } from '@tavix/protocol'
 import { startChild, stopChild } from './lib/child.ts'
+import { runCount, verdict as judge } from './lib/quick.ts'
 import { signInAt } from './lib/session.ts'
 
-export const ROUND_TRIPS = Number(process.env.BENCH_ROUND_TRIPS ?? 30)
+export const ROUND_TRIPS = runCount(30, 3, 'BENCH_ROUND_TRIPS')
 /** A person's pace: far below the command rate. */
 const PAUSE_MS = 200
 const FLOOD_SOCKETS = 10
@@ -293,7 +294,7 @@ export async function run(): Promise<void> {
 
     const row = (name: string, v: number[]) =>
       `   ${name.padEnd(34)}${mean(v).toFixed(1).padStart(9)}${median(v).toFixed(1).padStart(9)}${worst(v).toFixed(1).padStart(9)}`
-    const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (target ≤ ${target}×, ${ratio <= target ? 'met' : 'MISSED'})`
+    const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (target ≤ ${target}×, ${judge(ratio <= target)})`
     console.log(`   a person's light_control round trip, ${ROUND_TRIPS} taps ${PAUSE_MS} ms apart; the cloud's limits and report latency as shipped`)
     console.log(`   ${'case'.padEnd(34)}${'mean ms'.padStart(9)}${'p50 ms'.padStart(9)}${'worst'.padStart(9)}`)
     console.log(row('at rest', rest))

@@ -14,16 +14,17 @@ import WebSocket, { WebSocketServer } from 'ws'
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '@tavix/cloud'
 import { sessionFrame } from '@tavix/protocol'
 import { startChild, stopChild } from './lib/child.ts'
+import { runCount, verdict } from './lib/quick.ts'
 import { signInAt } from './lib/session.ts'
 
 export const SOCKETS = 200
 export const RATE_PER_SECOND = 100
-export const STEADY_COMMANDS = 500
-export const WARMUP_COMMANDS = 50
-export const BURST_COMMANDS = 2000
+export const STEADY_COMMANDS = runCount(500, 50)
+export const WARMUP_COMMANDS = runCount(50, 5)
+export const BURST_COMMANDS = runCount(2000, 200)
 /** Commands in flight during the burst (sent, not yet reported back to the sender). */
 export const BURST_WINDOW = 32
-export const ROUNDS = 2
+export const ROUNDS = runCount(2, 1)
 export const P99_TARGET_RATIO = 2
 export const THROUGHPUT_TARGET_RATIO = 0.5
 
@@ -252,8 +253,8 @@ export async function run(): Promise<void> {
   const p99Ratio = cloud.p99 / bare.p99
   const throughputRatio = cloud.framesPerSecond / bare.framesPerSecond
   console.log(
-    `   cloud/bare: p99 ${p99Ratio.toFixed(2)}× (target ≤ ${P99_TARGET_RATIO}×, ${p99Ratio <= P99_TARGET_RATIO ? 'met' : 'MISSED'}),` +
-      ` throughput ${throughputRatio.toFixed(2)}× (target ≥ ${THROUGHPUT_TARGET_RATIO}×, ${throughputRatio >= THROUGHPUT_TARGET_RATIO ? 'met' : 'MISSED'})`,
+    `   cloud/bare: p99 ${p99Ratio.toFixed(2)}× (target ≤ ${P99_TARGET_RATIO}×, ${verdict(p99Ratio <= P99_TARGET_RATIO)}),` +
+      ` throughput ${throughputRatio.toFixed(2)}× (target ≥ ${THROUGHPUT_TARGET_RATIO}×, ${verdict(throughputRatio >= THROUGHPUT_TARGET_RATIO)})`,
   )
 }
 

@@ -17,13 +17,14 @@ import { fillMatching, generateGrid, keysOf } from '../app/src/components/user/s
 import { buildApp } from './lib/build.ts'
 import { launch, median, phoneContext, throttleCpu } from './lib/browser.ts'
 import { serveText } from './lib/page.ts'
+import { runCount, verdict } from './lib/quick.ts'
 import { demoSession, seedStorage } from './lib/session.ts'
 
 export const CPU_SLOWDOWN = 4
 export const LATENCY_MS = 150
 export const FRAME_MS = 16
-const RUNS = Number(process.env.BENCH_RUNS ?? 9)
-const WARM_RUNS = 2
+const RUNS = runCount(9, 1, 'BENCH_RUNS')
+const WARM_RUNS = runCount(2, 0)
 const TV = { slave: 7, device: 5 }
 
 /**
@@ -173,8 +174,8 @@ export async function run(): Promise<void> {
 
     const line = (label: string, app: number[], base: number[], target: boolean) => {
       const [a, b] = [median(app), median(base)]
-      const verdict = target ? `   median ≤ ${FRAME_MS} ms: ${a <= FRAME_MS ? 'met' : 'MISSED'} (${(a / FRAME_MS).toFixed(2)} of a frame)` : ''
-      console.log(`  ${label.padEnd(34)}${ms(a)}${ms(Math.max(...app))}${ms(b)}${ms(Math.max(...base))}${(a / Math.max(b, 0.01)).toFixed(2).padStart(8)}×${verdict}`)
+      const judged = target ? `   median ≤ ${FRAME_MS} ms: ${verdict(a <= FRAME_MS)} (${(a / FRAME_MS).toFixed(2)} of a frame)` : ''
+      console.log(`  ${label.padEnd(34)}${ms(a)}${ms(Math.max(...app))}${ms(b)}${ms(Math.max(...base))}${(a / Math.max(b, 0.01)).toFixed(2).padStart(8)}×${judged}`)
     }
     console.log(`remote keypad, the demo TV remote (${covered} cells covered, ${labels} labels), CPU slowed ${CPU_SLOWDOWN}×, ${LATENCY_MS} ms latency, median of ${RUNS} openings`)
     console.log(`(baseline: the same remote fetched and drawn by Vue as 50 plain blocks):`)

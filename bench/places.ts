@@ -9,10 +9,11 @@
 import { spawn } from 'node:child_process'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { foldText, Gazetteer, SEARCH_LIMIT, worldCities, type Place } from '@tavix/cloud'
+import { runCount, verdict } from './lib/quick.ts'
 
-export const BUILD_RUNS = 3
-export const QUERIES = 200
-export const PASSES = 5
+export const BUILD_RUNS = runCount(3, 1)
+export const QUERIES = runCount(200, 20)
+export const PASSES = runCount(5, 1)
 /**
  * How much slower a search may be over 16 times the places: a quarter of that growth. The index
  * costs a few tree steps per answer, logarithmic in the places (and their memory); a scan grows with
@@ -130,7 +131,7 @@ export async function run(): Promise<void> {
   const [smallUs = NaN, fullUs = NaN, scanSmallUs = NaN, scanFullUs = NaN] = times
   const growth = fullUs / smallUs
   console.log(
-    `   16× the places: index ${growth.toFixed(2)}× (target ≤ ${GROWTH_TARGET_RATIO}×, ${growth <= GROWTH_TARGET_RATIO ? 'met' : 'MISSED'}),` +
+    `   16× the places: index ${growth.toFixed(2)}× (target ≤ ${GROWTH_TARGET_RATIO}×, ${verdict(growth <= GROWTH_TARGET_RATIO)}),` +
       ` scan ${(scanFullUs / scanSmallUs).toFixed(2)}×; index/scan over all the places ${(fullUs / scanFullUs).toFixed(4)}×`,
   )
 }

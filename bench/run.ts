@@ -1,8 +1,11 @@
 // Runs every benchmark module of this folder (a top-level .ts file that exports `run()`), one
-// after the other. `npm run bench -- startup bundle` runs only those named.
-import { readdir } from 'node:fs/promises'
-import { basename } from 'node:path'
+// after the other. `npm run bench -- startup bundle` runs only those named; BENCH_QUICK=1 runs
+// each as briefly as it can (lib/quick.ts). With TAVIX_REPORT_DIR set (CI), it also writes there
+// which ones ran to their end, in bench.json.
+import { readdir, writeFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { QUICK } from './lib/quick.ts'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
 const wanted = process.argv.slice(2).map((name) => basename(name, '.ts'))
@@ -14,21 +17,30 @@ if (unknown.length) {
   process.exit(2)
 }
 
-let failed = 0
+if (QUICK) console.log('quick run (BENCH_QUICK=1): each benchmark with the fewest runs that take its paths; its figures are rough and its targets not judged')
+const results: { name: string; ok: boolean; seconds: number; error?: string }[] = []
+const started = performance.now()
 for (const file of files) {
   const name = basename(file, '.ts')
   if (wanted.length && !wanted.includes(name)) continue
   const module = (await import(pathToFileURL(here + file).href)) as { run?: () => unknown }
   if (typeof module.run !== 'function') continue
   console.log(`\n== ${name}`)
-  const started = performance.now()
+  const began = performance.now()
+  const seconds = () => Math.round(performance.now() - began) / 1000
   try {
     await module.run()
-    console.log(`   (${((performance.now() - started) / 1000).toFixed(1)} s)`)
+    results.push({ name, ok: true, seconds: seconds() })
+    console.log(`   (${seconds().toFixed(1)} s)`)
   } catch (error) {
-    failed += 1
+    results.push({ name, ok: false, seconds: seconds(), error: String(error) })
     console.error(`   ${name} failed:`, error)
   }
 }
+const failed = results.filter((r) => !r.ok)
+console.log(`\nbenchmarks: ${results.length - failed.length} ran to their end, ${failed.length} failed${failed.length ? ` (${failed.map((r) => r.name).join(', ')})` : ''}, in ${((performance.now() - started) / 1000).toFixed(0)} s`)
+if (process.env.TAVIX_REPORT_DIR) {
+  await writeFile(join(process.env.TAVIX_REPORT_DIR, 'bench.json'), JSON.stringify({ quick: QUICK, passed: results.length - failed.length, failed: failed.length, benchmarks: results }, null, 2))
+}
 // Servers and browsers are closed by each benchmark; anything left over must not keep us here.
-process.exit(failed ? 1 : 0)
+process.exit(failed.length ? 1 : 0)

@@ -9,12 +9,13 @@
 import { request } from 'node:http'
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, spawnCloud } from '@tavix/cloud'
 import { accountPaths, hubPaths, type SignInAnswer } from '@tavix/protocol'
+import { runCount, verdict as judge } from './lib/quick.ts'
 import { percentile } from './lib/stats.ts'
 
 export const BURST = 50
 export const BURST_PAUSE_MS = 100
-export const SLAVES_SAMPLES = 600
-export const SIGN_INS = 7
+export const SLAVES_SAMPLES = runCount(600, 30)
+export const SIGN_INS = runCount(7, 2)
 export const SLAVES_P99_TARGET = 2
 export const SIGN_IN_TARGET = 1.5
 
@@ -122,7 +123,7 @@ export async function run(): Promise<void> {
     console.log(`   the burst's own answers: ${answered}`)
     const slavesRatio = loaded.slavesP99 / baseline.slavesP99
     const signInRatio = loaded.signInMedian / baseline.signInMedian
-    const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (target ≤ ${target}×, ${ratio <= target ? 'met' : 'MISSED'})`
+    const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (target ≤ ${target}×, ${judge(ratio <= target)})`
     console.log(`   burst/alone: /slaves p99 ${verdict(slavesRatio, SLAVES_P99_TARGET)}, normal sign-in median ${verdict(signInRatio, SIGN_IN_TARGET)}`)
   } finally {
     await cloud.stop()

@@ -12,17 +12,18 @@
 //   npx tsx bench/socket.ts
 import { pathToFileURL } from 'node:url'
 import './lib/assets.ts'
+import { QUICK, runCount, verdict } from './lib/quick.ts'
 import type { ChannelUpdate, Entry, Slave } from '@tavix/protocol'
 import type { KyInstance } from 'ky'
 
-export const RUNS = Number(process.env.BENCH_RUNS ?? 9)
+export const RUNS = runCount(9, 1, 'BENCH_RUNS')
 export const BOUND_RECORDS = [100, 10_000] as const
 export const COST_TARGET = 2
 export const CHANNELS_PER_SLAVE = 8
 export const TILES_PER_SCREEN = 20
-export const VISITS = [10, 1000] as const
+export const VISITS = QUICK ? [1, 3] : [10, 1000]
 /** Each timed run lasts about this long. */
-const RUN_MS = 40
+const RUN_MS = runCount(40, 5)
 
 // The app's modules import pictures: loaded once the asset hook above is in place.
 const [services, { ChannelController }, { SceneController }, { UserHomeController }, { UserProfileController }, platform] = await Promise.all([
@@ -151,7 +152,6 @@ async function visit(cache: TavixData, socket: SocketService, storage: InstanceT
 
 const pad = (text: string | number, width: number) => String(text).padStart(width)
 const ns = (value: number) => (value >= 10_000 ? `${(value / 1000).toFixed(1)} µs` : `${value.toFixed(0)} ns`)
-const verdict = (met: boolean) => (met ? 'met' : 'MISSED')
 
 export async function run(): Promise<void> {
   platform.setLogLevel('silent')
@@ -187,7 +187,7 @@ export async function run(): Promise<void> {
   const back = sizes.every((size) => size === before)
   console.log(`target: the registry back to its size before the screens once they are left: ${sizes.join(', ')} vs ${before} — ${verdict(back)}`)
   if (sink === -1) console.log(sink)
-  if (!back) throw new Error('the registry keeps what left screens registered')
+  if (!back && !QUICK) throw new Error('the registry keeps what left screens registered')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

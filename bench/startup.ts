@@ -5,10 +5,12 @@ import { serveApp, type ServedApp } from '@tavix/app/serve'
 import { createCloud } from '@tavix/cloud'
 import { buildApp, buildBare } from './lib/build.ts'
 import { launch, median, phoneContext, throttleCpu } from './lib/browser.ts'
+import { runCount, verdict } from './lib/quick.ts'
 import { demoSession, seedStorage } from './lib/session.ts'
 import type { Browser } from 'playwright-core'
 
-export const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+export const RUNS = runCount(7, 1, 'BENCH_RUNS')
+const WARM_RUNS = runCount(1, 0)
 export const CPU_SLOWDOWN = 4
 export const SIGNIN_TARGET_RATIO = 2.0
 export const HOME_TARGET_RATIO = 2.0
@@ -91,9 +93,9 @@ export async function run(): Promise<void> {
       // The same start, until the screen itself holds the hub's data ("Favoritos" heads its list).
       { name: 'app home, data shown', served: servedApp, path: '/', text: 'Favoritos', storage: session },
     ]
-    // One warm-up of each, then the runs interleaved so that a slow stretch of the machine is
+    // A warm-up of each, then the runs interleaved so that a slow stretch of the machine is
     // shared by all the pages instead of landing on one.
-    for (const scenario of scenarios) await timeOnce(browser, scenario)
+    for (let i = 0; i < WARM_RUNS; i++) for (const scenario of scenarios) await timeOnce(browser, scenario)
     const times = new Map(scenarios.map((s) => [s.name, [] as number[]]))
     for (let i = 0; i < RUNS; i++) for (const scenario of scenarios) times.get(scenario.name)!.push(await timeOnce(browser, scenario))
 
@@ -106,7 +108,7 @@ export async function run(): Promise<void> {
     }
     for (const [page, target] of [['app sign-in', SIGNIN_TARGET_RATIO], ['app home (stored session)', HOME_TARGET_RATIO]] as const) {
       const ratio = median(times.get(page)!) / base
-      console.log(`  target: ${page} at most ${target.toFixed(1)}× the bare page — ${ratio.toFixed(2)}×, ${ratio <= target ? 'met' : 'MISSED'}`)
+      console.log(`  target: ${page} at most ${target.toFixed(1)}× the bare page — ${ratio.toFixed(2)}×, ${verdict(ratio <= target)}`)
     }
   } finally {
     await browser.close()
