@@ -20,12 +20,17 @@ export async function demoSession(cloud: Cloud): Promise<{ token: string; user: 
   return { token: answer.token, user: JSON.stringify(answer.user) }
 }
 
+/** The localStorage entries under which the app's web storage (Capacitor Preferences) keeps these keys. */
+export function storageEntries(keys: Record<string, string>): [string, string][] {
+  return Object.entries(keys).map(([key, value]) => [`CapacitorStorage.${key}`, value])
+}
+
 /**
- * Puts keys where the app's web storage (Capacitor Preferences) reads them, before the app first
- * loads in this tab; later loads (reloads, navigations) find what the app itself left.
+ * Puts keys where the app's web storage reads them, before the app first loads in this tab; later
+ * loads (reloads, navigations) find what the app itself left.
  */
 export async function seedStorage(page: Page, keys: Record<string, string>): Promise<void> {
-  const entries = Object.entries(keys).map(([key, value]) => [`CapacitorStorage.${key}`, value])
+  const entries = storageEntries(keys)
   await page.addInitScript(
     `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v) }`,
   )
