@@ -1,5 +1,6 @@
-// Sums the counts that the test runners wrote (vitest's and Playwright's JSON reports) and prints
-// the closing line "tests: N passed, M failed". Usage: node summarize.mjs REPORT_DIR EXIT_STATUS
+// Sums the counts that the test runners wrote (vitest's and Playwright's JSON reports, and the quick
+// benchmark run's bench.json) and prints the closing line "tests: N passed, M failed".
+// Usage: node summarize.mjs REPORT_DIR EXIT_STATUS
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
@@ -47,6 +48,15 @@ if (e2e?.stats) {
     failed += errors
     seen.push(`e2e: ${errors} error(s) outside the tests`)
   }
+}
+
+// The quick benchmark run: each benchmark that ran to its end counts as a test passed.
+const bench = read('bench.json')
+if (bench) {
+  passed += bench.passed ?? 0
+  failed += bench.failed ?? 0
+  const broken = (bench.benchmarks ?? []).filter((b) => !b.ok).map((b) => b.name)
+  seen.push(`bench: ${bench.passed ?? 0} passed, ${bench.failed ?? 0} failed${broken.length ? ` (${broken.join(', ')})` : ''}`)
 }
 
 for (const line of seen) console.log(line)
