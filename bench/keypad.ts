@@ -32,9 +32,11 @@ const TV = { slave: 7, device: 5 }
  * are in the document, each laid out with a box of its own (reading the boxes lays the page out,
  * as the frame would), and the moment of the frame after; `remote` is the start of the address of
  * the request whose response end is the start of the measure. Nothing may match when it starts.
- * Written as text: tsx would wrap a function's inner helpers in calls the page does not have.
+ * Installed before any page script (the app's Content-Security-Policy refuses strings evaluated
+ * later) and called with a plain function. Written as text: tsx would wrap a function's inner
+ * helpers in calls the page does not have.
  */
-const WATCH = `({ selector, count, remote }) => new Promise((resolve, reject) => {
+const WATCH = `window.__benchWatch = ({ selector, count, remote }) => new Promise((resolve, reject) => {
   if (document.querySelector(selector)) return reject(new Error(selector + ' is drawn before the opening'))
   performance.clearResourceTimings()
   const placed = () => {
@@ -107,11 +109,22 @@ interface Opening {
   painted: number
 }
 
+interface Watch {
+  selector: string
+  count: number
+  remote: string
+}
+
+/** What WATCH leaves on the page's window (named inside each page function: they run there). */
+interface Watched {
+  __benchWatch(watch: Watch): Promise<Opening>
+}
+
 /** Opens the keypad `RUNS` times after a few unmeasured ones; `open` starts it, `close` leaves it. */
-async function openings(page: Page, watch: { selector: string; count: number; remote: string }, open: () => Promise<void>, close: () => Promise<void>): Promise<Opening[]> {
+async function openings(page: Page, watch: Watch, open: () => Promise<void>, close: () => Promise<void>): Promise<Opening[]> {
   const out: Opening[] = []
   for (let i = -WARM_RUNS; i < RUNS; i++) {
-    const measured = page.evaluate(`(${WATCH})(${JSON.stringify(watch)})`) as Promise<Opening>
+    const measured = page.evaluate((watch) => (window as unknown as Watched).__benchWatch(watch), watch)
     await open()
     const result = await measured
     if (i >= 0) out.push(result)
@@ -141,6 +154,7 @@ export async function run(): Promise<void> {
     const basePage = await baseContext.newPage()
     await slowPhone(basePage)
     const baseServer = await serveText(baselinePage(remoteUrl, session.token, await vueRuntime()))
+    await basePage.addInitScript(WATCH)
     await basePage.goto(baseServer.url)
     const baseline = await openings(
       basePage,
@@ -159,6 +173,7 @@ export async function run(): Promise<void> {
     const page = await context.newPage()
     await seedStorage(page, { ...session, favorites: JSON.stringify([`rfir_${TV.device}`]) })
     await slowPhone(page)
+    await page.addInitScript(WATCH)
     await page.goto(`${served.url}/user/home`)
     await page.waitForSelector('.channel-tile', { timeout: 60_000 })
     const measured = await openings(
