@@ -1,4 +1,4 @@
-// Runs every benchmark module of this folder (a top-level .ts file that exports `run()`), one
+// Runs every benchmark module of this folder (each top-level .ts file, which exports `run()`), one
 // after the other. `npm run bench -- startup bundle` runs only those named; BENCH_QUICK=1 runs
 // each as briefly as it can (lib/quick.ts). With TAVIX_REPORT_DIR set (CI), it also writes there
 // which ones ran to their end, in bench.json.
@@ -23,12 +23,13 @@ const started = performance.now()
 for (const file of files) {
   const name = basename(file, '.ts')
   if (wanted.length && !wanted.includes(name)) continue
-  const module = (await import(pathToFileURL(here + file).href)) as { run?: () => unknown }
-  if (typeof module.run !== 'function') continue
   console.log(`\n== ${name}`)
   const began = performance.now()
   const seconds = () => Math.round(performance.now() - began) / 1000
   try {
+    // A module that no longer loads is a benchmark that stopped working, like one that throws.
+    const module = (await import(pathToFileURL(here + file).href)) as { run?: () => unknown }
+    if (typeof module.run !== 'function') throw new Error(`${file} exports no run()`)
     await module.run()
     results.push({ name, ok: true, seconds: seconds() })
     console.log(`   (${seconds().toFixed(1)} s)`)
