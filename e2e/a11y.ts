@@ -17,11 +17,22 @@ export interface AccessibleOptions {
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa', 'best-practice']
 
 /**
- * Checks the page as it is shown now, so call it once the screen (or the state of it) to check is
- * on screen: no axe violation of serious or critical impact, and every icon-only control named in
- * words rather than by its icon's ligature ("add", "settings"). Fails with one line per fault.
+ * Waits until nothing on the page is fading or sliding (a spinner's endless turn apart): read half
+ * way in, a menu, a dialog or a field's message has colours blended with what lies under it, not
+ * its own.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
+}
+
+/**
+ * Checks the page as it is shown once it has settled, so call it once the screen (or the state of
+ * it) to check is on screen: no axe violation of serious or critical impact, and every icon-only
+ * control named in words rather than by its icon's ligature ("add", "settings"). Fails with one
+ * line per fault.
  */
 export async function expectAccessible(page: Page, options: AccessibleOptions = {}): Promise<void> {
+  await settled(page)
   let builder = new AxeBuilder({ page }).withTags(TAGS)
   if (options.include) builder = builder.include(options.include)
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector)

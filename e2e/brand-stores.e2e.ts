@@ -9,8 +9,6 @@ const DIALOG = '.v-dialog.v-overlay--active'
 const PREDICTIONS = '.v-autocomplete__content'
 
 async function checked(page: Page, include?: string): Promise<void> {
-  // Read once nothing is fading in or out: half shown, an overlay's colours are not yet its own.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity))
   await expectAccessible(page, include ? { include } : {})
   await expectTouchTargets(page, include)
 }
