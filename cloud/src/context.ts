@@ -1,4 +1,5 @@
-// What the route modules share: the typed Fastify instance and the cloud's services.
+// What the routes share: the typed Fastify instance, the stores and the hub they reach the cloud's
+// records and homes through, and the session checks every route makes.
 import type {
   FastifyBaseLogger,
   FastifyInstance,
@@ -11,12 +12,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { TOKEN_HEADER } from '@tavix/protocol'
 import type { AccountStore, Session } from './accounts/store.ts'
 import type { BrandStore } from './brands/store.ts'
-import type { Db } from './db/database.ts'
 import { unauthorized } from './errors.ts'
 import type { HistoryStore } from './hub/history.ts'
 import type { HomeStore } from './hub/home.ts'
 import type { Homes } from './hub/homes.ts'
 import type { Hub } from './hub/simulator.ts'
+import type { Gazetteer } from './places/gazetteer.ts'
 import type { ResolvedSettings } from './settings.ts'
 
 export type App = FastifyInstance<
@@ -29,13 +30,13 @@ export type App = FastifyInstance<
 
 export interface CloudContext {
   settings: ResolvedSettings
-  db: Db
   accounts: AccountStore
   brands: BrandStore
   home: HomeStore
   homes: Homes
   history: HistoryStore
   hub: Hub
+  places: Gazetteer
 }
 
 /** The session of the request's token, or a 401. */

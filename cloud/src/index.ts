@@ -7,9 +7,9 @@ import helmet from '@fastify/helmet'
 import websocket from '@fastify/websocket'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MAX_FRAME_BYTES, USER_TYPE_USER } from '@tavix/protocol'
-import { accountRoutes } from './accounts/routes.ts'
+import { accountRoutes } from './routes/accounts.ts'
 import { AccountStore } from './accounts/store.ts'
-import { brandRoutes } from './brands/routes.ts'
+import { brandRoutes } from './routes/brands.ts'
 import { BrandStore } from './brands/store.ts'
 import type { App, CloudContext } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
@@ -18,11 +18,11 @@ import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
 import { Homes } from './hub/homes.ts'
-import { hubRoutes } from './hub/routes.ts'
+import { hubRoutes } from './routes/hub.ts'
 import { Hub } from './hub/simulator.ts'
-import { placeRoutes } from './places/routes.ts'
+import { placeRoutes } from './routes/places.ts'
 import { placeIndex } from './places/world.ts'
-import { realtimeRoutes } from './realtime/channel.ts'
+import { realtimeRoutes } from './routes/realtime.ts'
 import { guardConnections, timeoutOptions, trustProxyOption } from './security/connections.ts'
 import { originMatcher } from './security/origins.ts'
 import { costParams, hashPassword } from './security/passwords.ts'
@@ -147,7 +147,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     now: settings.now,
     log: app.log,
   })
-  const ctx: CloudContext = { settings, db, accounts, brands, home, homes, history, hub }
+  const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places) }
 
   installErrorHandling(app)
   guardConnections(app, settings)
@@ -192,7 +192,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   accountRoutes(app, ctx)
   hubRoutes(app, ctx)
   brandRoutes(app, ctx)
-  placeRoutes(app, ctx, placeIndex(settings.places))
+  placeRoutes(app, ctx)
   const stopPinger = realtimeRoutes(app, ctx)
 
   const purge = setInterval(() => accounts.purgeExpiredSessions(), HOUR)

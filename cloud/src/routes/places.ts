@@ -4,11 +4,11 @@ import Type from 'typebox'
 import { DataList, ErrorAnswer, MAX_PLACE_QUERY, PlaceDetails, PlacePrediction, placePaths, routeTemplates } from '@tavix/protocol'
 import { requireSession, type App, type CloudContext } from '../context.ts'
 import { notFound } from '../errors.ts'
-import type { Gazetteer } from './gazetteer.ts'
 
 const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer }
 
-export function placeRoutes(app: App, ctx: CloudContext, places: Gazetteer): void {
+export function placeRoutes(app: App, ctx: CloudContext): void {
+  const { places } = ctx
   app.get(
     placePaths.search,
     {

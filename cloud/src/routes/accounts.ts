@@ -11,13 +11,13 @@ import {
   accountPaths,
   routeTemplates,
 } from '@tavix/protocol'
+import { accountRecord, emailKey, userRecord, type UserRow } from '../accounts/store.ts'
 import { requireSession, type App, type CloudContext } from '../context.ts'
 import { HttpError, conflict, forbidden, unauthorized } from '../errors.ts'
 import { costParams, decoyHash, hashPassword, needsRehash, verifyPassword } from '../security/passwords.ts'
 import { HashQueue } from '../security/hashQueue.ts'
 import { RateLimiter, admit } from '../security/rateLimiter.ts'
 import { SignInGuard } from '../security/signInGuard.ts'
-import { accountRecord, emailKey, userRecord, type UserRow } from './store.ts'
 
 const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 409: ErrorAnswer, 429: ErrorAnswer, 503: ErrorAnswer }
 

@@ -9,9 +9,9 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { App, CloudContext } from '../context.ts'
 import { badRequest } from '../errors.ts'
 import type { Listener } from '../hub/simulator.ts'
-import { CommandRate } from './commandRate.ts'
-import { parseFrame } from './frames.ts'
-import { SocketSessions } from './sessions.ts'
+import { CommandRate } from '../realtime/commandRate.ts'
+import { parseFrame } from '../realtime/frames.ts'
+import { SocketSessions } from '../realtime/sessions.ts'
 
 interface Connection {
   socket: WebSocket

@@ -3,7 +3,7 @@ import Type from 'typebox'
 import { Ambient, DeviceParams, EnergyHistory, EnergyRangeParams, ErrorAnswer, Remote, Scene, Slave, hubPaths, routeTemplates } from '@tavix/protocol'
 import { requireHome, type App, type CloudContext } from '../context.ts'
 import { badRequest, notFound } from '../errors.ts'
-import { InvalidRangeError, parseUtcInstant } from './buckets.ts'
+import { InvalidRangeError, parseUtcInstant } from '../hub/buckets.ts'
 
 const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer }
 

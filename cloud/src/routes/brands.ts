@@ -15,9 +15,9 @@ import {
   routeTemplates,
 } from '@tavix/protocol'
 import type { FastifyRequest } from 'fastify'
+import { BrandError } from '../brands/store.ts'
 import { requireSession, type App, type CloudContext } from '../context.ts'
 import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
-import { BrandError } from './store.ts'
 
 const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer }
 
