@@ -137,6 +137,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const model = new EnergyModel(settings.homeTimeZone)
   const history = new HistoryStore(db, model, settings.now)
 
+  brands.ensureCategories()
   brands.ensureMarketplace(settings.marketplaceBrandUUID)
   await ensureDemoAccount(accounts, brands, homes, settings)
   accounts.purgeExpiredSessions()

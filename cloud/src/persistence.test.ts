@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { ChannelUpdate, Slave } from '@tavix/protocol'
+import { CATEGORIES } from './brands/categories.ts'
 import { migrate, migrations } from './db/migrations.ts'
 import { createCloud, spawnCloud, type Cloud, type CloudProcess } from './index.ts'
 import { DEMO, TestSocket, signIn, signUp, sleep, testCloud } from './testSupport.ts'
@@ -82,6 +83,19 @@ describe('persistence', () => {
     const historyAgain = (await second.app.inject({ url: historyPath, headers: { 'x-access-token': renewed.json().token } })).json()
     expect(history.values).toHaveLength(60)
     expect(historyAgain).toEqual(history)
+  })
+
+  it('writes the category list again at start over what the database holds', async () => {
+    const db = tempDb()
+    const first = await open(db)
+    const listed = async (cloud: Cloud) => (await cloud.app.inject({ url: '/categories', headers: { 'x-access-token': (await signIn(cloud)).token } })).json()
+    expect(await listed(first)).toEqual({ data: CATEGORIES })
+    first.db.exec(`
+      DELETE FROM subcategories WHERE category_id = 8; DELETE FROM categories WHERE id = 8;
+      UPDATE categories SET name = 'Outra', icon = 'x' WHERE id = 1; UPDATE subcategories SET name = 'Outra' WHERE id = 201;
+    `)
+    await first.close()
+    expect(await listed(await open(db))).toEqual({ data: CATEGORIES })
   })
 
   it('keeps every write it acknowledged through a loop of kills in the middle of writing', async () => {

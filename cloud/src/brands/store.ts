@@ -1,6 +1,7 @@
 // Brands (business accounts) with their stores, contacts and followers, and the category list.
 import { MAX_STORES, type Brand, type BrandCreate, type Category, type Store } from '@tavix/protocol'
 import type { Db } from '../db/database.ts'
+import { CATEGORIES } from './categories.ts'
 
 interface BrandRow {
   id: number
@@ -56,6 +57,27 @@ export class BrandStore {
          VALUES (?, 'Zorifa', 'zorifa', 'hello@zorifa.app', '', 'https://zorifa.app', NULL, ?, ?)`,
       )
       .run(uuid, now, now)
+  }
+
+  /**
+   * Writes the category list as the code has it: new ones are added and changed ones rewritten. One
+   * that left the list stays, since brands may still name it.
+   */
+  ensureCategories(): void {
+    const category = this.db.prepare(
+      `INSERT INTO categories (id, name, icon, position) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position`,
+    )
+    const sub = this.db.prepare(
+      `INSERT INTO subcategories (id, category_id, name, position) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET category_id = excluded.category_id, name = excluded.name, position = excluded.position`,
+    )
+    this.db.transaction(() => {
+      CATEGORIES.forEach((c, i) => {
+        category.run(c.id, c.name, c.icon, i)
+        c.Subcategories.forEach((s, j) => sub.run(s.id, c.id, s.name, j))
+      })
+    })()
   }
 
   categories(): Category[] {

@@ -1,7 +1,6 @@
 // Versioned schema changes, applied in order inside one transaction each. Never edit a released
 // step: add a new one. The version reached is kept in SQLite's user_version.
 import type { Database } from 'better-sqlite3'
-import { CATEGORIES } from '../brands/categories.ts'
 
 export interface Migration {
   version: number
@@ -173,14 +172,9 @@ export const migrations: readonly Migration[] = [
   {
     version: 2,
     name: 'business categories',
-    up(db) {
-      const category = db.prepare('INSERT INTO categories (id, name, icon, position) VALUES (?, ?, ?, ?)')
-      const sub = db.prepare('INSERT INTO subcategories (id, category_id, name, position) VALUES (?, ?, ?, ?)')
-      CATEGORIES.forEach((c, i) => {
-        category.run(c.id, c.name, c.icon, i)
-        c.Subcategories.forEach((s, j) => sub.run(s.id, c.id, s.name, j))
-      })
-    },
+    // The list is written at every start now, beside the marketplace brand (BrandStore.ensureCategories);
+    // the step stays so that every database counts its versions alike.
+    up() {},
   },
   {
     version: 3,
