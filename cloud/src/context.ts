@@ -16,7 +16,7 @@ import { unauthorized } from './errors.ts'
 import type { HistoryStore } from './hub/history.ts'
 import type { HomeStore } from './hub/home.ts'
 import type { Homes } from './hub/homes.ts'
-import type { Hub } from './hub/simulator.ts'
+import type { Hub } from './hub/hub.ts'
 import type { Gazetteer } from './places/gazetteer.ts'
 import type { ResolvedSettings } from './settings.ts'
 

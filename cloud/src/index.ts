@@ -19,7 +19,7 @@ import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
 import { Homes } from './hub/homes.ts'
 import { hubRoutes } from './routes/hub.ts'
-import { Hub } from './hub/simulator.ts'
+import { SimulatedHub } from './hub/simulator.ts'
 import { placeRoutes } from './routes/places.ts'
 import { placeIndex } from './places/world.ts'
 import { realtimeRoutes } from './routes/realtime.ts'
@@ -32,7 +32,8 @@ export type { CloudOptions, ResolvedSettings, SignInLimits, RateWindow, LogDesti
 export { optionsFromEnv, DEFAULT_ORIGINS, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_DB_FILE, SettingError } from './settings.ts'
 export type { App } from './context.ts'
 export type { Db } from './db/database.ts'
-export type { Hub } from './hub/simulator.ts'
+export type { Hub } from './hub/hub.ts'
+export type { SimulatedHub } from './hub/simulator.ts'
 export { Gazetteer, foldText, SEARCH_LIMIT, type Place } from './places/gazetteer.ts'
 export { worldCities } from './places/worldCities.ts'
 export type { AccountStore, SessionsEnded } from './accounts/store.ts'
@@ -45,7 +46,8 @@ export interface Cloud {
   db: Db
   /** Accounts and sessions; `onSessionsEnded` tells when sessions end. */
   accounts: AccountStore
-  hub: Hub
+  /** The simulated hubs of the homes. */
+  hub: SimulatedHub
   settings: ResolvedSettings
   /** `http://host:port` while listening, else ''. */
   readonly url: string
@@ -142,7 +144,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   await ensureDemoAccount(accounts, brands, homes, settings)
   accounts.purgeExpiredSessions()
 
-  const hub = new Hub(home, history, homes, model, {
+  const hub = new SimulatedHub(home, history, homes, model, {
     reportLatencyMs: settings.reportLatencyMs,
     meterIntervalMs: settings.meterIntervalMs,
     now: settings.now,

@@ -9,14 +9,8 @@ import type { EnergyModel } from './energyModel.ts'
 import type { HistoryStore } from './history.ts'
 import type { HomeStore, KeyCommand, Output } from './home.ts'
 import type { Homes } from './homes.ts'
+import type { Listener } from './hub.ts'
 import { Meter } from './meter.ts'
-
-/** One open socket, as the hub sees it. */
-export interface Listener {
-  /** Sends one text frame (UTF-8 bytes of a JSON object). */
-  send(frame: Buffer): void
-  subscribed: boolean
-}
 
 export interface HubOptions {
   reportLatencyMs: number

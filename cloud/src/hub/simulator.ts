@@ -6,15 +6,13 @@ import type { Command } from '@tavix/protocol'
 import type { EnergyModel } from './energyModel.ts'
 import type { HistoryStore } from './history.ts'
 import type { HomeStore } from './home.ts'
-import { HomeHub, type HubOptions, type Listener } from './homeHub.ts'
+import { HomeHub, type HubOptions } from './homeHub.ts'
 import type { Homes } from './homes.ts'
-
-export type { HubOptions, Listener } from './homeHub.ts'
-export { SCENE_STEP_DONE } from './homeHub.ts'
+import type { Hub, Listener } from './hub.ts'
 
 const HISTORY_FLUSH_MS = 60_000
 
-export class Hub {
+export class SimulatedHub implements Hub {
   /** Every open socket, and the home it is bound to (none: it hears nothing and commands nothing). */
   private readonly sockets = new Map<Listener, HomeHub | undefined>()
   private readonly awake = new Map<number, HomeHub>()
@@ -54,7 +52,6 @@ export class Hub {
     this.sockets.delete(listener)
   }
 
-  /** Binds the socket to a home (or to none), leaving the one it was bound to. */
   bind(listener: Listener, homeId: number | undefined): void {
     if (!this.sockets.has(listener)) return
     const current = this.sockets.get(listener)
@@ -69,12 +66,10 @@ export class Hub {
     this.sockets.set(listener, next)
   }
 
-  /** The home the socket is bound to. */
   homeOf(listener: Listener): number | undefined {
     return this.sockets.get(listener)?.id
   }
 
-  /** A command of a socket, for the home it is bound to; a socket bound to none commands nothing. */
   handle(command: Command, from: Listener): void {
     this.sockets.get(from)?.handle(command, from)
   }
