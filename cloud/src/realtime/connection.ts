@@ -1,0 +1,146 @@
+// One socket of the realtime channel: the session that binds it to a home, the frames it sends
+// (held to a command rate), what it is sent (held to what its peer has read) and its liveness.
+import type { WebSocket } from 'ws'
+import { CloseCode, type SessionAnswer } from '@tavix/protocol'
+import type { FastifyRequest } from 'fastify'
+import type { AccountStore } from '../accounts/store.ts'
+import type { Homes } from '../hub/homes.ts'
+import type { Hub, Listener } from '../hub/hub.ts'
+import type { ResolvedSettings } from '../settings.ts'
+import { CommandRate } from './commandRate.ts'
+import { parseFrame } from './frames.ts'
+import type { SocketSessions } from './sessions.ts'
+
+/** What the connections of a channel share. */
+export interface ChannelParts {
+  accounts: AccountStore
+  homes: Homes
+  hub: Hub
+  sessions: SocketSessions<Connection>
+  settings: Pick<ResolvedSettings, 'sendBufferBytes' | 'commandRate' | 'now'>
+  /** The home of a socket without a session: the demo account's on an open channel, else none. */
+  openHome: number | undefined
+}
+
+const answer = (status: SessionAnswer['status']) => Buffer.from(JSON.stringify({ message_type: 'session', status } satisfies SessionAnswer))
+
+function text(data: Buffer | ArrayBuffer | Buffer[]): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8')
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8')
+  return Buffer.from(data).toString('utf8')
+}
+
+export class Connection {
+  /** The socket as the hub sees it. */
+  readonly listener: Listener
+  private readonly rate: CommandRate
+  /** Answered the last ping. */
+  private alive = true
+  /** Bytes sent to the socket, and how many of them it has read: what its last pong said. */
+  private sent = 0
+  private read = 0
+  /** `sent` when the last ping went out. */
+  private pinged = 0
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly request: FastifyRequest,
+    private readonly parts: ChannelParts,
+  ) {
+    this.listener = { subscribed: false, send: (bytes) => this.send(bytes) }
+    this.rate = new CommandRate(parts.settings.commandRate, parts.settings.now)
+    parts.hub.attach(this.listener)
+    if (parts.openHome !== undefined) parts.hub.bind(this.listener, parts.openHome)
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary))
+    socket.on('pong', (data) => this.pong(data))
+    socket.on('close', () => {
+      parts.sessions.release(this)
+      parts.hub.detach(this.listener)
+    })
+  }
+
+  // A socket that falls behind is dropped before its queue costs much. The operating system takes
+  // up to a few MiB of a connection's frames before our own queue grows at all (on loopback), so
+  // what counts is what the peer has read: each ping carries the bytes sent before it, and its pong
+  // comes back once the peer has read that far. Our own queue is held to the same bound besides,
+  // whatever a peer's pongs claim.
+  send(bytes: Buffer): void {
+    const { socket } = this
+    if (socket.readyState !== socket.OPEN) return
+    const limit = this.parts.settings.sendBufferBytes
+    if (this.sent - this.read + bytes.length > limit || socket.bufferedAmount + bytes.length > limit) {
+      this.request.log.warn('dropping a socket that does not read its frames')
+      socket.terminate()
+      return
+    }
+    socket.send(bytes, { binary: false })
+    this.sent += bytes.length
+    if (this.sent - this.pinged >= limit / 4) this.ping()
+  }
+
+  private ping(): void {
+    this.pinged = this.sent
+    this.socket.ping(String(this.sent))
+  }
+
+  /** The liveness check: a socket whose peer vanished without a close has not answered the last ping. */
+  check(): void {
+    if (!this.alive) {
+      this.socket.terminate()
+      return
+    }
+    this.alive = false
+    this.ping()
+  }
+
+  /** Binds the socket to the home of the token's session; an unknown or ended token binds it to none. */
+  authenticate(token: string): void {
+    const { accounts, homes, hub, sessions, openHome } = this.parts
+    const session = accounts.session(token)
+    if (!session) {
+      sessions.release(this)
+      hub.bind(this.listener, openHome)
+      this.send(answer('invalid'))
+      return
+    }
+    sessions.hold(this, session.tokenHash)
+    hub.bind(this.listener, homes.of(session.user.id))
+    this.send(answer('ok'))
+  }
+
+  /** Its session ended: it hears nothing more, and goes. */
+  sessionEnded(): void {
+    this.parts.hub.bind(this.listener, undefined)
+    this.socket.close(CloseCode.sessionEnded, 'The session ended; sign in again')
+  }
+
+  private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+    const { socket, request } = this
+    if (!this.rate.take()) {
+      if (this.rate.flooding && socket.readyState === socket.OPEN) {
+        request.log.warn('closing a socket that keeps sending past its command rate')
+        socket.close(CloseCode.tooManyCommands, 'Too many commands')
+      }
+      return
+    }
+    if (isBinary) return
+    const frame = parseFrame(text(data))
+    if (!frame) {
+      request.log.debug('ignored a frame that is not a known command')
+      return
+    }
+    const { hub } = this.parts
+    try {
+      if (frame.kind === 'session') this.authenticate(frame.token)
+      else if (hub.homeOf(this.listener) !== undefined) hub.handle(frame.command, this.listener)
+    } catch (error) {
+      request.log.error({ err: error, reqId: request.id }, 'realtime command failed')
+    }
+  }
+
+  private pong(data: Buffer): void {
+    this.alive = true
+    const read = Number(data.toString('latin1'))
+    if (Number.isSafeInteger(read)) this.read = Math.max(this.read, Math.min(read, this.sent))
+  }
+}
