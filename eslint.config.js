@@ -35,6 +35,39 @@ const layerRule = (name, { may, not }, extra = []) => ({
   },
 })
 
+// The cloud's floors (cloud/README.md, "Floors"), from the top: the start (index.ts and the files
+// beside it) wires everything; routes/ stand above the context they share; realtime/ joins sockets
+// to accounts and hubs; each domain keeps its store and logic to itself; the base (settings,
+// errors, validation, security/, db/) serves them all. Imports point down, never up nor across
+// domains. A nested file names a floor by climbing to it (`../routes/…`), a file at the top of
+// cloud/src as `./routes/…`. Tests stand outside the rule, as in the app.
+const CLOUD_START = ['index', 'main', 'childProcess', 'testSupport']
+const CLOUD_DOMAINS = ['accounts', 'brands', 'hub', 'places']
+const CLOUD_ABOVE_DOMAINS = ['routes', 'context', 'realtime', ...CLOUD_START]
+const CLOUD_FLOORS = [
+  { floor: 'routes', files: ['cloud/src/routes/**/*.ts'], not: CLOUD_START, may: 'the context and every floor below it' },
+  { floor: 'the context', files: ['cloud/src/context.ts'], not: ['routes', ...CLOUD_START], may: 'realtime, the domains and the base', top: true },
+  { floor: 'realtime', files: ['cloud/src/realtime/**/*.ts'], not: ['routes', 'context', ...CLOUD_START], may: 'the domains and the base' },
+  ...CLOUD_DOMAINS.map((domain) => ({
+    floor: domain,
+    files: [`cloud/src/${domain}/**/*.ts`],
+    not: [...CLOUD_ABOVE_DOMAINS, ...CLOUD_DOMAINS.filter((other) => other !== domain)],
+    may: 'only the base',
+  })),
+  { floor: 'the base', files: ['cloud/src/{security,db}/**/*.ts'], not: [...CLOUD_ABOVE_DOMAINS, ...CLOUD_DOMAINS], may: 'only the base' },
+  { floor: 'the base', files: ['cloud/src/{settings,errors,validation}.ts'], not: [...CLOUD_ABOVE_DOMAINS, ...CLOUD_DOMAINS], may: 'only the base', top: true },
+]
+const cloudFloorRule = ({ floor, files, not, may, top }) => ({
+  files,
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      { patterns: [{ regex: `^${top ? '\\./' : '(\\.\\./)+'}(${not.join('|')})(/|\\.ts$)`, message: `${floor} may import ${may} (cloud/README.md, Floors).` }] },
+    ],
+  },
+})
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', '**/test-results/**', '**/playwright-report/**', '**/.tmp/**', 'app/public/settings.js', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
@@ -68,6 +101,7 @@ export default tseslint.config(
     files: ['app/src/*.{ts,vue}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR] }] },
   },
+  ...CLOUD_FLOORS.map(cloudFloorRule),
   // The app's diagnostic lines go through platform/log.ts, the one place to silence or forward them.
   {
     files: ['app/src/**/*.{ts,vue}'],
