@@ -1,31 +1,23 @@
-// The reference cloud: createCloud() opens (or creates) the database, seeds what is missing, builds
-// the HTTP and realtime server and, when a port is given, listens.
-import type { Socket } from 'node:net'
-import Fastify from 'fastify'
-import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
-import websocket from '@fastify/websocket'
-import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MAX_FRAME_BYTES, USER_TYPE_USER } from '@tavix/protocol'
-import { accountRoutes } from './routes/accounts.ts'
+// The reference cloud: createCloud() opens (or creates) the database, builds the server, makes the
+// stores and the hub, seeds what is missing, registers the routes and, when a port is given, listens.
+import { USER_TYPE_USER } from '@tavix/protocol'
 import { AccountStore } from './accounts/store.ts'
-import { brandRoutes } from './routes/brands.ts'
 import { BrandStore } from './brands/store.ts'
 import type { App, CloudContext } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
-import { HttpError, clientErrorHandler, errorAnswerBytes, frameworkErrors, installErrorHandling } from './errors.ts'
 import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
 import { Homes } from './hub/homes.ts'
-import { hubRoutes } from './routes/hub.ts'
 import { SimulatedHub } from './hub/simulator.ts'
-import { placeRoutes } from './routes/places.ts'
 import { placeIndex } from './places/world.ts'
+import { accountRoutes } from './routes/accounts.ts'
+import { brandRoutes } from './routes/brands.ts'
+import { hubRoutes } from './routes/hub.ts'
+import { placeRoutes } from './routes/places.ts'
 import { realtimeRoutes } from './routes/realtime.ts'
-import { guardConnections, timeoutOptions, trustProxyOption } from './security/connections.ts'
-import { originMatcher } from './security/origins.ts'
 import { costParams, hashPassword } from './security/passwords.ts'
+import { createServer } from './server.ts'
 import { resolveSettings, type CloudOptions, type ResolvedSettings } from './settings.ts'
 
 export type { CloudOptions, ResolvedSettings, SignInLimits, RateWindow, LogDestination, CommandRate, RealtimeAuth } from './settings.ts'
@@ -60,28 +52,6 @@ export interface Cloud {
 }
 
 const HOUR = 60 * 60 * 1000
-const LOG_REDACTIONS = [
-  'req.headers["x-access-token"]',
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.body',
-  'res.body',
-  'body',
-  'password',
-  'token',
-  '*.password',
-  '*.token',
-]
-
-function loggerOptions(logger: ResolvedSettings['logger']) {
-  if (logger === false || logger === undefined) return false
-  const { level = 'info', stream } = logger === true ? {} : logger
-  return {
-    level,
-    ...(stream ? { stream } : {}),
-    redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
-  }
-}
 
 async function ensureDemoAccount(accounts: AccountStore, brands: BrandStore, homes: Homes, settings: ResolvedSettings): Promise<void> {
   let user = accounts.findByEmail(settings.demoEmail)
@@ -115,21 +85,7 @@ export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
 }
 
 async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
-  const app: App = Fastify({
-    logger: loggerOptions(settings.logger),
-    bodyLimit: 64 * 1024,
-    // Closing must not wait on idle keep-alive connections a browser opened and never used.
-    forceCloseConnections: true,
-    routerOptions: { maxParamLength: 500 },
-    // Both Content-Type and JSON keys like "__proto__" are refused rather than stripped.
-    onProtoPoisoning: 'error',
-    onConstructorPoisoning: 'error',
-    trustProxy: trustProxyOption(settings.trustProxy),
-    ...timeoutOptions(settings),
-    clientErrorHandler,
-    frameworkErrors,
-  }).withTypeProvider<TypeBoxTypeProvider>()
-  app.setValidatorCompiler(TypeBoxValidatorCompiler)
+  const app = await createServer(settings)
 
   const lifetimes = { ttlMs: settings.sessionTtlMs, maxAgeMs: settings.sessionMaxAgeMs }
   const accounts = new AccountStore(db, settings.now, lifetimes, app.log)
@@ -151,46 +107,6 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     log: app.log,
   })
   const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places) }
-
-  installErrorHandling(app)
-  guardConnections(app, settings)
-  // First, so that its hooks mark upgrade requests before the Origin check may refuse one; the
-  // refused handshake's socket is then closed with the answer.
-  await app.register(websocket, {
-    options: { maxPayload: MAX_FRAME_BYTES },
-    errorHandler: (error, socket, request) => {
-      request.log.debug({ err: error }, 'websocket error')
-      socket.terminate()
-    },
-  })
-  // An Upgrade the channel cannot take (not "websocket", a bad key) is refused in the one error shape.
-  app.websocketServer.on('wsClientError', (error: Error, socket: Socket) => {
-    if (socket.writable) socket.end(errorAnswerBytes(400, 'invalid_request', `The upgrade was refused: ${error.message}.`))
-    socket.destroySoon()
-  })
-  const allowed = originMatcher(settings.allowedOrigins)
-  // Browsers always send Origin on cross-origin requests and WebSocket handshakes; a request
-  // without one comes from a program (curl, the phone's native HTTP), which CORS does not concern.
-  app.addHook('onRequest', async (request) => {
-    const origin = request.headers.origin
-    if (origin !== undefined && !allowed(origin)) {
-      throw new HttpError(403, 'forbidden_origin', 'Requests from this web origin are not allowed.')
-    }
-  })
-  // The usual security headers; answers are JSON, so the policy allows a document nothing at all.
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
-  })
-  app.addHook('onSend', async (_request, reply) => {
-    void reply.header('cache-control', 'no-store')
-  })
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['content-type', 'x-access-token'],
-    exposedHeaders: ['retry-after'],
-    maxAge: 600,
-  })
 
   accountRoutes(app, ctx)
   hubRoutes(app, ctx)
