@@ -23,12 +23,24 @@ export async function signUp(cloud: Cloud, record: Record<string, unknown>): Pro
   return signIn(cloud, String(record.email), String(record.password))
 }
 
-/** A realtime client that keeps every frame and lets a test wait for the next one it wants. */
+/** A token that binds nothing: a session frame with it leaves a socket without a session. */
+const NO_SESSION = 'no-such-session'
+
+interface Waiter {
+  test: (m: Message) => boolean
+  count: number
+  seen: Message[]
+  resolve: (frames: Message[]) => void
+}
+
+/** A realtime client that keeps every frame and lets a test wait for the frames it wants. */
 export class TestSocket {
   readonly frames: Message[] = []
-  private waiters: { test: (m: Message) => boolean; resolve: (m: Message) => void }[] = []
+  private waiters: Waiter[] = []
   closeCode: number | undefined
   readonly closed: Promise<number>
+  /** The token of the session the socket is bound to, as its last session frame was answered. */
+  private session: string | undefined
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -36,7 +48,9 @@ export class TestSocket {
       this.frames.push(message)
       this.waiters = this.waiters.filter((w) => {
         if (!w.test(message)) return true
-        w.resolve(message)
+        w.seen.push(message)
+        if (w.seen.length < w.count) return true
+        w.resolve(w.seen)
         return false
       })
     })
@@ -59,9 +73,7 @@ export class TestSocket {
   /** A socket bound to the session of `token` (its "ok" answer already received). */
   static async bound(url: string, token: string, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
     const socket = await TestSocket.open(url, {}, options)
-    const answer = socket.next<SessionAnswer>((m) => m.message_type === 'session')
-    socket.send(sessionFrame(token))
-    const { status } = await answer
+    const status = await socket.authenticate(token)
     if (status !== 'ok') throw new Error(`the session frame was answered "${status}"`)
     socket.frames.length = 0
     return socket
@@ -71,16 +83,71 @@ export class TestSocket {
     this.ws.send(typeof value === 'string' ? value : JSON.stringify(value))
   }
 
+  /** Sends the session frame of `token` and resolves to its answer. */
+  async authenticate(token: string): Promise<SessionAnswer['status']> {
+    const answer = this.next<SessionAnswer>((m) => m.message_type === 'session')
+    this.send(sessionFrame(token))
+    const { status } = await answer
+    this.session = status === 'ok' ? token : undefined
+    return status
+  }
+
+  /**
+   * Every frame the cloud sent this socket until now, once all of them have arrived: the cloud
+   * answers a session frame after everything it sent before, so the answer to one sent now is the
+   * barrier. The frame is the socket's own session again (or, without one, a token that binds
+   * nothing), so the socket stays as it was, and its answer is left out of `frames`. Rejects when
+   * the socket closes first. What the cloud sends later is not covered: a report still under its
+   * latency, say, so tests that count on one's absence run with `reportLatencyMs: 0`.
+   */
+  async heard(): Promise<Message[]> {
+    const expected = this.session === undefined ? 'invalid' : 'ok'
+    const answer = this.next<SessionAnswer>((m) => m.message_type === 'session')
+    this.send(sessionFrame(this.session ?? NO_SESSION))
+    const reply = await new Promise<SessionAnswer>((resolve, reject) => {
+      answer.then(resolve, reject)
+      void this.closed.then((code) => reject(new Error(`the socket closed with ${code} before the barrier`)))
+    })
+    if (reply.status !== expected) throw new Error(`the barrier's session frame was answered "${reply.status}"`)
+    this.frames.splice(this.frames.lastIndexOf(reply), 1)
+    return [...this.frames]
+  }
+
   /** The next frame (from now on) that passes the test. */
-  next<T extends Message = Message>(test: (m: Message) => boolean = () => true, timeoutMs = 3000): Promise<T> {
+  async next<T extends Message = Message>(test: (m: Message) => boolean = () => true, timeoutMs = 3000): Promise<T> {
+    const [frame] = await this.nextFew<T>(1, test, timeoutMs)
+    return frame as T
+  }
+
+  /** The next `count` frames (from now on) that pass the test. */
+  nextFew<T extends Message = Message>(count: number, test: (m: Message) => boolean = () => true, timeoutMs = 3000): Promise<T[]> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching frame within ${timeoutMs} ms`)), timeoutMs)
+      const timer = setTimeout(() => reject(new Error(`fewer than ${count} matching frames within ${timeoutMs} ms`)), timeoutMs)
       this.waiters.push({
         test,
-        resolve: (m) => {
+        count,
+        seen: [],
+        resolve: (frames) => {
           clearTimeout(timer)
-          resolve(m as T)
+          resolve(frames as T[])
         },
+      })
+    })
+  }
+
+  /** Resolves once the cloud has pinged the socket `count` times from now on; rejects when it closes first. */
+  pings(count: number): Promise<void> {
+    let left = count
+    return new Promise((resolve, reject) => {
+      const onPing = () => {
+        if (--left > 0) return
+        this.ws.off('ping', onPing)
+        resolve()
+      }
+      this.ws.on('ping', onPing)
+      void this.closed.then((code) => {
+        this.ws.off('ping', onPing)
+        reject(new Error(`the socket closed with ${code} before ${count} pings`))
       })
     })
   }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CloseCode, sessionFrame, type ChannelUpdate, type Message, type Scene, type SceneStatus, type SessionAnswer, type Slave } from '@tavix/protocol'
+import { CloseCode, SCENE_FINISHED, type ChannelUpdate, type Consumption, type Message, type Scene, type Slave } from '@tavix/protocol'
+import { SCENE_STEP_DONE } from '../hub/homeHub.ts'
 import type { Cloud, CloudOptions } from '../index.ts'
-import { TestSocket, signIn, signUp, sleep, testCloud } from '../testSupport.ts'
+import { TestSocket, signIn, signUp, testCloud } from '../testSupport.ts'
 
 let cloud: Cloud
 const sockets: TestSocket[] = []
@@ -50,8 +51,9 @@ async function abajur(who: Account): Promise<number | undefined> {
   return slaves.find((s) => s.id === who.livingRoom)?.channels_list?.find((c) => c.channel === 2)?.value
 }
 
-/** Lets the cloud handle what was sent and deliver what it would; a report takes 20 ms here. */
-const settle = () => sleep(120)
+// Tests that count on a frame's absence run with no report latency: a command's every effect is
+// then sent before the cloud reads the next frame, and a socket's `heard()` sees all of it.
+const isConsumption = (m: Message) => m.message_type === 'consumption'
 
 describe('one home per account', () => {
   it('gives a new account its own copy of the demo home, numbered apart from every other', async () => {
@@ -92,7 +94,7 @@ describe('one home per account', () => {
   })
 
   it("hears only its home's reports, and a command naming another home's slave or scene does nothing", async () => {
-    cloud = await start()
+    cloud = await start({ reportLatencyMs: 0 })
     const demo = await account()
     const other = await account('other@example.com')
     const [mine, theirs, nobody] = await Promise.all([bound(demo.token), bound(other.token), anonymous()])
@@ -102,20 +104,20 @@ describe('one home per account', () => {
     theirs.send(lamp(demo.livingRoom, 0))
     theirs.send({ type: 'scene', command: 'activate', id: demo.scenes[0]?.id })
     theirs.send({ id: demo.livingRoom, type: 'slave', command: 'light_control', value: 0 })
-    await settle()
-    expect(theirs.frames).toEqual([])
-    expect(nobody.frames).toEqual([])
-    expect(mine.frames.filter((m) => m.message_type !== 'channel_update' || m.id !== demo.livingRoom)).toEqual([])
-    expect(mine.frames).toHaveLength(1)
+    // Once the sender's own barrier is answered, whatever its commands caused has been sent.
+    expect(await theirs.heard()).toEqual([])
+    expect(await nobody.heard()).toEqual([])
+    const heard = await mine.heard()
+    expect(heard).toHaveLength(1)
+    expect(heard.filter((m) => m.message_type !== 'channel_update' || m.id !== demo.livingRoom)).toEqual([])
     expect(await abajur(demo)).toBe(100)
     expect(await abajur(other)).toBe(0)
 
     // The other home's own switch reaches its sockets only.
     theirs.send(lamp(other.livingRoom, 100))
     expect((await theirs.next<ChannelUpdate>(isUpdate)).id).toBe(other.livingRoom)
-    await settle()
-    expect(mine.frames).toHaveLength(1)
-    expect(nobody.frames).toEqual([])
+    expect(await mine.heard()).toHaveLength(1)
+    expect(await nobody.heard()).toEqual([])
   })
 
   it('keeps the live power of each home to its own subscribers', async () => {
@@ -123,63 +125,54 @@ describe('one home per account', () => {
     const [demo, other] = [await account(), await account('other@example.com')]
     const [mine, theirs] = await Promise.all([bound(demo.token), bound(other.token)])
     mine.send({ type: 'consumption', command: 'subscribe', scope: 'all' })
-    await mine.next((m) => m.message_type === 'consumption')
+    await mine.next(isConsumption)
     // The coffee machine of one home shows in its power only.
     const kitchen = (a: Account) => a.slaves.find((s) => s.name === 'Módulo da cozinha')?.id
     theirs.send({ id: kitchen(other), type: 'slave', command: 'light_control', channel: 2, value: 100 })
     await theirs.next(isUpdate)
-    await settle()
-    const powers = mine.frames.flatMap((m) => (m.message_type === 'consumption' ? [m.value] : []))
-    expect(powers.length).toBeGreaterThan(2)
-    expect(Math.max(...powers)).toBeLessThan(700)
-    expect(theirs.frames.some((m) => m.message_type === 'consumption')).toBe(false)
+    const samples = await mine.nextFew<Consumption>(3, isConsumption)
+    expect(Math.max(...samples.map((m) => m.value))).toBeLessThan(700)
+    // The meter ticks that sent those went to every subscriber there was.
+    expect((await theirs.heard()).some(isConsumption)).toBe(false)
   })
 })
 
 describe('the session frame', () => {
   it('answers "ok" for a live session and "invalid" for anything else, and only a bound socket is heard', async () => {
-    cloud = await start()
+    cloud = await start({ reportLatencyMs: 0 })
     const demo = await account()
     const socket = await anonymous()
-    const answer = async (token: string) => {
-      const next = socket.next<SessionAnswer>((m) => m.message_type === 'session')
-      socket.send(sessionFrame(token))
-      return (await next).status
-    }
-    expect(await answer('not-a-token')).toBe('invalid')
+    expect(await socket.authenticate('not-a-token')).toBe('invalid')
     socket.send(lamp(demo.livingRoom, 100))
-    await settle()
+    expect((await socket.heard()).filter(isUpdate)).toEqual([])
     expect(await abajur(demo)).toBe(0)
 
-    expect(await answer(demo.token)).toBe('ok')
+    expect(await socket.authenticate(demo.token)).toBe('ok')
     socket.send(lamp(demo.livingRoom, 100))
     expect((await socket.next<ChannelUpdate>(isUpdate)).id).toBe(demo.livingRoom)
 
     // A token that no longer holds unbinds the socket it is sent on.
-    expect(await answer('x'.repeat(43))).toBe('invalid')
+    expect(await socket.authenticate('x'.repeat(43))).toBe('invalid')
     const listener = await bound(demo.token)
     listener.send(lamp(demo.livingRoom, 0))
     await listener.next(isUpdate)
     socket.send(lamp(demo.livingRoom, 100))
-    await settle()
-    expect(socket.frames.filter(isUpdate)).toHaveLength(1)
-    expect(listener.frames.filter(isUpdate)).toHaveLength(1)
+    expect((await socket.heard()).filter(isUpdate)).toHaveLength(1)
+    expect((await listener.heard()).filter(isUpdate)).toHaveLength(1)
   })
 
   it('moves a socket to the home of the session it sends last', async () => {
-    cloud = await start()
+    cloud = await start({ reportLatencyMs: 0 })
     const demo = await account()
     const other = await account('other@example.com')
     const socket = await bound(demo.token)
-    socket.send(sessionFrame(other.token))
-    await socket.next((m) => m.message_type === 'session')
+    expect(await socket.authenticate(other.token)).toBe('ok')
     const demoListener = await bound(demo.token)
     demoListener.send(lamp(demo.livingRoom, 100))
     await demoListener.next(isUpdate)
     socket.send(lamp(other.livingRoom, 100))
     expect((await socket.next<ChannelUpdate>(isUpdate)).id).toBe(other.livingRoom)
-    await settle()
-    expect(socket.frames.filter(isUpdate).map((m) => (m as ChannelUpdate).id)).toEqual([other.livingRoom])
+    expect((await socket.heard()).filter(isUpdate).map((m) => (m as ChannelUpdate).id)).toEqual([other.livingRoom])
   })
 })
 
@@ -195,10 +188,11 @@ describe('a session that ends', () => {
     const { token } = await signIn(cloud)
     const socket = await bound(token)
     await end(token)
+    // The end, if any, is told before the request that caused it is answered.
     if (closes) {
       expect(await socket.closed).toBe(CloseCode.sessionEnded)
     } else {
-      await settle()
+      await socket.heard()
       expect(socket.closeCode).toBeUndefined()
     }
   })
@@ -209,7 +203,7 @@ describe('a session that ends', () => {
     const other = await account('other@example.com')
     const [own, theirs] = await Promise.all([bound(demo.token), bound(other.token)])
     expect((await put(demo.token, { password: 'newpass' })).statusCode).toBe(200)
-    await settle()
+    await Promise.all([own.heard(), theirs.heard()])
     expect([own.closeCode, theirs.closeCode]).toEqual([undefined, undefined])
     own.send(lamp(demo.livingRoom, 100))
     await own.next(isUpdate)
@@ -219,33 +213,33 @@ describe('a session that ends', () => {
     cloud = await start({ pingIntervalMs: 40, sessionTtlMs: 60_000 })
     const { token } = await signIn(cloud)
     const socket = await bound(token)
-    await sleep(100)
+    // Each check follows a round of pings: one that closed the socket would come before the next ping.
+    await socket.pings(2)
     expect(socket.closeCode).toBeUndefined()
     clock += 61_000
     expect(await socket.closed).toBe(CloseCode.sessionEnded)
     // A new opening with the expired token is told so.
     const again = await anonymous()
-    again.send(sessionFrame(token))
-    expect(await again.next<SessionAnswer>((m) => m.message_type === 'session')).toEqual({ message_type: 'session', status: 'invalid' })
+    expect(await again.authenticate(token)).toBe('invalid')
   })
 })
 
 describe('an open channel', () => {
   it("lets a socket without a session use the demo home, never another account's", async () => {
-    cloud = await start({ realtimeAuth: 'open' })
+    cloud = await start({ realtimeAuth: 'open', reportLatencyMs: 0 })
     const demo = await account()
     const other = await account('other@example.com')
     const [bare, theirs] = await Promise.all([anonymous(), bound(other.token)])
     bare.send(lamp(demo.livingRoom, 100))
     expect((await bare.next<ChannelUpdate>(isUpdate)).id).toBe(demo.livingRoom)
     bare.send(lamp(other.livingRoom, 100))
-    await settle()
-    expect(theirs.frames).toEqual([])
+    await bare.heard()
+    expect(await theirs.heard()).toEqual([])
     expect(await abajur(other)).toBe(0)
     // The session frame still binds a socket to its own account's home.
     theirs.send(lamp(other.livingRoom, 100))
     await theirs.next(isUpdate)
-    expect(bare.frames.filter(isUpdate)).toHaveLength(1)
+    expect((await bare.heard()).filter(isUpdate)).toHaveLength(1)
   })
 })
 
@@ -272,13 +266,14 @@ describe('the hub', () => {
     const demo = await account()
     const socket = await bound(demo.token)
     const scene = demo.scenes[2]
+    const finished = () => socket.next((m) => m.message_type === 'scene_status' && m.status === 'finished', 5000)
     for (let i = 0; i < 15; i++) socket.send({ type: 'scene', command: 'activate', id: scene?.id })
-    await socket.next((m) => m.message_type === 'scene_status' && m.status === 'finished', 5000)
-    await settle()
-    const statuses = socket.frames.filter((m): m is SceneStatus => m.message_type === 'scene_status')
-    expect(statuses).toHaveLength((scene?.json.length ?? 0) + 1)
-    // Once finished, it can run again.
+    await finished()
+    // Once finished, it can run again. The steps of a run started twice would keep pace with the
+    // first one's, so they all come before this second run's first step.
     socket.send({ type: 'scene', command: 'activate', id: scene?.id })
-    await socket.next((m) => m.message_type === 'scene_status' && m.status === 'finished', 5000)
+    await finished()
+    const run = [...Array.from(scene?.json ?? [], () => SCENE_STEP_DONE), SCENE_FINISHED]
+    expect(socket.frames.flatMap((m) => (m.message_type === 'scene_status' ? [m.status] : []))).toEqual([...run, ...run])
   })
 })
