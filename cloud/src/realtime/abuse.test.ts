@@ -2,7 +2,7 @@ import type net from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CloseCode } from '@tavix/protocol'
 import type { Cloud, CloudOptions } from '../index.ts'
-import { TestSocket, signIn, sleep, testCloud } from '../testSupport.ts'
+import { TestSocket, signIn, testCloud } from '../testSupport.ts'
 import { CommandRate } from './commandRate.ts'
 
 let cloud: Cloud | undefined
@@ -59,14 +59,14 @@ describe('the command rate', () => {
   })
 
   it('drops a flood of commands past the burst and closes its socket with 4029; the home goes on', async () => {
-    // A clock that stands still: the bucket never refills during the test.
-    const { cloud, token } = await start({ commandRate: { burst: 20, perSecond: 10 }, now: () => 1_800_000_000_000 })
+    // A clock that stands still: the bucket never refills during the test. No report latency: each
+    // command's report is sent before the next frame is read.
+    const { cloud, token } = await start({ commandRate: { burst: 20, perSecond: 10 }, now: () => 1_800_000_000_000, reportLatencyMs: 0 })
     const [flooder, bystander] = await Promise.all([track(TestSocket.bound(cloud.wsUrl, token)), track(TestSocket.bound(cloud.wsUrl, token))])
     for (let i = 0; i < 300; i++) flooder.send(lamp(i % 2 ? 100 : 0))
     expect(await flooder.closed).toBe(CloseCode.tooManyCommands)
-    await sleep(100)
     // The burst got through (the session frame and nineteen commands); the rest never reached the hub.
-    expect(bystander.frames.filter(isUpdate)).toHaveLength(19)
+    expect((await bystander.heard()).filter(isUpdate)).toHaveLength(19)
     bystander.send(lamp(100))
     await bystander.next(isUpdate)
   })
@@ -81,14 +81,13 @@ describe('socket caps', () => {
     expect(await third.closed).toBe(1013)
     // Another address on the loopback network is another client.
     const elsewhere = await track(TestSocket.open(cloud.wsUrl, {}, { localAddress: '127.0.0.2' }))
-    await sleep(50)
-    expect(elsewhere.closeCode).toBeUndefined()
+    // A refused socket is closed before anything it sends is answered.
+    await elsewhere.heard()
     first.close()
     await first.closed
     await vi.waitFor(() => expect(cloud.hub.socketCount).toBe(2))
     const again = await track(TestSocket.open(cloud.wsUrl))
-    await sleep(50)
-    expect(again.closeCode).toBeUndefined()
+    await again.heard()
   })
 
   it('refuses sockets past the cloud-wide limit with 1013', async () => {

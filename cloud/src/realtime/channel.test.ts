@@ -2,7 +2,7 @@ import net from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { ChannelUpdate, Consumption, SceneStatus, Slave } from '@tavix/protocol'
 import type { Cloud } from '../index.ts'
-import { TestSocket, signIn, sleep, testCloud } from '../testSupport.ts'
+import { TestSocket, signIn, testCloud } from '../testSupport.ts'
 import { parseFrame } from './frames.ts'
 
 let cloud: Cloud
@@ -91,11 +91,13 @@ describe('the realtime channel', () => {
     expect(later.value).toBeGreaterThan(first.value + 500)
 
     listener.send({ command: 'unsubscribe' })
-    await sleep(60)
-    const count = listener.frames.length
-    await sleep(200)
-    expect(listener.frames.length).toBe(count)
-    expect(bystander.frames.some((m) => m.message_type === 'consumption')).toBe(false)
+    const count = (await listener.heard()).length
+    // A subscriber that comes later sees the meter tick on; no tick reaches the listener any more.
+    const witness = await open()
+    witness.send({ type: 'consumption', command: 'subscribe', scope: 'all' })
+    await witness.nextFew(2, (m) => m.message_type === 'consumption')
+    expect(await listener.heard()).toHaveLength(count)
+    expect((await bystander.heard()).some((m) => m.message_type === 'consumption')).toBe(false)
   })
 
   it('records a remote key, logs it with its remote and key, and answers nothing', async () => {
@@ -106,8 +108,7 @@ describe('the realtime channel', () => {
     socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 999 })
     // Two buttons of one command: the log names the first.
     socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 140 })
-    await sleep(100)
-    expect(socket.frames).toEqual([])
+    expect(await socket.heard()).toEqual([])
     const rows = cloud.db.prepare('SELECT slave_id, rfir_command_id FROM transmissions').all()
     expect(rows).toEqual([
       { slave_id: 7, rfir_command_id: 101 },
@@ -121,7 +122,8 @@ describe('the realtime channel', () => {
   })
 
   it('ignores frames that are not commands it knows, and keeps serving', async () => {
-    cloud = await testCloud()
+    // No report latency: what a frame causes is sent before the next one is read.
+    cloud = await testCloud({ reportLatencyMs: 0 })
     const socket = await open()
     for (const frame of [
       'not json',
@@ -139,8 +141,7 @@ describe('the realtime channel', () => {
       socket.send(frame)
     }
     socket.ws.send(Buffer.from('{"command":"unsubscribe"}'), { binary: true })
-    await sleep(100)
-    expect(socket.frames).toEqual([])
+    expect(await socket.heard()).toEqual([])
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     socket.send({ id: 1, type: 'slave', command: 'light_control', channel: 1, value: 0 })
     expect((await socket.next<ChannelUpdate>(isUpdate)).channels).toContainEqual({ id: 1, value: 0 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
 import { sessionFrame, type Message, type Scene, type Slave } from '@tavix/protocol'
 import type { Cloud } from '../index.ts'
-import { TestSocket, signIn, signUp, sleep, testCloud } from '../testSupport.ts'
+import { TestSocket, signIn, signUp, testCloud } from '../testSupport.ts'
 
 // Random frames from a signed-in account and from an anonymous socket, while the demo account's
 // socket listens: the cloud keeps serving, and nothing reaches or changes another home.
@@ -15,8 +15,9 @@ const fuzzers: { bound?: TestSocket; anonymous?: TestSocket } = {}
 const get = async <T>(url: string, token: string) => (await cloud.app.inject({ url, headers: { 'x-access-token': token } })).json<T>()
 
 beforeAll(async () => {
-  // A rate no flood reaches, so that every random frame gets to be read.
-  cloud = await testCloud({ commandRate: { burst: 1_000_000, perSecond: 1_000_000 }, reportLatencyMs: 5 })
+  // A rate no flood reaches, so that every random frame gets to be read; no report latency, so that
+  // what a frame causes is sent before the next one is read.
+  cloud = await testCloud({ commandRate: { burst: 1_000_000, perSecond: 1_000_000 }, reportLatencyMs: 0 })
   const demoToken = (await signIn(cloud)).token
   demo = { token: demoToken, socket: await TestSocket.bound(cloud.wsUrl, demoToken), slaves: await get<Slave[]>('/slaves', demoToken) }
   const otherToken = (await signUp(cloud, { email: 'fuzz@example.com', password: 'abcd', usertype_id: 1 })).token
@@ -34,6 +35,17 @@ async function fuzzSockets(): Promise<{ bound: TestSocket; anonymous: TestSocket
   // A random session frame may have unbound it.
   fuzzers.bound.send(sessionFrame(other.token))
   return { bound: fuzzers.bound, anonymous: fuzzers.anonymous }
+}
+
+/**
+ * Closes the fuzzing sockets. The cloud reads a close after every frame sent before it and closes
+ * in turn after everything it sent, so once they are closed their frames are all in.
+ */
+async function closeFuzzers(): Promise<void> {
+  for (const socket of [fuzzers.bound, fuzzers.anonymous]) {
+    socket?.close()
+    await socket?.closed
+  }
 }
 
 // Identifiers around both homes' own: the demo home's are small, the other's are past 1000.
@@ -91,7 +103,7 @@ describe('the channel fed random frames', () => {
       }),
       { numRuns: 300 },
     )
-    await sleep(300)
+    await closeFuzzers()
     // The well-formed commands among them reached the other home's own hub.
     expect(fuzzers.bound?.frames.some((m) => m.message_type === 'channel_update')).toBe(true)
     expectOwnHome(fuzzers.bound?.frames ?? [])
@@ -109,13 +121,14 @@ describe('the channel fed random frames', () => {
       }),
       { numRuns: 300 },
     )
-    await sleep(300)
+    await closeFuzzers()
     expectOwnHome(fuzzers.bound?.frames ?? [])
   }, 60_000)
 
-  // Last: what the fuzzing above did to the demo home, which nothing of it may reach.
+  // Last: what the fuzzing above did to the demo home, which nothing of it may reach. Its sockets
+  // are closed, so everything it caused has been sent.
   it('left the demo home alone, and the cloud still serves it', async () => {
-    expect(demo.socket.frames).toEqual([])
+    expect(await demo.socket.heard()).toEqual([])
     expect(demo.socket.closeCode).toBeUndefined()
     expect(await get<Slave[]>('/slaves', demo.token)).toEqual(demo.slaves)
     const lamp = demo.slaves[0]?.channels_list?.[1]
