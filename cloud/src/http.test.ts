@@ -1,5 +1,5 @@
 import { connect, type Socket } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import type { Slave } from '@tavix/protocol'
 import type { Cloud } from './index.ts'
@@ -247,8 +247,8 @@ describe('the server itself', () => {
     expect(refused.status).toBe(429)
     expect(JSON.parse(refused.body).error).toBe('too_many_requests')
     open[0]!.destroy()
-    await new Promise((resolve) => setTimeout(resolve, 50))
-    expect((await rawRequest(small.url, 'GET /slaves HTTP/1.1\r\nHost: x\r\n\r\n')).status).toBe(401)
+    // Taken as soon as the server has seen that one close.
+    await vi.waitFor(async () => expect((await rawRequest(small.url, 'GET /slaves HTTP/1.1\r\nHost: x\r\n\r\n')).status).toBe(401))
     for (const s of open) s.destroy()
   })
 })

@@ -163,33 +163,50 @@ export interface RawAnswer {
   status: number
   headers: Record<string, string>
   body: string
-  /** Whether the server closed the connection (else the wait ran out). */
+  /** Whether the server closed the connection (else the answer was complete, or the wait ran out). */
   closed: boolean
 }
 
+/** The answer read so far; `complete` once its body has all arrived by its Content-Length. */
+function readAnswer(bytes: Buffer): Omit<RawAnswer, 'closed'> & { complete: boolean } {
+  const end = bytes.indexOf('\r\n\r\n')
+  const body = end < 0 ? Buffer.alloc(0) : bytes.subarray(end + 4)
+  const [statusLine = '', ...lines] = (end < 0 ? bytes : bytes.subarray(0, end)).toString('utf8').split('\r\n')
+  const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
+  const length = Number(headers['content-length'])
+  const complete = end >= 0 && Number.isInteger(length) && body.length >= length
+  return { status: Number(statusLine.split(' ')[1] ?? 0), headers, body: body.toString('utf8'), complete }
+}
+
 /**
- * Sends bytes exactly as given to a listening cloud and reads what comes back, until the server
- * closes or `waitMs` pass. `drip` sends the text in pieces, one every `everyMs`, for slow clients.
+ * Sends bytes exactly as given to a listening cloud and reads what comes back: until the answer
+ * is complete (and, when it says `Connection: close`, until the server closes), the server closes,
+ * or `waitMs` pass. `drip` sends the text in pieces, one every `everyMs`, for slow clients.
  */
 export function rawRequest(url: string, text: string, options: { waitMs?: number; drip?: { bytes: number; everyMs: number } } = {}): Promise<RawAnswer & { sent: number }> {
   const { port, hostname } = new URL(url)
   return new Promise((resolve) => {
     const socket = connect(Number(port), hostname)
-    let received = ''
+    let received = Buffer.alloc(0)
     let sent = 0
     let closed = false
+    let done = false
     let dripping: ReturnType<typeof setInterval> | undefined
     const finish = () => {
+      if (done) return
+      done = true
       clearInterval(dripping)
       clearTimeout(timer)
       socket.destroy()
-      const [head = '', ...rest] = received.split('\r\n\r\n')
-      const [statusLine = '', ...lines] = head.split('\r\n')
-      const headers = Object.fromEntries(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]))
-      resolve({ status: Number(statusLine.split(' ')[1] ?? 0), headers, body: rest.join('\r\n\r\n'), closed, sent })
+      const { status, headers, body } = readAnswer(received)
+      resolve({ status, headers, body, closed, sent })
     }
     const timer = setTimeout(finish, options.waitMs ?? 3000)
-    socket.on('data', (chunk) => (received += chunk.toString('utf8')))
+    socket.on('data', (chunk) => {
+      received = Buffer.concat([received, chunk])
+      const answer = readAnswer(received)
+      if (answer.complete && answer.headers.connection?.toLowerCase() !== 'close') finish()
+    })
     socket.on('error', () => undefined)
     socket.on('close', () => {
       closed = true
