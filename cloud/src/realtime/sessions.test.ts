@@ -45,6 +45,7 @@ async function account(email?: string): Promise<Account> {
 
 const lamp = (id: number, value: number) => ({ id, type: 'slave', command: 'light_control', channel: 2, value })
 const isUpdate = (m: Message) => m.message_type === 'channel_update'
+const isConsumption = (m: Message) => m.message_type === 'consumption'
 
 async function abajur(who: Account): Promise<number | undefined> {
   const slaves = (await get<Slave[]>('/slaves', who.token)).body
@@ -53,7 +54,6 @@ async function abajur(who: Account): Promise<number | undefined> {
 
 // Tests that count on a frame's absence run with no report latency: a command's every effect is
 // then sent before the cloud reads the next frame, and a socket's `heard()` sees all of it.
-const isConsumption = (m: Message) => m.message_type === 'consumption'
 
 describe('one home per account', () => {
   it('gives a new account its own copy of the demo home, numbered apart from every other', async () => {
@@ -132,7 +132,7 @@ describe('one home per account', () => {
     await theirs.next(isUpdate)
     const samples = await mine.nextFew<Consumption>(3, isConsumption)
     expect(Math.max(...samples.map((m) => m.value))).toBeLessThan(700)
-    // The meter ticks that sent those went to every subscriber there was.
+    // The ticks that sent those came before this barrier, and a tick goes to every subscriber.
     expect((await theirs.heard()).some(isConsumption)).toBe(false)
   })
 })
