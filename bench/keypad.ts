@@ -145,7 +145,7 @@ export async function run(): Promise<void> {
     const remoteUrl = `${cloud.url}/devices/${TV.device}/remotes`
     const [remote] = (await (await fetch(remoteUrl, { headers: { 'x-access-token': session.token } })).json()) as Remote[]
     if (!remote) throw new Error('the demo TV has no remote')
-    const grid = generateGrid(remote.rfir_buttons)
+    const grid = generateGrid(remote.rfir_buttons ?? [])
     const covered = grid.filter((cell) => cell.type === 'command').length
     const labels = keysOf(fillMatching(grid)).filter((key) => key.anchor).length
 

@@ -9,6 +9,7 @@ import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
 import { Homes } from './hub/homes.ts'
+import { recordShape } from './hub/recordShape.ts'
 import { SimulatedHub } from './hub/simulator.ts'
 import { placeIndex } from './places/world.ts'
 import { accountRoutes } from './routes/accounts.ts'
@@ -21,6 +22,7 @@ import { createServer } from './server.ts'
 import { resolveSettings, type CloudOptions, type ResolvedSettings } from './settings.ts'
 
 export type { CloudOptions, ResolvedSettings, SignInLimits, RateWindow, LogDestination, CommandRate, RealtimeAuth } from './settings.ts'
+export { recordShape, type HubRecords, type RecordShape } from './hub/recordShape.ts'
 export { optionsFromEnv, DEFAULT_ORIGINS, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_DB_FILE, SettingError } from './settings.ts'
 export type { App } from './context.ts'
 export type { Db } from './db/database.ts'
@@ -105,6 +107,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     meterIntervalMs: settings.meterIntervalMs,
     now: settings.now,
     log: app.log,
+    keyCommand: recordShape(settings.hubRecords).keyCommand,
   })
   const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places) }
 

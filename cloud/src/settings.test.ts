@@ -29,6 +29,7 @@ describe('settings from the environment', () => {
       MAX_CONNECTIONS_PER_ADDRESS: '64',
       TRUST_PROXY: '10.0.0.0/8, loopback',
       PLACES: 'demo',
+      HUB_RECORDS: 'contract',
     })
     expect(options).toMatchObject({
       port: 9000,
@@ -49,6 +50,7 @@ describe('settings from the environment', () => {
       maxConnectionsPerAddress: 64,
       trustProxy: '10.0.0.0/8,loopback',
       places: 'demo',
+      hubRecords: 'contract',
     })
   })
 
@@ -70,6 +72,7 @@ describe('settings from the environment', () => {
     ['REALTIME_AUTH', 'none'],
     ['TRUST_PROXY', 'my proxy'],
     ['PLACES', 'mars'],
+    ['HUB_RECORDS', 'maker'],
     ['REQUEST_TIMEOUT_MS', '10'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(SettingError)

@@ -25,6 +25,12 @@ export interface CommandRate {
  */
 export type RealtimeAuth = 'required' | 'open'
 
+/**
+ * The shape the hub's records go out in: 'ours', as this cloud keeps them, or 'contract', with only
+ * the members the hub maker's record tables list (hub/recordShape.ts).
+ */
+export type HubRecords = 'ours' | 'contract'
+
 export interface CloudOptions {
   /** SQLite file, or ':memory:'. Default ':memory:' (main.ts defaults to a file under cloud/data/). */
   db?: string
@@ -76,6 +82,8 @@ export interface CloudOptions {
   maxSocketsPerAddress?: number
   /** The realtime channel's sessions. Default 'required'. */
   realtimeAuth?: RealtimeAuth
+  /** The shape of the hub's records. Default 'ours'. */
+  hubRecords?: HubRecords
   /** Commands per socket. Default a burst of 20, then 10 a second. */
   commandRate?: CommandRate
   /** Bytes sent to a socket and not yet read by it past which it is dropped. Default 128 KiB. */
@@ -131,6 +139,7 @@ export interface ResolvedSettings {
   maxSockets: number
   maxSocketsPerAddress: number
   realtimeAuth: RealtimeAuth
+  hubRecords: HubRecords
   commandRate: CommandRate
   sendBufferBytes: number
   marketplaceBrandUUID: string
@@ -168,6 +177,7 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     maxSockets: options.maxSockets ?? 1000,
     maxSocketsPerAddress: options.maxSocketsPerAddress ?? 50,
     realtimeAuth: options.realtimeAuth ?? 'required',
+    hubRecords: options.hubRecords ?? 'ours',
     commandRate: options.commandRate ?? { burst: 20, perSecond: 10 },
     sendBufferBytes: options.sendBufferBytes ?? 128 * 1024,
     marketplaceBrandUUID: options.marketplaceBrandUUID ?? ZORIFA_UUID,
@@ -224,6 +234,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
   if (realtimeAuth !== undefined && realtimeAuth !== 'required' && realtimeAuth !== 'open') {
     throw new SettingError(`REALTIME_AUTH must be "required" or "open", not "${realtimeAuth}".`)
   }
+  const hubRecords = text(env, 'HUB_RECORDS')
+  if (hubRecords !== undefined && hubRecords !== 'ours' && hubRecords !== 'contract') {
+    throw new SettingError(`HUB_RECORDS must be "ours" or "contract", not "${hubRecords}".`)
+  }
   const places = text(env, 'PLACES')
   if (places !== undefined && places !== 'world' && places !== 'demo') {
     throw new SettingError(`PLACES must be "world" or "demo", not "${places}".`)
@@ -253,6 +267,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     marketplaceBrandUUID: text(env, 'MARKETPLACE_BRAND_UUID'),
     homeTimeZone: zone,
     realtimeAuth,
+    hubRecords,
     places,
     logger: { level },
   }

@@ -1,6 +1,7 @@
 // The realtime channel: one JSON object per text frame. Member order in the builders below is
 // the order on the wire.
 import Type from 'typebox'
+import { Identifier } from './records.ts'
 
 const Id = Type.Integer({ minimum: 0 })
 
@@ -19,7 +20,8 @@ export const Trasmit = Type.Object({
   id: Id,
   type: Type.Literal('slave'),
   command: Type.Literal('trasmit'),
-  rfir_command_id: Id,
+  /** The key's own identifier, exactly as the remote gave it. */
+  rfir_command_id: Identifier,
 })
 export type Trasmit = Type.Static<typeof Trasmit>
 
@@ -69,14 +71,16 @@ export type ChannelUpdate = Type.Static<typeof ChannelUpdate>
 export const SceneStatus = Type.Object({
   message_type: Type.Literal('scene_status'),
   id: Id,
-  status: Type.String(),
+  /** "finished" ends the run; any other status, or none, is one command done. */
+  status: Type.Optional(Type.String()),
 })
 export type SceneStatus = Type.Static<typeof SceneStatus>
 
 export const SceneTimeout = Type.Object({
   message_type: Type.Literal('timeout'),
   id: Id,
-  status: Type.String(),
+  /** "finished" ends the run; any other status, or none, changes nothing. */
+  status: Type.Optional(Type.String()),
 })
 export type SceneTimeout = Type.Static<typeof SceneTimeout>
 

@@ -16,13 +16,33 @@ const OptionalEmail = Type.Union([Type.Literal(''), Type.String({ format: 'email
 const DecimalText = Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$', errorMessage: 'must be a whole number written in plain digits' })
 
 // ---- Hub inventory -------------------------------------------------------------------------
+//
+// The records as the hub maker's cloud writes them: the members its record tables list, with the
+// types they give. A member is required only where a screen cannot show the record without it: the
+// identifiers it is looked up and commanded by, the kind that says where its entries are or what
+// an entry is, and the name that is all a tile shows of it. Every other member may be missing, and
+// each says what the screens do then. Members beyond these are
+// not read. What our own cloud adds to them is its own business (cloud/src/hub/records.ts).
+
+/**
+ * An identifier of the hub maker's cloud that the app only hands back: text or a number, sent back
+ * exactly as it came and compared exactly (the text "7" and the number 7 are two identifiers).
+ */
+export const Identifier = Type.Union([Type.String(), Type.Number()])
+export type Identifier = Type.Static<typeof Identifier>
+
+/** An output level: 0 is off, anything above 0 on. */
+const Level = Type.Number({ minimum: 0, maximum: 100 })
 
 export const Channel = Type.Object({
   id: Id,
   slave_id: Id,
-  channel: Id,
-  value: Type.Number({ minimum: 0, maximum: 100 }),
-  type: Type.String(),
+  /** The output's number on its slave. Without it a switch command names no channel, and no report reaches the record. */
+  channel: Type.Optional(Id),
+  /** Without it the tile shows no state, and a switch command turns the output on. */
+  value: Type.Optional(Level),
+  /** "lamp" or "plug" choose the tile's picture; without it the tile has none. */
+  type: Type.Optional(Type.String()),
   name: Type.String(),
 })
 export type Channel = Type.Static<typeof Channel>
@@ -34,9 +54,11 @@ export const Device = Type.Object({
   id: Id,
   slave_id: Id,
   type: Type.Union([Type.Literal('ir'), Type.Literal('rf')]),
-  category: Type.String(),
+  /** "tv", "ac" or "other" choose the tile's picture; without it (or with another) the tile has none. */
+  category: Type.Optional(Type.String()),
   name: Type.String(),
-  value: Type.Optional(Type.Number({ minimum: 0, maximum: 100 })),
+  /** As a channel's, when the device has them. */
+  value: Type.Optional(Level),
   channel: Type.Optional(Id),
 })
 export type Device = Type.Static<typeof Device>
@@ -46,57 +68,58 @@ export type Entry = Channel | Device
 
 export const Slave = Type.Object({
   id: Id,
+  /** "infrared": its entries are its `devices`; any other: its `channels_list`. */
   type: Type.String(),
-  name: Type.String(),
   channels_list: Type.Optional(Type.Array(Channel)),
   devices: Type.Optional(Type.Array(Device)),
+  /** An infrared slave's reading, in degrees Celsius. */
   temperature: Type.Optional(Type.Number()),
 })
 export type Slave = Type.Static<typeof Slave>
 
 export const RemoteKey = Type.Object({
-  /** Cells of the 4-column keypad grid, numbered from 0 row by row, joined by ",". */
-  indexes: Type.String(),
-  rfir_command_id: Id,
-  color: Type.Integer(),
-  name: Type.String(),
+  /** Cells of the 4-column keypad grid, numbered from 0 row by row, joined by ","; without it the key covers no cell. */
+  indexes: Type.Optional(Type.String()),
+  /** The command the key sends; keys with the same one are one key on the keypad. */
+  rfir_command_id: Identifier,
+  /** 1 marks a highlighted key; any other value, or none, a plain one. */
+  color: Type.Optional(Type.Number()),
+  /** The key's label; without it the key is drawn bare. */
+  name: Type.Optional(Type.String()),
 })
 export type RemoteKey = Type.Static<typeof RemoteKey>
 
 export const Remote = Type.Object({
-  name: Type.String(),
-  rfir_buttons: Type.Array(RemoteKey),
+  /** The keypad's title; without it the title is empty. */
+  name: Type.Optional(Type.String()),
+  /** Without it, or empty, the keypad is 50 empty cells. */
+  rfir_buttons: Type.Optional(Type.Array(RemoteKey)),
 })
 export type Remote = Type.Static<typeof Remote>
-
-export const SceneCommand = Type.Object({
-  type: Type.String(),
-  command: Type.String(),
-  id: Id,
-  channel: Type.Optional(Id),
-  value: Type.Optional(Type.Number()),
-  rfir_command_id: Type.Optional(Id),
-})
-export type SceneCommand = Type.Static<typeof SceneCommand>
 
 export const Scene = Type.Object({
   id: Id,
   name: Type.String(),
-  json: Type.Array(SceneCommand),
+  /** The scene's commands, in whatever form the hub keeps them: only their count is read. Without it, none. */
+  json: Type.Optional(Type.Array(Type.Unknown())),
 })
 export type Scene = Type.Static<typeof Scene>
 
 export const RoomSlave = Type.Object({
+  /** The `id` of a slave of the cache. */
   id: Id,
-  type: Type.String(),
-  name: Type.String(),
+  /** "infrared": the room shows the slave's devices; any other, or none: its channels. */
+  type: Type.Optional(Type.String()),
+  /** The heading of the slave in the room; without it the heading is empty. */
+  name: Type.Optional(Type.String()),
 })
 export type RoomSlave = Type.Static<typeof RoomSlave>
 
 export const Ambient = Type.Object({
   id: Id,
   name: Type.String(),
-  slaves: Type.Array(RoomSlave),
+  /** The slaves placed in the room, in display order; without it, none. */
+  slaves: Type.Optional(Type.Array(RoomSlave)),
   /** Never sent by the cloud: the rooms screen writes the temperatures of the room's slaves here. */
   temperature: Type.Optional(Type.String()),
 })

@@ -593,6 +593,8 @@ describe('SocketService message checks', () => {
     ['a live value', 'consumption', { value: 250 }, { value: 250 }],
     ['scene progress without a scene id', 'scene_status', { status: 'running' }, undefined],
     ['a timeout of a scene', 'timeout', { id: 4, status: 'finished' }, { id: 4, status: 'finished' }],
+    ['scene progress without a status: one command done', 'scene_status', { id: 4 }, { id: 4 }],
+    ['scene progress whose status is no text', 'scene_status', { id: 4, status: 1 }, undefined],
   ] as const)('%s', async (_name, type, members, handed) => {
     const socket = new SocketService('ws://hub.test/websocket')
     const seen: unknown[] = []
@@ -608,8 +610,8 @@ describe('SocketService fed random frames', () => {
   // reads have their types, and a report's channels are all usable (junk among them dropped).
   const relied: Record<string, TSchema> = {
     channel_update: ChannelUpdate,
-    scene_status: Type.Object({ message_type: Type.Literal('scene_status'), id: SceneStatus.properties.id }),
-    timeout: Type.Object({ message_type: Type.Literal('timeout'), id: SceneTimeout.properties.id }),
+    scene_status: SceneStatus,
+    timeout: SceneTimeout,
     consumption: Consumption,
     session: SessionAnswer,
     new_offer: Type.Object({ message_type: Type.Literal('new_offer') }),
@@ -629,7 +631,9 @@ describe('SocketService fed random frames', () => {
     if (typeof type !== 'string' || !types.includes(type)) return undefined
     // A report whose list of channels is junk still names its slave, with none.
     if (type === 'channel_update') return Value.Check(ChannelUpdate.properties.id, id) ? type : undefined
-    return Value.Check(relied[type]!, message) ? type : undefined
+    // An optional member that comes as null reads as absent.
+    const members = Object.fromEntries(Object.entries(message).filter(([name, value]) => !(name === 'status' && value === null)))
+    return Value.Check(relied[type]!, members) ? type : undefined
   }
 
   const member = fc.oneof(fc.jsonValue(), fc.constant(null), fc.string(), fc.integer(), fc.double())

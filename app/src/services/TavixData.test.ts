@@ -8,7 +8,7 @@ import type { KyInstance } from 'ky'
 import fc from 'fast-check'
 import Type from 'typebox'
 import Value from 'typebox/value'
-import { Ambient, Channel, ChannelUpdate, Device, EnergyHistory, Remote, RemoteKey, Scene, Slave, type Entry } from '@tavix/protocol'
+import { Ambient, Channel, ChannelUpdate, Device, EnergyHistory, Remote, Scene, Slave, type Entry } from '@tavix/protocol'
 import { TavixData } from './TavixData'
 import { SocketService } from './SocketService'
 
@@ -37,7 +37,7 @@ const channel = (id: number, slave_id: number, number: number, over: Partial<Cha
 const device = (id: number, slave_id: number, over: Partial<Device> = {}): Device => ({ id, slave_id, type: 'ir', category: 'tv', name: `Device ${id}`, ...over })
 
 describe('TavixData answers', () => {
-  const slave = { id: 1, type: 'switch', name: 'Sala', channels_list: [channel(3, 1, 1)] }
+  const slave = { id: 1, type: 'switch', channels_list: [channel(3, 1, 1)] }
   const scene = { id: 2, name: 'Cinema', json: [] }
   const room = { id: 4, name: 'Quarto', slaves: [{ id: 1, type: 'switch', name: 'Sala' }] }
   const key = { indexes: '0', rfir_command_id: 9, color: 0, name: 'Power' }
@@ -46,14 +46,17 @@ describe('TavixData answers', () => {
   // [what, path, answer, operation, what it yields (and the cache then holds)]: a record that is
   // not one is dropped, the rest of its list kept, in order.
   it.each([
-    ['slaves', '/slaves', [null, slave, 7, { ...slave, id: '2' }, { id: 5, type: 'switch', name: 'Junk', channels_list: [null, channel(6, 5, 1), { id: 7 }] }], 'getSlaves',
-      [slave, { id: 5, type: 'switch', name: 'Junk', channels_list: [channel(6, 5, 1)] }]],
-    ['an infrared slave with junk among its devices', '/slaves', [{ id: 7, type: 'infrared', name: 'IR', devices: [device(5, 7), { ...device(6, 7), type: 'tv' }, 'x'] }], 'getSlaves',
-      [{ id: 7, type: 'infrared', name: 'IR', devices: [device(5, 7)] }]],
-    ['scenes', '/scenes', [scene, { name: 'no id', json: [] }, { id: 3, name: 'No list' }], 'getScenes', [scene, { id: 3, name: 'No list', json: [] }]],
-    ['rooms', '/ambients', [room, { ...room, id: 5, slaves: [{}, ...room.slaves] }, { id: 6, name: 'No list' }], 'getAmbients', [room, { ...room, id: 5 }]],
-    ['remotes: the first that is one, its junk keys dropped', '/devices/5/remotes', [{ name: 7 }, { name: 'TV', rfir_buttons: [key, { ...key, color: 'x' }] }], 'getDeviceRemote',
-      { name: 'TV', rfir_buttons: [key] }],
+    ['slaves', '/slaves', [null, slave, 7, { ...slave, id: '2' }, { id: 5, type: 'switch', channels_list: [null, channel(6, 5, 1), { id: 7 }] }], 'getSlaves',
+      [slave, { id: 5, type: 'switch', channels_list: [channel(6, 5, 1)] }]],
+    ['an infrared slave with junk among its devices', '/slaves', [{ id: 7, type: 'infrared', devices: [device(5, 7), { ...device(6, 7), type: 'tv' }, 'x'] }], 'getSlaves',
+      [{ id: 7, type: 'infrared', devices: [device(5, 7)] }]],
+    ['scenes', '/scenes', [scene, { name: 'no id', json: [] }, { id: 3, name: 'No list' }], 'getScenes', [scene, { id: 3, name: 'No list' }]],
+    ['rooms', '/ambients', [room, { ...room, id: 5, slaves: [{}, ...room.slaves] }, { id: 6, name: 'No list' }], 'getAmbients', [room, { ...room, id: 5 }, { id: 6, name: 'No list' }]],
+    ['remotes: the first, its junk keys dropped and its key commands as they came', '/devices/5/remotes',
+      [{ name: 'TV', rfir_buttons: [key, { ...key, color: 'x' }, { ...key, rfir_command_id: '0x0065' }] }, { name: 'Other', rfir_buttons: [] }], 'getDeviceRemote',
+      { name: 'TV', rfir_buttons: [key, { ...key, rfir_command_id: '0x0065' }] }],
+    ['remotes whose first is no remote, whatever follows', '/devices/5/remotes', [{ name: 7 }, { name: 'TV', rfir_buttons: [key] }], 'getDeviceRemote', undefined],
+    ['a remote without its list of keys', '/devices/5/remotes', [{ name: 'TV' }], 'getDeviceRemote', { name: 'TV' }],
     ['remotes that are no list', '/devices/5/remotes', { name: 'TV' }, 'getDeviceRemote', undefined],
     ['an energy history', '/consumption', { values: [sample, { timestamp: 3, value: 1 }, null, { ...sample, value: '4' }] }, 'getEnergyData', { values: [sample] }],
   ] as const)('%s', async (_name, path, answer, operation, yielded) => {
@@ -94,10 +97,10 @@ describe('TavixData following the hub', () => {
   }
 
   const home = (): Slave[] => [
-    { id: 1, type: 'switch', name: 'Sala', channels_list: [channel(10, 1, 1), channel(11, 1, 2), channel(12, 1, 3)] },
-    { id: 2, type: 'switch', name: 'Quarto', channels_list: [channel(20, 2, 1)] },
+    { id: 1, type: 'switch', channels_list: [channel(10, 1, 1), channel(11, 1, 2), channel(12, 1, 3)] },
+    { id: 2, type: 'switch', channels_list: [channel(20, 2, 1)] },
     // A device that switches through channel 4 of slave 7, and one with no channel of its own.
-    { id: 7, type: 'infrared', name: 'IR', devices: [device(5, 7, { channel: 4, value: 0 }), device(6, 7, { value: 0 })] },
+    { id: 7, type: 'infrared', devices: [device(5, 7, { channel: 4, value: 0 }), device(6, 7, { value: 0 })] },
   ]
 
   it('copies each reported value into the cached records of that channel, shown or not', async () => {
@@ -132,7 +135,7 @@ describe('TavixData following the hub', () => {
   it('follows the records of the newest slaves list, not those it replaced', async () => {
     const { cache, answers, report } = await following(home())
     const old = cache.data.slaves[0]!.channels_list![0]!
-    answers['/slaves'] = [{ id: 1, type: 'switch', name: 'Sala', channels_list: [channel(10, 1, 1)] }]
+    answers['/slaves'] = [{ id: 1, type: 'switch', channels_list: [channel(10, 1, 1)] }]
     await cache.getSlaves()
     report(1, [{ id: 1, value: 100 }])
     expect(old.value).toBe(0)
@@ -141,15 +144,12 @@ describe('TavixData following the hub', () => {
 })
 
 describe('TavixData fed random hub answers', () => {
-  // What the screens rely on in a cached record: the protocol's record, with what a hub may leave
-  // out (a channel's level missing or past 100, a device's category, a remote key's colour, a
-  // scene's unread commands).
+  // What the screens rely on in a cached record: the protocol's record, with a level that may be
+  // past 100 (on, as any level above 0).
   const Level = Type.Optional(Type.Number())
   const ShownChannel = Type.Object({ ...Channel.properties, value: Level })
-  const ShownDevice = Type.Object({ ...Device.properties, category: Type.Optional(Type.String()), value: Level })
+  const ShownDevice = Type.Object({ ...Device.properties, value: Level })
   const ShownSlave = Type.Object({ ...Slave.properties, channels_list: Type.Optional(Type.Array(ShownChannel)), devices: Type.Optional(Type.Array(ShownDevice)) })
-  const ShownScene = Type.Object({ ...Scene.properties, json: Type.Array(Type.Unknown()) })
-  const ShownRemote = Type.Object({ ...Remote.properties, rfir_buttons: Type.Array(Type.Object({ ...RemoteKey.properties, color: Type.Optional(Type.Integer()) })) })
   /** A reported channel the cache takes: its number and a level. */
   const Reported = ChannelUpdate.properties.channels.items
 
@@ -169,7 +169,7 @@ describe('TavixData fed random hub answers', () => {
   const slaveA = record({ id, type: maybe(fc.constantFrom('switch', 'infrared')), name: text, channels_list: list(channelA), devices: list(deviceA), temperature: level })
   const sceneA = record({ id, name: text, json: maybe(fc.array(fc.jsonValue(), { maxLength: 3 })) })
   const roomA = record({ id, name: text, slaves: list(record({ id, type: text, name: text })), temperature: maybe(fc.string()) })
-  const remoteA = record({ name: text, rfir_buttons: list(record({ indexes: text, rfir_command_id: id, color: maybe(fc.integer()), name: text })) })
+  const remoteA = record({ name: text, rfir_buttons: list(record({ indexes: text, rfir_command_id: maybe(fc.oneof(fc.nat(6), fc.string({ maxLength: 4 }))), color: maybe(fc.integer()), name: text })) })
   const historyA = record({ values: list(record({ timestamp: text, value: level })) })
 
   /** The answer as the cache gets it: JSON text parsed, with the 1e999 of a level standing as written. */
@@ -177,9 +177,9 @@ describe('TavixData fed random hub answers', () => {
 
   const cases = [
     ['slaves', 'getSlaves', '/slaves', list(slaveA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(ShownSlave, r))],
-    ['scenes', 'getScenes', '/scenes', list(sceneA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(ShownScene, r))],
+    ['scenes', 'getScenes', '/scenes', list(sceneA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(Scene, r))],
     ['rooms', 'getAmbients', '/ambients', list(roomA), (kept: unknown) => Array.isArray(kept) && kept.every((r) => Value.Check(Ambient, r))],
-    ['remotes', 'getDeviceRemote', '/devices/5/remotes', list(remoteA), (kept: unknown) => kept === undefined || Value.Check(ShownRemote, kept)],
+    ['remotes', 'getDeviceRemote', '/devices/5/remotes', list(remoteA), (kept: unknown) => kept === undefined || Value.Check(Remote, kept)],
     ['an energy history', 'getEnergyData', '/consumption', maybe(historyA), (kept: unknown) => Value.Check(EnergyHistory, kept)],
   ] as const
 

@@ -80,10 +80,10 @@ export class TavixData {
     return this.data.ambients
   }
 
-  /** The device's first remote; none when it has none (or the answer holds no list). */
+  /** The device's first remote: the answer's first element; none when the list is empty, or that element is no remote. */
   async getDeviceRemote(deviceId: number): Promise<Remote | undefined> {
     const answer = await this.get(hubPaths.remotes(deviceId))
-    return Array.isArray(answer) ? keep(answer, hubRecords.remote)[0] : undefined
+    return Array.isArray(answer) && answer.length > 0 ? hubRecords.remote(answer[0]) : undefined
   }
 
   async getEnergyData(period: EnergyPeriod, api: EnergyStep): Promise<EnergyHistory> {

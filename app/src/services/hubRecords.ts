@@ -1,13 +1,14 @@
 // The hub's answers and realtime messages checked once, where they come in, against the records the
 // screens read: the screens then trust what the cache and the handlers hand them.
 //
-// A record that is not one of its kind is dropped, and the rest of its list is kept: a hub that
-// sends one broken channel still shows every other. The checks follow the protocol's records, with
-// what a hub may leave out: an optional member that comes as null is removed; a channel's `value`
-// may be missing or any number (the tile reads above 0 as on), a device's `category` missing
-// (the tile then shows no picture), a remote key's `color` missing (a plain key); a scene's
-// commands are only counted, so a scene without a list of them counts none.
-import type { Ambient, Channel, ChannelUpdate, Device, EnergyHistory, EnergySample, MessageType, Remote, RemoteKey, RoomSlave, Scene, Slave } from '@tavix/protocol'
+// The checks are the protocol's records, which are the hub maker's record tables: a member is
+// required only where a screen cannot show the record without it, every other may be missing, and
+// nothing is demanded that the tables do not list. A record that is not one of its kind is dropped,
+// and the rest of its list is kept: a hub that sends one broken channel still shows every other. An
+// optional member that comes as null is removed, so that it reads as absent; beyond the tables, a
+// channel's level may be any number (the tile reads above 0 as on). Identifiers the app only hands
+// back (a key's command) are kept exactly as they came, text or number.
+import type { Ambient, Channel, ChannelUpdate, Device, EnergyHistory, EnergySample, Identifier, MessageType, Remote, RemoteKey, RoomSlave, Scene, Slave } from '@tavix/protocol'
 
 type Fields = Record<string, unknown>
 
@@ -19,6 +20,7 @@ const isId = (value: unknown): value is number => Number.isInteger(value) && (va
 const isText = (value: unknown): value is string => typeof value === 'string'
 // JSON's 1e999 parses as Infinity: no level, temperature or reading of a hub.
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+const isIdentifier = (value: unknown): value is Identifier => isText(value) || isNumber(value)
 
 /** The member is absent or passes; one that came as null is removed, so that it reads as absent. */
 function optional(fields: Fields, key: string, check: (value: unknown) => boolean): boolean {
@@ -53,7 +55,7 @@ const taken = <T>(passed: boolean, value: unknown): T | undefined => (passed ? (
 const isEntry = (value: unknown): value is Fields =>
   isObject(value) && isId(value.id) && isId(value.slave_id) && isText(value.name) && optional(value, 'value', isNumber)
 
-const channel: Reader<Channel> = (value) => taken(isEntry(value) && isId(value.channel) && isText(value.type), value)
+const channel: Reader<Channel> = (value) => taken(isEntry(value) && optional(value, 'channel', isId) && optional(value, 'type', isText), value)
 
 const device: Reader<Device> = (value) =>
   taken(isEntry(value) && (value.type === 'ir' || value.type === 'rf') && optional(value, 'category', isText) && optional(value, 'channel', isId), value)
@@ -63,28 +65,32 @@ const slave: Reader<Slave> = (value) =>
     isObject(value) &&
       isId(value.id) &&
       isText(value.type) &&
-      isText(value.name) &&
       optional(value, 'temperature', isNumber) &&
       keepMember(value, 'channels_list', channel) &&
       keepMember(value, 'devices', device),
     value,
   )
 
-const scene: Reader<Scene> = (value) => {
-  if (!isObject(value) || !isId(value.id) || !isText(value.name)) return undefined
-  if (!Array.isArray(value.json)) value.json = []
-  return value as unknown as Scene
-}
+const scene: Reader<Scene> = (value) =>
+  taken(isObject(value) && isId(value.id) && isText(value.name) && optional(value, 'json', Array.isArray), value)
 
-const roomSlave: Reader<RoomSlave> = (value) => taken(isObject(value) && isId(value.id) && isText(value.type) && isText(value.name), value)
+const roomSlave: Reader<RoomSlave> = (value) =>
+  taken(isObject(value) && isId(value.id) && optional(value, 'type', isText) && optional(value, 'name', isText), value)
 
 const room: Reader<Ambient> = (value) =>
-  taken(isObject(value) && isId(value.id) && isText(value.name) && optional(value, 'temperature', isText) && keepMember(value, 'slaves', roomSlave, true), value)
+  taken(isObject(value) && isId(value.id) && isText(value.name) && optional(value, 'temperature', isText) && keepMember(value, 'slaves', roomSlave), value)
 
 const remoteKey: Reader<RemoteKey> = (value) =>
-  taken(isObject(value) && isText(value.indexes) && isId(value.rfir_command_id) && optional(value, 'color', Number.isInteger) && isText(value.name), value)
+  taken(
+    isObject(value) &&
+      isIdentifier(value.rfir_command_id) &&
+      optional(value, 'indexes', isText) &&
+      optional(value, 'color', isNumber) &&
+      optional(value, 'name', isText),
+    value,
+  )
 
-const remote: Reader<Remote> = (value) => taken(isObject(value) && isText(value.name) && keepMember(value, 'rfir_buttons', remoteKey, true), value)
+const remote: Reader<Remote> = (value) => taken(isObject(value) && optional(value, 'name', isText) && keepMember(value, 'rfir_buttons', remoteKey), value)
 
 const sample: Reader<EnergySample> = (value) => taken(isObject(value) && isText(value.timestamp) && isNumber(value.value), value)
 
@@ -106,8 +112,8 @@ export const messageChecks: Partial<Record<MessageType, (message: Fields) => boo
     message.channels = Array.isArray(message.channels) ? keep(message.channels, reported) : []
     return true
   },
-  scene_status: (message) => isId(message.id),
-  timeout: (message) => isId(message.id),
+  scene_status: (message) => isId(message.id) && optional(message, 'status', isText),
+  timeout: (message) => isId(message.id) && optional(message, 'status', isText),
   consumption: (message) => isNumber(message.value),
   session: (message) => message.status === 'ok' || message.status === 'invalid',
 }

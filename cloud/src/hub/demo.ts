@@ -3,7 +3,7 @@
 // the same number stay apart. The garage gate is a radio ("rf") device of the living room's
 // infrared slave, which drives both kinds of remote. The living room holds two infrared slaves,
 // the bedroom one, the kitchen and the office none, so each of the rooms' temperature texts shows.
-import type { SceneCommand } from '@tavix/protocol'
+import type { SceneCommand } from './records.ts'
 import type { Db } from '../db/database.ts'
 
 interface DemoChannel { id: number; channel: number; type: 'lamp' | 'plug'; name: string; value: number; watts: number }

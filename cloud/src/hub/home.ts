@@ -1,7 +1,7 @@
 // The homes' inventories in the database: slaves with their channels and devices, remotes, scenes
 // and rooms, and the writes the simulated hub makes (channel values, transmitted keys). Every read
 // names its home; identifiers are unique across homes.
-import type { Ambient, Channel, Device, Remote, Scene, SceneCommand, Slave } from '@tavix/protocol'
+import type { OurAmbient, OurChannel, OurDevice, OurRemote, OurScene, OurSlave, SceneCommand } from './records.ts'
 import { relaxed, type Db } from '../db/database.ts'
 
 /** A switchable output of a slave: a channel, or a device that carries a channel number. */
@@ -28,7 +28,7 @@ const TRANSMISSIONS_KEPT = 1000
 export class HomeStore {
   constructor(private readonly db: Db) {}
 
-  slaves(home: number): Slave[] {
+  slaves(home: number): OurSlave[] {
     const slaves = this.db
       .prepare<[number], { id: number; type: string; name: string; temperature: number | null }>(
         'SELECT id, type, name, temperature FROM slaves WHERE home_id = ? ORDER BY position, id',
@@ -41,10 +41,10 @@ export class HomeStore {
       .prepare<[number], DeviceRow>(`SELECT d.* FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE s.home_id = ? ORDER BY d.position, d.id`)
       .all(home)
     return slaves.map((s) => {
-      const channels_list: Channel[] = channels
+      const channels_list: OurChannel[] = channels
         .filter((c) => c.slave_id === s.id)
         .map((c) => ({ id: c.id, slave_id: c.slave_id, channel: c.channel, value: c.value, type: c.type, name: c.name }))
-      const deviceList: Device[] = devices
+      const deviceList: OurDevice[] = devices
         .filter((d) => d.slave_id === s.id)
         .map((d) => ({
           id: d.id,
@@ -66,7 +66,7 @@ export class HomeStore {
     })
   }
 
-  scenes(home: number): Scene[] {
+  scenes(home: number): OurScene[] {
     return this.db
       .prepare<[number], { id: number; name: string; commands: string }>(
         'SELECT id, name, commands FROM scenes WHERE home_id = ? ORDER BY position, id',
@@ -75,14 +75,14 @@ export class HomeStore {
       .map((s) => ({ id: s.id, name: s.name, json: parseCommands(s.commands) }))
   }
 
-  scene(home: number, id: number): Scene | undefined {
+  scene(home: number, id: number): OurScene | undefined {
     const row = this.db
       .prepare<[number, number], { id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes WHERE id = ? AND home_id = ?')
       .get(id, home)
     return row && { id: row.id, name: row.name, json: parseCommands(row.commands) }
   }
 
-  ambients(home: number): Ambient[] {
+  ambients(home: number): OurAmbient[] {
     const rooms = this.db
       .prepare<[number], { id: number; name: string }>('SELECT id, name FROM ambients WHERE home_id = ? ORDER BY position, id')
       .all(home)
@@ -100,7 +100,7 @@ export class HomeStore {
   }
 
   /** The remotes of a device of the home, or undefined when the home has no such device. */
-  remotes(home: number, deviceId: number): Remote[] | undefined {
+  remotes(home: number, deviceId: number): OurRemote[] | undefined {
     const device = this.db
       .prepare<[number, number], { id: number }>('SELECT d.id FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE d.id = ? AND s.home_id = ?')
       .get(deviceId, home)

@@ -2,7 +2,7 @@
 // switches outputs and reports them to the home's sockets, replays remote keys (recorded, never
 // answered), runs scenes step by step (one run of a scene at a time), and meters the power,
 // streaming it to the home's subscribers.
-import type { Activate, ChannelUpdate, Command, Consumption, LightControl, SceneCommand, SceneStatus, Trasmit } from '@tavix/protocol'
+import type { Activate, ChannelUpdate, Command, Consumption, Identifier, LightControl, SceneStatus, Trasmit } from '@tavix/protocol'
 import { SCENE_FINISHED } from '@tavix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { EnergyModel } from './energyModel.ts'
@@ -11,12 +11,15 @@ import type { HomeStore, KeyCommand, Output } from './home.ts'
 import type { Homes } from './homes.ts'
 import type { Listener } from './hub.ts'
 import { Meter } from './meter.ts'
+import type { SceneCommand } from './records.ts'
 
 export interface HubOptions {
   reportLatencyMs: number
   meterIntervalMs: number
   now: () => number
   log: FastifyBaseLogger
+  /** The key command a `trasmit` names, in the database's numbers (records go out in a shape: recordShape.ts). */
+  keyCommand: (id: Identifier) => number | undefined
 }
 
 export interface HomeHubParts {
@@ -71,7 +74,7 @@ export class HomeHub {
         this.later(() => this.applyLight(command))
         return
       case 'trasmit':
-        this.transmit(command)
+        this.transmitSent(command)
         return
       case 'activate':
         this.activate(command)
@@ -160,11 +163,18 @@ export class HomeHub {
     return true
   }
 
-  private transmit(command: Pick<Trasmit, 'id' | 'rfir_command_id'>): boolean {
-    const key = this.keys.get(command.id)?.get(command.rfir_command_id)
-    if (!key) return this.ignore('trasmit of a key not of this home', command)
-    this.parts.store.recordTransmission(command.id, command.rfir_command_id, this.parts.options.now())
-    this.parts.options.log.info({ home: this.id, slave: command.id, rfir_command_id: command.rfir_command_id, remote: key.remote, key: key.key }, 'trasmit')
+  /** A key a client sent, by the identifier its remote gave it. */
+  private transmitSent(command: Trasmit): boolean {
+    const keyCommand = this.parts.options.keyCommand(command.rfir_command_id)
+    if (keyCommand === undefined) return this.ignore('trasmit of a key not of this home', command)
+    return this.transmit(command.id, keyCommand, command.rfir_command_id)
+  }
+
+  private transmit(slave: number, keyCommand: number, sent: Identifier = keyCommand): boolean {
+    const key = this.keys.get(slave)?.get(keyCommand)
+    if (!key) return this.ignore('trasmit of a key not of this home', { id: slave, rfir_command_id: sent })
+    this.parts.store.recordTransmission(slave, keyCommand, this.parts.options.now())
+    this.parts.options.log.info({ home: this.id, slave, rfir_command_id: sent, remote: key.remote, key: key.key }, 'trasmit')
     return true
   }
 
@@ -200,7 +210,7 @@ export class HomeHub {
     if (step.command === 'light_control' && typeof step.value === 'number') {
       this.applyLight({ id: step.id, value: Math.min(100, Math.max(0, step.value)), ...(step.channel === undefined ? {} : { channel: step.channel }) })
     } else if (step.command === 'trasmit' && step.rfir_command_id !== undefined) {
-      this.transmit({ id: step.id, rfir_command_id: step.rfir_command_id })
+      this.transmit(step.id, step.rfir_command_id)
     } else {
       this.ignore('a scene command the hub does not know', step)
     }

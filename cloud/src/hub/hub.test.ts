@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Ambient, EnergyHistory, Remote, Scene, Slave } from '@tavix/protocol'
+import type { Ambient as ContractAmbient, EnergyHistory, Remote as ContractRemote, Scene as ContractScene, Slave as ContractSlave } from '@tavix/protocol'
 import type { Cloud } from '../index.ts'
 import { signIn, testCloud } from '../testSupport.ts'
+import type { OurAmbient as Ambient, OurRemote as Remote, OurScene as Scene, OurSlave as Slave } from './records.ts'
 
 // A fixed "now" so that the seeded history is the same on every run: 10 June 2026, 15:00 UTC.
 const NOW = Date.UTC(2026, 5, 10, 15, 0, 0)
@@ -16,8 +17,8 @@ afterAll(async () => {
   await cloud.close()
 })
 
-async function get<T>(url: string): Promise<{ status: number; body: T }> {
-  const res = await cloud.app.inject({ method: 'GET', url, headers: { 'x-access-token': token } })
+async function get<T>(url: string, from = { cloud: () => cloud, token: () => token }): Promise<{ status: number; body: T }> {
+  const res = await from.cloud().app.inject({ method: 'GET', url, headers: { 'x-access-token': from.token() } })
   return { status: res.statusCode, body: res.json<T>() }
 }
 
@@ -116,6 +117,79 @@ describe('the demo home', () => {
     const bad = await get<{ error: string }>('/devices/abc/remotes')
     expect(bad.status).toBe(400)
     expect(bad.body.error).toBe('invalid_request')
+  })
+})
+
+describe('the demo home in the contract shape', () => {
+  let contract: Cloud
+  let contractToken: string
+  beforeAll(async () => {
+    contract = await testCloud({ now: () => NOW, hubRecords: 'contract' })
+    contractToken = (await signIn(contract)).token
+  })
+  afterAll(async () => {
+    await contract.close()
+  })
+
+  /** The same request of both shapes: ours, then the contract's. */
+  async function both<Ours, Contract>(path: string): Promise<[Ours, Contract]> {
+    const theirs = await get<Contract>(path, { cloud: () => contract, token: () => contractToken })
+    expect(theirs.status).toBe(200)
+    return [(await get<Ours>(path)).body, theirs.body]
+  }
+  const members = (record: object) => Object.keys(record).sort()
+  const only = (record: object, names: string[]) => Object.fromEntries(Object.entries(record).filter(([name]) => names.includes(name)))
+
+  it('sends slaves without names, devices without level or channel, and every value as ours', async () => {
+    const [ours, theirs] = await both<Slave[], ContractSlave[]>('/slaves')
+    expect(theirs.map((s) => s.id)).toEqual(ours.map((s) => s.id))
+    theirs.forEach((slave, i) => {
+      const our = ours[i]!
+      if (slave.type === 'infrared') {
+        expect(members(slave)).toEqual(['devices', 'id', 'temperature', 'type'])
+        expect(slave.temperature).toBe(our.temperature)
+        expect(slave.devices).toEqual(our.devices.map((d) => only(d, ['id', 'slave_id', 'type', 'category', 'name'])))
+      } else {
+        expect(members(slave)).toEqual(['channels_list', 'id', 'type'])
+        // A channel is every member its table lists, numbers as numbers.
+        expect(slave.channels_list).toEqual(our.channels_list)
+        for (const c of slave.channels_list ?? []) expect(members(c)).toEqual(['channel', 'id', 'name', 'slave_id', 'type', 'value'])
+      }
+    })
+  })
+
+  it('sends scenes whose commands are objects of no form the app knows, as many as ours', async () => {
+    const [ours, theirs] = await both<Scene[], ContractScene[]>('/scenes')
+    expect(theirs.map(({ id, name, json }) => ({ id, name, commands: json?.length }))).toEqual(ours.map(({ id, name, json }) => ({ id, name, commands: json.length })))
+    for (const command of theirs.flatMap((scene) => scene.json ?? [])) {
+      expect(typeof command === 'object' && command !== null && !Array.isArray(command)).toBe(true)
+      expect(command).not.toHaveProperty('command')
+    }
+  })
+
+  it('sends the rooms as ours', async () => {
+    const [ours, theirs] = await both<Ambient[], ContractAmbient[]>('/ambients')
+    expect(theirs).toEqual(ours)
+  })
+
+  it('sends every remote key with a text identifier, one for each of our key commands', async () => {
+    const { body: slaves } = await get<Slave[]>('/slaves')
+    const texts = new Map<number, string>()
+    for (const device of slaves.flatMap((s) => s.devices)) {
+      const [[ours], [theirs]] = await both<Remote[], ContractRemote[]>(`/devices/${device.id}/remotes`)
+      expect(members(theirs!)).toEqual(['name', 'rfir_buttons'])
+      expect(theirs!.name).toBe(ours!.name)
+      theirs!.rfir_buttons?.forEach((key, i) => {
+        const our = ours!.rfir_buttons[i]!
+        expect(members(key)).toEqual(['color', 'indexes', 'name', 'rfir_command_id'])
+        expect(only(key, ['indexes', 'color', 'name'])).toEqual(only(our, ['indexes', 'color', 'name']))
+        expect(typeof key.rfir_command_id).toBe('string')
+        expect(texts.get(our.rfir_command_id) ?? key.rfir_command_id).toBe(key.rfir_command_id)
+        texts.set(our.rfir_command_id, key.rfir_command_id as string)
+      })
+    }
+    // Keys of one command share one identifier; keys of two commands never do.
+    expect(new Set(texts.values()).size).toBe(texts.size)
   })
 })
 

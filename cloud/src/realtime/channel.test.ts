@@ -100,14 +100,17 @@ describe('the realtime channel', () => {
     expect((await bystander.heard()).some((m) => m.message_type === 'consumption')).toBe(false)
   })
 
-  it('records a remote key, logs it with its remote and key, and answers nothing', async () => {
+  // [shape, what is sent, what is logged for the two keys it knows]: a key comes back by the
+  // identifier its remote gave it, exactly; the same key by another form is not understood.
+  it.each([
+    ['ours', [101, 999, '101', 140], [101, 140]],
+    ['contract', ['0x0065', 101, '0x65', '0X0065', '0x008c'], ['0x0065', '0x008c']],
+  ] as const)('in the %s shape, records a remote key, logs it with its remote and key, and answers nothing', async (hubRecords, sent, logs) => {
     const lines: string[] = []
-    cloud = await testCloud({ logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } })
+    cloud = await testCloud({ hubRecords, logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } })
     const socket = await open()
-    socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 101 })
-    socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 999 })
-    // Two buttons of one command: the log names the first.
-    socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: 140 })
+    // Two buttons of one command (140): the log names the first.
+    for (const rfir_command_id of sent) socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id })
     expect(await socket.heard()).toEqual([])
     const rows = cloud.db.prepare('SELECT slave_id, rfir_command_id FROM transmissions').all()
     expect(rows).toEqual([
@@ -116,8 +119,8 @@ describe('the realtime channel', () => {
     ])
     const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.msg === 'trasmit')
     expect(logged.map(({ level, slave, rfir_command_id, remote, key }) => ({ level, slave, rfir_command_id, remote, key }))).toEqual([
-      { level: 30, slave: 7, rfir_command_id: 101, remote: 'TV da sala', key: 'Ligar' },
-      { level: 30, slave: 7, rfir_command_id: 140, remote: 'TV da sala', key: 'Netflix' },
+      { level: 30, slave: 7, rfir_command_id: logs[0], remote: 'TV da sala', key: 'Ligar' },
+      { level: 30, slave: 7, rfir_command_id: logs[1], remote: 'TV da sala', key: 'Netflix' },
     ])
   })
 

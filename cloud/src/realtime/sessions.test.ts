@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CloseCode, SCENE_FINISHED, type ChannelUpdate, type Consumption, type Message, type Scene, type Slave } from '@tavix/protocol'
+import { CloseCode, SCENE_FINISHED, type ChannelUpdate, type Consumption, type Message } from '@tavix/protocol'
 import { SCENE_STEP_DONE } from '../hub/homeHub.ts'
+import type { OurScene as Scene, OurSlave as Slave } from '../hub/records.ts'
 import type { Cloud, CloudOptions } from '../index.ts'
 import { TestSocket, signIn, signUp, testCloud } from '../testSupport.ts'
 

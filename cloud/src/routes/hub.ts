@@ -1,34 +1,35 @@
 // The hub's inventory and history over REST: always those of the home of the token's account.
-import Type from 'typebox'
-import { Ambient, DeviceParams, EnergyHistory, EnergyRangeParams, ErrorAnswer, Remote, Scene, Slave, hubPaths, routeTemplates } from '@tavix/protocol'
+import { DeviceParams, EnergyHistory, EnergyRangeParams, ErrorAnswer, hubPaths, routeTemplates } from '@tavix/protocol'
 import { requireHome, type App, type CloudContext } from '../context.ts'
 import { badRequest, notFound } from '../errors.ts'
 import { InvalidRangeError, parseUtcInstant } from '../hub/buckets.ts'
+import { recordShape } from '../hub/recordShape.ts'
 
 const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 404: ErrorAnswer }
 
 export function hubRoutes(app: App, ctx: CloudContext): void {
   const { home: store, history } = ctx
+  const shape = recordShape(ctx.settings.hubRecords)
 
-  app.get(hubPaths.slaves, { schema: { response: { 200: Type.Array(Slave), ...errors } } }, async (request) => {
-    return store.slaves(requireHome(ctx, request).home)
+  app.get(hubPaths.slaves, { schema: { response: { 200: shape.schemas.slaves, ...errors } } }, async (request) => {
+    return shape.slaves(store.slaves(requireHome(ctx, request).home))
   })
 
-  app.get(hubPaths.scenes, { schema: { response: { 200: Type.Array(Scene), ...errors } } }, async (request) => {
-    return store.scenes(requireHome(ctx, request).home)
+  app.get(hubPaths.scenes, { schema: { response: { 200: shape.schemas.scenes, ...errors } } }, async (request) => {
+    return shape.scenes(store.scenes(requireHome(ctx, request).home))
   })
 
-  app.get(hubPaths.ambients, { schema: { response: { 200: Type.Array(Ambient), ...errors } } }, async (request) => {
-    return store.ambients(requireHome(ctx, request).home)
+  app.get(hubPaths.ambients, { schema: { response: { 200: shape.schemas.ambients, ...errors } } }, async (request) => {
+    return shape.ambients(store.ambients(requireHome(ctx, request).home))
   })
 
   app.get(
     routeTemplates.remotes,
-    { schema: { params: DeviceParams, response: { 200: Type.Array(Remote), ...errors } } },
+    { schema: { params: DeviceParams, response: { 200: shape.schemas.remotes, ...errors } } },
     async (request) => {
       const remotes = store.remotes(requireHome(ctx, request).home, Number(request.params.deviceId))
       if (!remotes) throw notFound(`There is no device ${request.params.deviceId}.`)
-      return remotes
+      return shape.remotes(remotes)
     },
   )
 

@@ -1,7 +1,7 @@
 // One list row that shows and switches a channel or a remote-controlled device.
 import { markRaw } from 'vue'
 import type { ChannelUpdate, Device, Entry, LightControl } from '@tavix/protocol'
-import type { Navigator, SocketLike } from '../../services'
+import { switchedValue, type Navigator, type SocketLike } from '../../services'
 import tvIcon from '../../images/channel_ir_tv.svg'
 import acIcon from '../../images/channel_ir_ac.svg'
 import otherIcon from '../../images/channel_rf_other.svg'
@@ -71,7 +71,7 @@ export class ChannelController {
     // Members in wire order; the channel only when the record has one (a device has none).
     const command = { id: entry.slave_id, type: 'slave', command: 'light_control' } as LightControl
     if (typeof entry.channel === 'number') command.channel = entry.channel
-    command.value = typeof entry.value === 'number' && entry.value > 0 ? 0 : 100
+    command.value = switchedValue(entry)
     this._SocketService.emit(command)
     // Only a busy tile listens: a report then costs nothing for the tiles that wait for none.
     this.stopWaiting ??= this._SocketService.on('channel_update', (message) => this.onChannelUpdate(message))

@@ -50,7 +50,7 @@ describe('channel tile view', () => {
   it.each([
     [lamp({ value: 100 }), 'Ligado', activatedIcon, 'Desligar Sala'],
     [lamp({ value: 0 }), 'Desligado', activateIcon, 'Ligar Sala'],
-    [lamp({ value: undefined as unknown as number }), undefined, activateIcon, 'Ligar Sala'],
+    [lamp({ value: undefined }), undefined, activateIcon, 'Ligar Sala'],
     [device({ type: 'rf', value: 0 }), 'Desligado', activateIcon, 'Ligar TV'],
     [device({ type: 'ir', value: 100 }), undefined, activatedIcon, 'Desligar TV'],
   ])('shows %o with its state line and switch picture', async (entry, line, picture, label) => {

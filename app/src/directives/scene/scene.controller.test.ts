@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { Command, Scene, SceneCommand } from '@tavix/protocol'
+import type { Command, Scene } from '@tavix/protocol'
 import { createController } from '../../services'
 import { SocketService } from '../../services/SocketService'
 import { SCENE_BUSY_MS, SceneController } from './scene.controller'
 
-const step: SceneCommand = { type: 'slave', command: 'light_control', id: 1, channel: 1, value: 100 }
+// A scene's commands are counted, never read: their form is the hub's own.
+const step = { seq: 1, anything: { the: 'hub keeps' } }
 const scene = (over: Partial<Scene> = {}): Scene => ({ id: 4, name: 'Cinema', json: [step, step, step], ...over })
 
 function makeTile(record: Scene = scene()) {
@@ -116,8 +117,11 @@ describe('SceneController', () => {
     expect([vm.loading, vm.currentCount]).toEqual([true, 0])
   })
 
-  it('counts 0 commands for a scene without any and still starts it', () => {
-    const { vm, sent } = makeTile(scene({ json: [] }))
+  it.each([
+    ['an empty list', scene({ json: [] })],
+    ['no list at all', { id: 4, name: 'Cinema' }],
+  ])('counts 0 commands for a scene with %s and still starts it', (_name, record) => {
+    const { vm, sent } = makeTile(record)
     expect(vm.totalCommands).toBe(0)
     vm.activate()
     expect(sent).toHaveLength(1)

@@ -31,7 +31,7 @@ export class SceneController {
       this._SocketService.on('scene_status', (message) => this.onSceneStatus(message)),
       this._SocketService.on('timeout', (message) => this.onTimeout(message)),
     )
-    this.totalCommands = this.data.json.length
+    this.totalCommands = this.data.json?.length ?? 0
     this.currentCount = 0
   }
 

@@ -5,10 +5,10 @@ import { createController } from '../../../services'
 import { UserSearchController } from './ambientes.controller'
 
 const slaves = (): Slave[] => [
-  { id: 1, type: 'switch', name: 'Módulo da sala', channels_list: [{ id: 5, slave_id: 1, channel: 1, value: 100, type: 'lamp', name: 'Luz' }], devices: [] },
-  { id: 7, type: 'infrared', name: 'IR sala', temperature: 21, devices: [{ id: 5, slave_id: 7, type: 'ir', category: 'tv', name: 'TV' }], channels_list: [] },
-  { id: 8, type: 'infrared', name: 'IR quarto', temperature: 24 },
-  { id: 9, type: 'infrared', name: 'IR sem sensor' },
+  { id: 1, type: 'switch', channels_list: [{ id: 5, slave_id: 1, channel: 1, value: 100, type: 'lamp', name: 'Luz' }], devices: [] },
+  { id: 7, type: 'infrared', temperature: 21, devices: [{ id: 5, slave_id: 7, type: 'ir', category: 'tv', name: 'TV' }], channels_list: [] },
+  { id: 8, type: 'infrared', temperature: 24 },
+  { id: 9, type: 'infrared' },
 ]
 
 const rooms = (): Ambient[] => [
@@ -18,6 +18,8 @@ const rooms = (): Ambient[] => [
   // A slave that is gone from the hub, and one that reports no temperature.
   { id: 4, name: 'Garagem', slaves: [{ id: 99, type: 'infrared', name: 'Sumiu' }, { id: 9, type: 'infrared', name: 'IR sem sensor' }] },
   { id: 5, name: 'Já tinha', slaves: [], temperature: '19 C' },
+  // A room that came without its list of slaves.
+  { id: 6, name: 'Sem lista' },
 ]
 
 function make(name: string, params: Record<string, string> = {}) {
@@ -38,7 +40,7 @@ const listed = (vm: UserSearchController) => vm.ambients.map((room) => `${room.n
 describe('UserSearchController', () => {
   it('lists the rooms in cache order with the temperatures of their infrared slaves', () => {
     const { vm, data } = make('user.ambientes.list')
-    expect(listed(vm)).toEqual(['Sala (24 C, 21 C)', 'Cozinha ()', 'Vazio ()', 'Garagem ()', 'Já tinha (19 C)'])
+    expect(listed(vm)).toEqual(['Sala (24 C, 21 C)', 'Cozinha ()', 'Vazio ()', 'Garagem ()', 'Já tinha (19 C)', 'Sem lista ()'])
     // Written into the cached records themselves.
     expect(toRaw(vm.ambients[0])).toBe(toRaw(data.ambients[0]))
     expect(data.ambients[0]?.temperature).toBe('24 C, 21 C')

@@ -38,7 +38,7 @@ export class UserSearchController {
     const slaves = this._TavixData.data.slaves
     this.ambients = this._TavixData.data.ambients.map((room) => {
       const texts: string[] = []
-      for (const entry of room.slaves) {
+      for (const entry of room.slaves ?? []) {
         if (entry.type !== 'infrared') continue
         const temperature = slaves.find((slave) => slave.id === entry.id)?.temperature
         // A slave that is gone, or that reports no temperature, adds nothing.

@@ -48,14 +48,14 @@ async function mountRooms(path: string) {
 beforeEach(() => {
   data.slaves = [
     {
-      id: 1, type: 'switch', name: 'Módulo da sala',
+      id: 1, type: 'switch',
       channels_list: [
         { id: 5, slave_id: 1, channel: 1, value: 100, type: 'lamp', name: 'Luz da sala' },
         { id: 11, slave_id: 1, channel: 2, value: 0, type: 'lamp', name: 'Abajur' },
       ],
     },
-    { id: 7, type: 'infrared', name: 'Controle da sala', temperature: 23.5, devices: [{ id: 5, slave_id: 7, type: 'ir', category: 'tv', name: 'TV da sala' }] },
-    { id: 8, type: 'infrared', name: 'Controle do quarto', temperature: 21, devices: [] },
+    { id: 7, type: 'infrared', temperature: 23.5, devices: [{ id: 5, slave_id: 7, type: 'ir', category: 'tv', name: 'TV da sala' }] },
+    { id: 8, type: 'infrared', temperature: 21, devices: [] },
   ]
   data.ambients = [
     { id: 1, name: 'Sala', slaves: [{ id: 1, type: 'switch', name: 'Módulo da sala' }, { id: 7, type: 'infrared', name: 'Controle da sala' }, { id: 8, type: 'infrared', name: 'Controle do quarto' }] },

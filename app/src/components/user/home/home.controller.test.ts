@@ -14,12 +14,12 @@ const device = (id: number, slave_id: number, type: 'ir' | 'rf' = 'ir'): Device 
 
 /** A hub whose ids collide on purpose: channel 5 and device 5, device 1 and device 12. */
 const hub = (): Slave[] => [
-  { id: 1, type: 'light', name: 'Sala', channels_list: [channel(2, 1), channel(7, 1), channel(5, 1), { ...channel(30, 1), type: 'rf' } as unknown as Channel] },
-  { id: 2, type: 'infrared', name: 'IR', devices: [device(1, 2), device(12, 2), device(5, 2, 'rf')] },
-  { id: 3, type: 'light', name: 'No list' },
-  { id: 4, type: 'infrared', name: 'IR', devices: [device(40, 4)] },
-  { id: 5, type: 'infrared', name: 'IR with channels only', channels_list: [channel(50, 5)] },
-  { id: 6, type: 'light', name: 'Light with devices only', devices: [device(60, 6)] },
+  { id: 1, type: 'light', channels_list: [channel(2, 1), channel(7, 1), channel(5, 1), { ...channel(30, 1), type: 'rf' } as unknown as Channel] },
+  { id: 2, type: 'infrared', devices: [device(1, 2), device(12, 2), device(5, 2, 'rf')] },
+  { id: 3, type: 'light' },
+  { id: 4, type: 'infrared', devices: [device(40, 4)] },
+  { id: 5, type: 'infrared', channels_list: [channel(50, 5)] },
+  { id: 6, type: 'light', devices: [device(60, 6)] },
 ]
 
 function makeHome(favorites?: string, slaves: Slave[] = hub(), scenes: Scene[] = []) {

@@ -31,13 +31,13 @@ beforeEach(() => {
   ]
   data.slaves = [
     {
-      id: 1, type: 'light', name: 'Sala',
+      id: 1, type: 'light',
       channels_list: [
         { id: 2, slave_id: 1, channel: 1, value: 0, type: 'lamp', name: 'Lustre' },
         { id: 7, slave_id: 1, channel: 2, value: 100, type: 'plug', name: 'Tomada' },
       ],
     },
-    { id: 2, type: 'infrared', name: 'IR', devices: [{ id: 5, slave_id: 2, type: 'ir', category: 'tv', name: 'TV' }] },
+    { id: 2, type: 'infrared', devices: [{ id: 5, slave_id: 2, type: 'ir', category: 'tv', name: 'TV' }] },
   ]
 })
 afterEach(() => void vi.useRealTimers())

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { RemoteKey } from '@tavix/protocol'
+import type { Identifier, RemoteKey } from '@tavix/protocol'
 import { drawCells, fillMatching, generateGrid, hasBottom, hasLeft, hasRight, hasTop, keysOf, labelBox, parseIndexes, type Cell } from './keypad'
 
-const button = (indexes: string, rfir_command_id: number, name = `key ${rfir_command_id}`, color = 0): RemoteKey => ({ indexes, rfir_command_id, color, name })
+const button = (indexes: string, rfir_command_id: Identifier, name = `key ${rfir_command_id}`, color = 0): RemoteKey => ({ indexes, rfir_command_id, color, name })
 
 /** The command id drawn in each cell, "." for an empty one, row by row. */
 const picture = (grid: readonly Cell[]) =>
@@ -140,6 +140,12 @@ describe('keys and their labels', () => {
     // Its box would cover cell 5, another key's or nobody's.
     ['an L-shaped key with its corner there gets none either', [button('4,8,9', 1), button('5', 2)], [{ command: 1, lead: 4, anchor: undefined, span: [2, 2] }, { command: 2, lead: 5, anchor: 5, span: [1, 1] }]],
     ['separate blocks of one command are one key without a label', [button('0', 1), button('10', 1)], [{ command: 1, lead: 0, anchor: undefined, span: [3, 3] }]],
+    // Commands compare exactly: the text "1" and the number 1 are two keys.
+    ['keys of text commands join by equal text, never with a number that reads the same', [button('0', 'a1'), button('1', 'a1'), button('2', '1'), button('3', 1)], [
+      { command: 'a1', lead: 0, anchor: 0, span: [2, 1] },
+      { command: '1', lead: 2, anchor: 2, span: [1, 1] },
+      { command: 1, lead: 3, anchor: 3, span: [1, 1] },
+    ]],
     ['a three-wide key is anchored in its left cell', [button('12,13,14', 1)], [{ command: 1, lead: 12, anchor: 12, span: [3, 1] }]],
     [
       'keys come in the order of their first cell',
@@ -168,8 +174,8 @@ describe('keys and their labels', () => {
 })
 
 describe('what the keypad draws', () => {
-  // A purple 2×2 key, a one-cell key, an L-shaped key (no label) and empty space.
-  const grid = fillMatching(generateGrid([button('0,1,4,5', 1, 'Ligar', 1), button('2', 2, 'Mudo'), button('9,13,14', 3, 'Apps')]))
+  // A purple 2×2 key, a one-cell key, an L-shaped key (no label), a key without a name, and empty space.
+  const grid = fillMatching(generateGrid([button('0,1,4,5', 1, 'Ligar', 1), button('2', 2, 'Mudo'), button('9,13,14', 3, 'Apps'), { indexes: '7', rfir_command_id: 6 }]))
   const keys = keysOf(grid)
   const labels = new Map(keys.flatMap((key) => (key.anchor ? [[key.anchor.id, { lead: key.lead, box: labelBox(key, { width: 1, height: 1 }) }] as const] : [])))
   const drawn = drawCells(grid, keys, labels)
@@ -184,6 +190,8 @@ describe('what the keypad draws', () => {
     // The L-shaped key has no label; its lead cell alone is offered to a screen reader.
     [9, { command: 3, lead: true, name: 'Apps', text: '', label: undefined }],
     [13, { command: 3, lead: false, text: '', label: undefined }],
+    // A key without a name is a bare block, still named for a screen reader.
+    [7, { command: 6, lead: true, name: 'Tecla', text: '' }],
     [20, { command: undefined, lead: false, classes: 'keypad__empty', label: undefined }],
   ])('cell %i', (id, expected) => {
     expect(drawn[id]).toMatchObject({ id, ...expected })

@@ -1,6 +1,6 @@
 // The remote keypad's layout: a fixed grid of 50 cells, four to a row, that the remote's buttons
 // claim; touching cells of one command join into one key, which carries one label.
-import type { RemoteKey } from '@tavix/protocol'
+import type { Identifier, RemoteKey } from '@tavix/protocol'
 
 export const CELLS = 50
 export const COLUMNS = 4
@@ -44,8 +44,10 @@ export interface EmptyCell extends Place {
 
 export interface CommandCell extends Place {
   type: 'command'
-  command_id: number
+  /** The covering button's command, exactly as the remote gave it: cells join by comparing it exactly. */
+  command_id: Identifier
   color: number | undefined
+  /** The button's label; empty for a button without one. */
   name: string
 }
 
@@ -82,7 +84,7 @@ export function generateGrid(buttons: readonly RemoteKey[]): Cell[] {
     grid.push(
       owner === undefined
         ? { ...place(id), type: 'empty' }
-        : { ...place(id), type: 'command', command_id: owner.rfir_command_id, color: owner.color, name: owner.name },
+        : { ...place(id), type: 'command', command_id: owner.rfir_command_id, color: owner.color, name: owner.name ?? '' },
     )
   }
   return grid
@@ -131,7 +133,7 @@ export function fillMatching(grid: Grid): Cell[] {
 
 /** One key: the command cells that share a command id. */
 export interface Key {
-  command_id: number
+  command_id: Identifier
   /** The cell with the smallest column, the first in index order among those: its name and colour are the key's. */
   lead: CommandCell
   /** Where the label goes: the cell at the top left corner of the key's bounding box; none unless the key fills that box. */
@@ -143,7 +145,7 @@ export interface Key {
 
 /** The keys of a grid, in the order of their first cell. */
 export function keysOf(grid: Grid): Key[] {
-  const groups = new Map<number, CommandCell[]>()
+  const groups = new Map<Identifier, CommandCell[]>()
   for (const cell of grid) {
     if (cell.type !== 'command') continue
     const group = groups.get(cell.command_id)
@@ -202,14 +204,14 @@ export interface DrawnLabel {
 export interface DrawnCell {
   id: number
   /** A command cell's command, its key's; none for an empty cell. */
-  command: number | undefined
+  command: Identifier | undefined
   /** The classes of the cell's block (the keypad's styles): its margins, colour and round corners. */
   classes: string
   /** The same, while its key is pressed. */
   pressedClasses: string
   /** The cell a screen reader is offered for its whole key, by the key's name; the others are hidden from it. */
   lead: boolean
-  /** The key's name. */
+  /** The key's name, as a screen reader says it. */
   name: string
   /**
    * The text in the block itself: the label of a one-cell key, whose box is its anchor cell's
@@ -219,6 +221,9 @@ export interface DrawnCell {
   /** On the anchor cell of a key that spans several cells: its label, a box of its own over the key's cells. */
   label: DrawnLabel | undefined
 }
+
+/** What a screen reader calls a key that came without a label. */
+export const UNNAMED_KEY = 'Tecla'
 
 const colourClass = (cell: CommandCell) => (cell.color === 1 ? 'keypad__key--colored' : 'keypad__key--plain')
 const labelColour = (lead: CommandCell) => (lead.color === 1 ? 'keypad__label--light' : 'keypad__label--dark')
@@ -269,7 +274,7 @@ export function drawCells(grid: Grid, keys: readonly Key[], labels: ReadonlyMap<
       classes,
       pressedClasses: `${classes} keypad__key--active`,
       lead: leads.has(cell.id),
-      name: cell.name,
+      name: cell.name === '' ? UNNAMED_KEY : cell.name,
       text: own ? placed.lead.name : '',
       label,
     }

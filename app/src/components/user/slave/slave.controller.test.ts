@@ -9,13 +9,15 @@ import type { CommandCell } from './keypad'
 /** A hub whose channel records' ids differ from their channel numbers. */
 const hub = (): Slave[] => [
   {
-    id: 1, type: 'switch', name: 'Sala',
+    id: 1, type: 'switch',
     channels_list: [
       { id: 3, slave_id: 1, channel: 1, value: 0, type: 'lamp', name: 'Luz' },
       { id: 11, slave_id: 1, channel: 2, value: 100, type: 'lamp', name: 'Abajur' },
+      // What a channel needs to be shown: its ids and its name.
+      { id: 21, slave_id: 1, name: 'Sem nível' },
     ],
   },
-  { id: 7, type: 'infrared', name: 'IR', temperature: 21, devices: [{ id: 12, slave_id: 7, type: 'ir', category: 'tv', name: 'TV' }] },
+  { id: 7, type: 'infrared', temperature: 21, devices: [{ id: 12, slave_id: 7, type: 'ir', category: 'tv', name: 'TV' }] },
 ]
 
 const tvRemote: Remote = {
@@ -99,6 +101,15 @@ describe('the lamp screen', () => {
     vm.click()
     report(message)
     expect(vm).toMatchObject({ pressed: true, icon: BUTTON_PRESSED })
+  })
+
+  it('shows a channel without a level or a number as off; a tap asks for 100 and names no channel', async () => {
+    const { vm, sent, report } = await lamp('21')
+    expect(vm).toMatchObject({ on: false, pressed: false, icon: BUTTON_NORMAL })
+    vm.click()
+    expect(sent).toEqual(['{"id":1,"type":"slave","command":"light_control","value":100}'])
+    report({ id: 1, channels: [{ id: 1, value: 100 }, { id: 2, value: 0 }] })
+    expect(vm.channel?.value).toBeUndefined()
   })
 
   it('stops following the hub when it is left, while the cache goes on', async () => {
@@ -205,6 +216,23 @@ describe('the keypad screen', () => {
     expect(sent).toEqual(Array(4).fill('{"id":7,"type":"slave","command":"trasmit","rfir_command_id":102}'))
   })
 
+  it('sends a key\'s command exactly as the remote gave it, and joins keys by equal commands only', async () => {
+    const remote = { name: 'Texto', rfir_buttons: [
+      { indexes: '0', rfir_command_id: '0x0065', name: 'Ligar' },
+      { indexes: '1', rfir_command_id: '0x0065', name: 'Ligar' },
+      { indexes: '2', rfir_command_id: 101, name: 'Número' },
+    ] }
+    const { vm, sent } = await keypad({ remote: async () => [remote] })
+    await vi.waitFor(() => expect(vm.grid).toHaveLength(50))
+    expect([...vm.labels].map(([cell, label]) => [cell, label.lead.name, label.box.width])).toEqual([[0, 'Ligar', 2], [2, 'Número', 1]])
+    for (const cell of vm.grid.slice(0, 3)) if (cell.type === 'command') vm.sendIRCommand(cell)
+    expect(sent).toEqual([
+      '{"id":7,"type":"slave","command":"trasmit","rfir_command_id":"0x0065"}',
+      '{"id":7,"type":"slave","command":"trasmit","rfir_command_id":"0x0065"}',
+      '{"id":7,"type":"slave","command":"trasmit","rfir_command_id":101}',
+    ])
+  })
+
   it('ignores the hub\'s reports', async () => {
     const { vm, socket, report } = await keypad()
     expect(socket.size).toBe(1) // the cache's own
@@ -222,9 +250,13 @@ describe('the keypad screen', () => {
     expect(vm.grid).toHaveLength(0)
   })
 
-  it('draws 50 empty cells for a remote without buttons', async () => {
-    const { vm } = await keypad({ remote: async () => [{ name: 'Vazio', rfir_buttons: [] }] })
+  it.each([
+    ['an empty list of buttons', { name: 'Vazio', rfir_buttons: [] }],
+    ['no list of buttons at all', { name: 'Vazio' }],
+  ])('draws 50 empty cells under its title for a remote with %s', async (_name, remote) => {
+    const { vm } = await keypad({ remote: async () => [remote] })
     await vi.waitFor(() => expect(vm.grid).toHaveLength(50))
+    expect(vm.remote?.name).toBe('Vazio')
     expect(vm.grid.every((cell) => cell.type === 'empty')).toBe(true)
   })
 

@@ -5,7 +5,9 @@ import type { Channel, ChannelUpdate, Device, LightControl, Remote, Slave, Trasm
 import { log, type KeyValueStorage } from '../../../platform'
 import {
   favoriteKey,
+  isOn,
   readFavorites,
+  switchedValue,
   routeId,
   type Navigator,
   type RouteReader,
@@ -113,8 +115,13 @@ export class SlaveController {
     this.favorited = list.includes(key)
   }
 
+  /** The channel is on: its level is above 0 (a channel without one is off). */
+  get on(): boolean {
+    return isOn(this.channel)
+  }
+
   handleIcon(): void {
-    this.pressed = typeof this.channel?.value === 'number' && this.channel.value > 0
+    this.pressed = this.on
     this.icon = this.pressed ? BUTTON_PRESSED : BUTTON_NORMAL
   }
 
@@ -129,8 +136,10 @@ export class SlaveController {
       type: 'slave',
       command: 'light_control',
       channel: channel.channel,
-      value: channel.value > 0 ? 0 : 100,
+      value: switchedValue(channel),
     }
+    // Without a channel number the member is left out, as the wire has it.
+    if (command.channel === undefined) delete command.channel
     this._SocketService.emit(command)
   }
 

@@ -58,8 +58,8 @@ beforeEach(() => {
   vi.mocked(tapFeedback).mockClear()
   storage.clear()
   data.slaves = [
-    { id: 1, type: 'switch', name: 'Sala', channels_list: [{ id: 11, slave_id: 1, channel: 2, value: 0, type: 'lamp', name: 'Abajur' }] },
-    { id: 7, type: 'infrared', name: 'IR', devices: [{ id: 5, slave_id: 7, type: 'ir', category: 'tv', name: 'TV' }] },
+    { id: 1, type: 'switch', channels_list: [{ id: 11, slave_id: 1, channel: 2, value: 0, type: 'lamp', name: 'Abajur' }] },
+    { id: 7, type: 'infrared', devices: [{ id: 5, slave_id: 7, type: 'ir', category: 'tv', name: 'TV' }] },
   ]
 })
 afterEach(() => {
