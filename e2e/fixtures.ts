@@ -5,9 +5,9 @@ import { mkdirSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import { dirname } from 'node:path'
 import { test as base, expect, type BrowserContext, type Page, type Request, type TestInfo, type WebSocket } from '@playwright/test'
-import { createCloud, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, type Cloud, type CloudOptions } from '@tavix/cloud'
+import { createCloud, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, recordShape, type Cloud, type CloudOptions, type HubRecords } from '@tavix/cloud'
 import { serveApp, type ServedApp } from '@tavix/app/serve'
-import { accountPaths, type Command, type SignInAnswer } from '@tavix/protocol'
+import { accountPaths, type Command, type Identifier, type SignInAnswer } from '@tavix/protocol'
 
 export { expect }
 
@@ -20,6 +20,10 @@ export interface TestCloud {
   commands: Command[]
   /** The demo account of this cloud. */
   demo: { email: string; password: string }
+  /** The shape its hub records go out in. */
+  hubRecords: HubRecords
+  /** A key command of the demo remotes as this cloud's remotes name it, and a `trasmit` must send it back. */
+  keyId(command: number): Identifier
   /**
    * A hub slow to act: the commands that arrive from now on are recorded but carried out only
    * when the returned function is called, so a test decides when their reports come.
@@ -53,6 +57,8 @@ export async function startTestCloud(options: CloudOptions = {}): Promise<TestCl
     handle,
     commands,
     demo: { email: handle.settings.demoEmail, password: handle.settings.demoPassword },
+    hubRecords: handle.settings.hubRecords,
+    keyId: recordShape(handle.settings.hubRecords).keyId,
     hold() {
       held ??= []
       return () => {
@@ -140,6 +146,11 @@ export class RequestLog {
 
 export interface Options {
   /**
+   * The shape of the hub records of this test's clouds: as our cloud keeps them, or with only the
+   * members the hub maker's record tables list. The Playwright project sets it (playwright.config.ts).
+   */
+  hubRecords: HubRecords
+  /**
    * The clouds of a test share one database file instead of each having its own in memory: a
    * hub address backed by the same accounts as the default endpoint, so that one session token
    * works on both, as it does for a real hub endpoint.
@@ -190,16 +201,17 @@ function databaseOf(shared: boolean, testInfo: TestInfo): string {
 }
 
 export const test = base.extend<Fixtures & Options>({
+  hubRecords: ['ours', { option: true }],
   sharedDatabase: [false, { option: true }],
-  cloud: async ({ sharedDatabase }, use, testInfo) => {
-    const cloud = await startTestCloud({ db: databaseOf(sharedDatabase, testInfo) })
+  cloud: async ({ sharedDatabase, hubRecords }, use, testInfo) => {
+    const cloud = await startTestCloud({ db: databaseOf(sharedDatabase, testInfo), hubRecords })
     await use(cloud)
     await cloud.close()
   },
-  startCloud: async ({ sharedDatabase }, use, testInfo) => {
+  startCloud: async ({ sharedDatabase, hubRecords }, use, testInfo) => {
     const started: TestCloud[] = []
     await use(async (options) => {
-      const cloud = await startTestCloud({ db: databaseOf(sharedDatabase, testInfo), ...options })
+      const cloud = await startTestCloud({ db: databaseOf(sharedDatabase, testInfo), hubRecords, ...options })
       started.push(cloud)
       return cloud
     })

@@ -33,7 +33,9 @@ test.describe('home screen', () => {
     await homeWith(page, cloud, ['rfir_31', 'light_switch_12', 'rfir_5', 'light_switch_5', 'light_switch_1', 'rfir_999'])
     await expect(tiles(page)).toHaveText([/^Luz da sala/, /^Tomada da TV/, /^TV da sala/, /^Portão da garagem/])
     await expect(tile(page, 'Luz da sala')).toContainText('Ligado')
-    await expect(tile(page, 'Portão da garagem')).toContainText('Desligado')
+    // The radio gate shows its level when its record has one; the contract's has none, and no state.
+    if (cloud.hubRecords === 'ours') await expect(tile(page, 'Portão da garagem')).toContainText('Desligado')
+    else await expect(tile(page, 'Portão da garagem')).toHaveText('Portão da garagem')
     await expect(tile(page, 'TV da sala')).not.toContainText(/Ligado|Desligado/)
     // Keys that matched nothing stay stored.
     expect(JSON.parse((await readStorage(page)).favorites ?? '[]')).toContain('rfir_999')
@@ -137,9 +139,8 @@ test.describe('home screen with a hub slow to act', () => {
 
 test.describe('home screen with a brisk hub', () => {
   const brisk = test.extend({
-    // eslint-disable-next-line no-empty-pattern
-    cloud: async ({}, use) => {
-      const cloud = await startTestCloud({ reportLatencyMs: 900 })
+    cloud: async ({ hubRecords }, use) => {
+      const cloud = await startTestCloud({ reportLatencyMs: 900, hubRecords })
       await use(cloud)
       await cloud.close()
     },

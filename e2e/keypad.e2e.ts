@@ -17,7 +17,8 @@ const block = (page: Page, cell: number) => page.locator('.keypad > *').nth(cell
 const label = (page: Page, name: string) => page.locator('.keypad__label').filter({ hasText: new RegExp(`^${name}$`) })
 const box = async (locator: Locator) => (await locator.boundingBox())!
 const trasmits = (cloud: TestCloud) => cloud.commands.filter((c) => c.command === 'trasmit').map((c) => JSON.stringify(c))
-const frame = (id: number) => `{"id":7,"type":"slave","command":"trasmit","rfir_command_id":${id}}`
+/** The frame of a key of the demo TV, by its command as our cloud numbers it: its identifier goes back as the remote gave it. */
+const frame = (cloud: TestCloud, command: number) => JSON.stringify({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: cloud.keyId(command) })
 const style = (locator: Locator, property: string) => locator.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property)
 
 test.describe('keypad', () => {
@@ -89,7 +90,7 @@ test.describe('keypad', () => {
   test('sends one frame per tap, on a label or on a bare part of a key, and none for an empty space', async ({ page, cloud }) => {
     await openTv(page, cloud)
     await label(page, 'Ligar').click()
-    await expect.poll(() => trasmits(cloud)).toEqual([frame(101)])
+    await expect.poll(() => trasmits(cloud)).toEqual([frame(cloud, 101)])
 
     // The bare right edge of cell 5, under nothing but its own key.
     const c5 = await box(block(page, 5))
@@ -109,7 +110,7 @@ test.describe('keypad', () => {
     await label(page, 'Vol \\+').click()
     await expect
       .poll(() => trasmits(cloud))
-      .toEqual([frame(101), frame(101), frame(102), frame(141), frame(141), frame(141), frame(104), frame(104)])
+      .toEqual([101, 101, 102, 141, 141, 141, 104, 104].map((command) => frame(cloud, command)))
   })
 
   test('shows progress while the remote comes, then the keypad whole', async ({ page, cloud }) => {

@@ -1,13 +1,20 @@
 import { cpus } from 'node:os'
 import { defineConfig, devices } from '@playwright/test'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts'
+import type { Options } from './fixtures.ts'
 
 const reportDir = process.env.TAVIX_REPORT_DIR
 // Several people run the tests in one work tree at once; each run keeps its traces in a folder of
 // its own (workers inherit the runner's variable), since Playwright empties the folder at start.
 process.env.TAVIX_E2E_RUN ??= String(process.pid)
 
-export default defineConfig({
+/**
+ * The files of the screens that show the hub's records. They run twice: against our cloud's records
+ * as it keeps them, and as the hub maker's record tables write them, with nothing more.
+ */
+const HUB_SCREENS = /[\\/](home|channel|slave|keypad|rooms|locais|consumption)\.e2e\.ts$/
+
+export default defineConfig<Options>({
   testDir: '.',
   testMatch: '*.e2e.ts',
   globalSetup: './global-setup.ts',
@@ -33,4 +40,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
   },
+  projects: [
+    { name: 'ours', use: { hubRecords: 'ours' } },
+    { name: 'contract', testMatch: HUB_SCREENS, use: { hubRecords: 'contract' } },
+  ],
 })
