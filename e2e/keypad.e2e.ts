@@ -113,6 +113,22 @@ test.describe('keypad', () => {
       .toEqual([101, 101, 102, 141, 141, 141, 104, 104].map((command) => frame(cloud, command)))
   })
 
+  test('labels an L-shaped key across the empty cell of its box, and a tap there sends its command', async ({ page, cloud }) => {
+    await seedStorage(page, await demoSession(cloud))
+    await page.goto('/user/slave/slave/ir/7/31')
+    await expect(page.getByRole('heading', { name: 'Portão da garagem' })).toBeVisible()
+    // "Luz do portão" takes cells 12, 16 and 17; cell 13, the rest of its box, is empty.
+    const light = await box(label(page, 'Luz do portão'))
+    const [c12, c13] = await Promise.all([box(block(page, 12)), box(block(page, 13))])
+    expect(light).toEqual({ x: expect.closeTo(c12.x, 1), y: expect.closeTo(c12.y, 1), width: expect.closeTo(2 * c12.width, 1), height: expect.closeTo(2 * c12.height, 1) })
+    // On the label over the empty cell, and on the bare right end of cell 17, past the label.
+    await page.mouse.click(c13.x + c13.width / 2, c13.y + c13.height / 2)
+    const c17 = await box(block(page, 17))
+    expect(light.x + light.width).toBeLessThan(c17.x + c17.width - 8)
+    await page.mouse.click(c17.x + c17.width - 4, c17.y + c17.height - 4)
+    await expect.poll(() => trasmits(cloud)).toEqual([304, 304].map((command) => JSON.stringify({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id: cloud.keyId(command) })))
+  })
+
   test('shows progress while the remote comes, then the keypad whole', async ({ page, cloud }) => {
     await seedStorage(page, await demoSession(cloud))
     let release!: () => void

@@ -100,10 +100,12 @@ const soundbarRemote: DemoKey[] = [
   { cells: [7], command: 405, name: 'Vol +' },
 ]
 
+// Room to spare, and an L-shaped key beside an empty cell: its label lies over that cell too.
 const gateRemote: DemoKey[] = [
   { cells: [0, 1, 4, 5], command: GATE_OPEN, name: 'Abrir', color: 1 },
   { cells: [2, 3, 6, 7], command: 302, name: 'Fechar' },
   { cells: [9, 10], command: 303, name: 'Parar' },
+  { cells: [12, 16, 17], command: 304, name: 'Luz do portão' },
 ]
 
 export const DEMO_SLAVES: readonly DemoSlave[] = [

@@ -137,9 +137,12 @@ describe('keys and their labels', () => {
     // Its cells are in columns 3 and 0: the box's corner, column 0 of row 0, holds none of them.
     ['a key across a row end gets no label', [button('3,4', 1)], [{ command: 1, lead: 4, anchor: undefined, span: [4, 2] }]],
     ['an L-shaped key with its corner missing gets none', [button('5,8,9', 1)], [{ command: 1, lead: 8, anchor: undefined, span: [2, 2] }]],
-    // Its box would cover cell 5, another key's or nobody's.
-    ['an L-shaped key with its corner there gets none either', [button('4,8,9', 1), button('5', 2)], [{ command: 1, lead: 4, anchor: undefined, span: [2, 2] }, { command: 2, lead: 5, anchor: 5, span: [1, 1] }]],
-    ['separate blocks of one command are one key without a label', [button('0', 1), button('10', 1)], [{ command: 1, lead: 0, anchor: undefined, span: [3, 3] }]],
+    // Its label would lie over cell 5, another key's, and take that key's taps.
+    ['an L-shaped key whose box holds a cell of another key gets none', [button('4,8,9', 1), button('5', 2)], [{ command: 1, lead: 4, anchor: undefined, span: [2, 2] }, { command: 2, lead: 5, anchor: 5, span: [1, 1] }]],
+    // Over an empty cell, which takes no tap, the label may lie.
+    ['an L-shaped key whose box is its own but for empty space is anchored in its corner', [button('4,8,9', 1)], [{ command: 1, lead: 4, anchor: 4, span: [2, 2] }]],
+    ['separate blocks of one command are one key, labelled across the space between them', [button('0', 1), button('10', 1)], [{ command: 1, lead: 0, anchor: 0, span: [3, 3] }]],
+    ['separate blocks of one command with another key between them get none', [button('0', 1), button('10', 1), button('5', 2)], [{ command: 1, lead: 0, anchor: undefined, span: [3, 3] }, { command: 2, lead: 5, anchor: 5, span: [1, 1] }]],
     // Commands compare exactly: the text "1" and the number 1 are two keys.
     ['keys of text commands join by equal text, never with a number that reads the same', [button('0', 'a1'), button('1', 'a1'), button('2', '1'), button('3', 1)], [
       { command: 'a1', lead: 0, anchor: 0, span: [2, 1] },
@@ -174,8 +177,19 @@ describe('keys and their labels', () => {
 })
 
 describe('what the keypad draws', () => {
-  // A purple 2×2 key, a one-cell key, an L-shaped key (no label), a key without a name, and empty space.
-  const grid = fillMatching(generateGrid([button('0,1,4,5', 1, 'Ligar', 1), button('2', 2, 'Mudo'), button('9,13,14', 3, 'Apps'), { indexes: '7', rfir_command_id: 6 }]))
+  // A purple 2×2 key, a one-cell key, an L-shaped key whose box holds another key's cell (no
+  // label), one whose box is its own but for an empty cell (a label over that cell too), a key
+  // without a name, and empty space.
+  const grid = fillMatching(
+    generateGrid([
+      button('0,1,4,5', 1, 'Ligar', 1),
+      button('2', 2, 'Mudo'),
+      button('9,13,14', 3, 'Apps'),
+      button('10', 4, 'Info'),
+      button('24,28,29', 5, 'Play'),
+      { indexes: '7', rfir_command_id: 6 },
+    ]),
+  )
   const keys = keysOf(grid)
   const labels = new Map(keys.flatMap((key) => (key.anchor ? [[key.anchor.id, { lead: key.lead, box: labelBox(key, { width: 1, height: 1 }) }] as const] : [])))
   const drawn = drawCells(grid, keys, labels)
@@ -187,9 +201,10 @@ describe('what the keypad draws', () => {
     [5, { command: 1, lead: false, text: '', label: undefined }],
     // A one-cell key's block is its label: the box would be the block itself.
     [2, { command: 2, lead: true, name: 'Mudo', text: 'Mudo', label: undefined }],
-    // The L-shaped key has no label; its lead cell alone is offered to a screen reader.
+    // The L-shaped key beside "Info" has no label; its lead cell alone is offered to a screen reader.
     [9, { command: 3, lead: true, name: 'Apps', text: '', label: undefined }],
     [13, { command: 3, lead: false, text: '', label: undefined }],
+    [24, { command: 5, lead: true, name: 'Play', text: '', label: { text: 'Play', classes: 'keypad__label keypad__label--box keypad__label--dark keypad__label--columns-2 keypad__label--rows-2' } }],
     // A key without a name is a bare block, still named for a screen reader.
     [7, { command: 6, lead: true, name: 'Tecla', text: '' }],
     [20, { command: undefined, lead: false, classes: 'keypad__empty', label: undefined }],

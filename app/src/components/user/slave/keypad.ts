@@ -136,7 +136,10 @@ export interface Key {
   command_id: Identifier
   /** The cell with the smallest column, the first in index order among those: its name and colour are the key's. */
   lead: CommandCell
-  /** Where the label goes: the cell at the top left corner of the key's bounding box; none unless the key fills that box. */
+  /**
+   * Where the label goes: the cell at the top left corner of the key's bounding box; none when no
+   * cell of the key stands there, or when a cell of that box belongs to another key.
+   */
   anchor: CommandCell | undefined
   /** How many columns and rows the key's bounding box spans. */
   columns: number
@@ -165,11 +168,24 @@ export function keysOf(grid: Grid): Key[] {
     }
     const columns = maxX - lead.x + 1
     const rows = maxY - minY + 1
-    // The label covers the key's whole bounding box: over a key that leaves part of the box to
-    // other cells (an L, separate blocks) it would take their taps, so such a key has none.
-    const anchor = cells.length === columns * rows ? cells.find((cell) => cell.x === lead.x && cell.y === minY) : undefined
+    // The label covers the key's whole bounding box. Over a cell of another key it would take that
+    // key's taps and send this one's command, so such a key has none; over empty space, which takes
+    // no tap, it may lie.
+    const corner = cells.find((cell) => cell.x === lead.x && cell.y === minY)
+    const anchor = corner && !boxHoldsOther(grid, lead.command_id, lead.x, minY, maxX, maxY) ? corner : undefined
     return { command_id: lead.command_id, lead, anchor, columns, rows }
   })
+}
+
+/** Some cell of the box, from column `x0` row `y0` to column `x1` row `y1`, is of another command. */
+function boxHoldsOther(grid: Grid, command: Identifier, x0: number, y0: number, x1: number, y1: number): boolean {
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const cell = cellAt(grid, x, y)
+      if (cell?.type === 'command' && cell.command_id !== command) return true
+    }
+  }
+  return false
 }
 
 /** A label box, in pixels: its offsets from the anchor cell's block, its size, its stacking order. */
