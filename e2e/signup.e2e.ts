@@ -173,6 +173,39 @@ test.describe('sign-up', () => {
     expect(requests.matching('/users').filter((r) => r.method === 'POST' && r.path === '/users')).toHaveLength(1)
   })
 
+  // The account exists once POST /users has answered: a failure after it is told, and the next
+  // "SIGN UP" goes on from the failing step, never making the account again.
+  const afterCreation = [
+    { step: 'the sign-in', url: '**/users/auth', method: 'POST', fail: 'abort', toast: 'The server could not be reached. Try again in a moment.' },
+    { step: 'the account read', url: /\/users\/[0-9a-f-]{36}$/, method: 'GET', fail: 503, toast: 'The server is having problems. Try again in a moment.' },
+    { step: 'the suggestions', url: '**/suggestions', method: 'GET', fail: 403, toast: 'Your account was created, but it could not be read. Try SIGN UP again.' },
+  ] as const
+  for (const { step, url, method, fail, toast } of afterCreation) {
+    test(`${step} failing once is told, and "SIGN UP" then goes on to home with the one account`, async ({ page, cloud, requests }) => {
+      let failures = 0
+      await page.route(url, async (route) => {
+        if (route.request().method() !== method || failures > 0) return route.fallback()
+        failures++
+        if (fail === 'abort') await route.abort('connectionrefused')
+        else await route.fulfill({ status: fail, headers: { 'access-control-allow-origin': '*' }, json: { error: 'held' } })
+      })
+      await openSignUp(page)
+      await fill(page, { ...ACCOUNT, email2: ACCOUNT.email, confirmPassword: ACCOUNT.password })
+      await form(page).submit.click()
+      await expect(page.getByText(toast)).toBeVisible()
+      await expect(page).toHaveURL(/\/signup\/user$/)
+      await expect(form(page).submit).not.toHaveAttribute('aria-busy', 'true')
+      await checked(page)
+      await form(page).submit.click()
+      await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+      await expect(page.getByText('User already exists')).toHaveCount(0)
+      const sent = requests.to(cloud.url).filter((r) => !/^GET \/(slaves|scenes|ambients)$/.test(r))
+      expect(sent.filter((r) => r === 'POST /users')).toHaveLength(1)
+      const { UUID } = JSON.parse((await readStorage(page)).user!) as { UUID: string }
+      expect(await account(cloud, (await readStorage(page)).token!, UUID)).toMatchObject({ email: ACCOUNT.email, name: ACCOUNT.name })
+    })
+  }
+
   test('offline, and with the cloud stopped, it says what happened instead of "User already exists"', async ({ page, context, cloud }) => {
     const toasts = await recordToasts(page)
     await openSignUp(page)

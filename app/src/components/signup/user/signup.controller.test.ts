@@ -3,7 +3,7 @@ import { ZORIFA_UUID, type AccountRecord } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform'
 import { AuthenticationService, createController, failureMessage, HTTPError } from '../../../services'
 import { DateService } from '../../../services/DateService'
-import { HOME_REFUSED, INVALID_INPUT, PASSWORDS_DIFFER, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
+import { ACCOUNT_UNREAD, HOME_REFUSED, INVALID_INPUT, PASSWORDS_DIFFER, SIGNIN_REFUSED, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
 
 /** What the app tells of a failure that is not a refusal: the one text for its kind. */
 const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal', language: 'en' })
@@ -201,10 +201,14 @@ describe('when a step fails', () => {
     ['the cloud refuses the form (400)', (s) => s.users.create.mockRejectedValueOnce(failed(400)), INVALID_INPUT, []],
     ['no answer comes', (s) => s.users.create.mockRejectedValueOnce(new TypeError('Failed to fetch')), told(new TypeError('Failed to fetch')), []],
     ['the cloud fails the account request', (s) => s.users.create.mockRejectedValueOnce(failed(500)), told(failed(500)), []],
-    ['the sign-in fails', (s) => s.session.auth.mockRejectedValueOnce(failed(401)), undefined, ['create']],
+    ['the sign-in is refused', (s) => s.session.auth.mockRejectedValueOnce(failed(401)), SIGNIN_REFUSED, ['create']],
+    ['the sign-in gets no answer', (s) => s.session.auth.mockRejectedValueOnce(new TypeError('Failed to fetch')), told(new TypeError('Failed to fetch')), ['create']],
+    ['the sign-in answers no session', (s) => s.session.auth.mockResolvedValueOnce({ status: 200, data: {} as never }), told(failed(500)), ['create']],
+    ['the account lookup is refused', (s) => s.users.getByUUID.mockRejectedValueOnce(failed(404)), ACCOUNT_UNREAD, ['create', 'auth']],
     ['the account lookup fails', (s) => s.users.getByUUID.mockRejectedValueOnce(failed(503)), told(failed(503)), ['create', 'auth']],
     ['the account lookup answers no account', (s) => s.users.getByUUID.mockResolvedValueOnce({ status: 200, data: {} as never }), told(failed(500)), ['create', 'auth']],
-    ['the suggestions fail', (s) => s.brands.getUserSugestions.mockRejectedValueOnce(failed(500)), undefined, ['create', 'auth', 'getByUUID']],
+    ['the suggestions fail', (s) => s.brands.getUserSugestions.mockRejectedValueOnce(failed(500)), told(failed(500)), ['create', 'auth', 'getByUUID']],
+    ['the suggestions are refused', (s) => s.brands.getUserSugestions.mockRejectedValueOnce(failed(403)), ACCOUNT_UNREAD, ['create', 'auth', 'getByUUID']],
   ]
   // `before`: the steps that succeeded before the failing one.
   it.each(cases)('%s: toast %j, and no step after it', async (_case, breakIt, message, before) => {
@@ -212,12 +216,49 @@ describe('when a step fails', () => {
     breakIt(s)
     s.fill(VALID)
     await s.vm.submit()
-    if (message) expect(s.toast).toHaveBeenCalledExactlyOnceWith(message, { closable: true })
-    else expect(s.toast).not.toHaveBeenCalled()
+    expect(s.toast).toHaveBeenCalledExactlyOnceWith(message, { closable: true })
     expect(s.steps).toEqual(before)
     expect(s.router.push).not.toHaveBeenCalled()
     expect(s.vm.texts).toEqual(VALID)
     expect(s.vm.signingUp.pending).toBe(false)
+  })
+
+  // After the account exists, the next "SIGN UP" runs only what is left, from the failing step on.
+  it.each(cases.filter(([, , , before]) => before.length > 0))('%s: the next "SIGN UP" goes on from there without a second account', async (_case, breakIt, _message, before) => {
+    const s = setup()
+    breakIt(s)
+    s.fill(VALID)
+    await s.vm.submit()
+    await s.vm.submit()
+    expect(s.steps).toEqual([...before, ...CHAIN.slice(before.length)])
+    expect(s.users.create).toHaveBeenCalledTimes(1)
+    expect(s.storage.keys().sort()).toEqual(['locked', 'token', 'user'])
+    expect(JSON.parse(s.storage.get('user')!)).toStrictEqual({ UUID: 'u-9', userType: 'user' })
+  })
+
+  it('the sign-in taken up again carries the e-mail and password as typed', async () => {
+    const s = setup()
+    s.session.auth.mockRejectedValueOnce(new TypeError('Failed to fetch'))
+    s.fill(VALID)
+    await s.vm.submit()
+    s.fill({ name: 'Ana Souza Lima' })
+    await s.vm.submit()
+    expect(s.session.auth.mock.calls[1]?.[0]).toMatchObject({ email: VALID.email, password: VALID.password, name: 'Ana Souza Lima' })
+  })
+
+  it.each([
+    ['another e-mail', { email: 'ana@other.com', email2: 'ana@other.com' }],
+    ['another password', { password: 'wxyz', confirmPassword: 'wxyz' }],
+  ])('with %s typed after a failed sign-in, "SIGN UP" makes the account they name', async (_case, change) => {
+    const s = setup()
+    s.session.auth.mockRejectedValueOnce(failed(401))
+    s.fill(VALID)
+    await s.vm.submit()
+    s.fill(change)
+    await s.vm.submit()
+    expect(s.users.create).toHaveBeenCalledTimes(2)
+    expect(s.users.create.mock.calls[1]?.[0]).toMatchObject(change)
+    expect(s.steps).toEqual(['create', ...CHAIN])
   })
 
   it('a taken e-mail stores nothing', async () => {

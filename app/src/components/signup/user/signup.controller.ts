@@ -63,12 +63,27 @@ export interface FacebookProfile {
 /** A failure of the form itself, with the message the toast shows. */
 export class FormFailure extends Error {}
 
-/** A failure of a step that ends the chain without a word. */
-class QuietFailure extends Error {}
+/** The account exists, but the sign-in that follows its creation was refused. */
+export const SIGNIN_REFUSED = 'Your account was created, but it could not be signed in. Try SIGN UP again.'
+/** The account exists and is signed in, but the cloud refused to show it or its suggestions. */
+export const ACCOUNT_UNREAD = 'Your account was created, but it could not be read. Try SIGN UP again.'
 
-const quietly = <T>(step: Promise<T>): Promise<T> =>
-  step.catch((failure: unknown) => {
-    throw new QuietFailure('a silent step failed', { cause: failure })
+/** The steps after the account's creation, each of which the next "SIGN UP" takes up where it failed. */
+type AfterCreation = 'signin' | 'account' | 'suggestions'
+
+/** A failure of a step after the account exists, with the step it happened in. */
+class AfterCreationFailure extends Error {
+  constructor(
+    readonly step: AfterCreation,
+    cause: unknown,
+  ) {
+    super(`the sign-up failed at ${step}`, { cause })
+  }
+}
+
+const after = <T>(step: AfterCreation, promise: Promise<T>): Promise<T> =>
+  promise.catch((failure: unknown) => {
+    throw new AfterCreationFailure(step, failure)
   })
 
 /** The password of an account made from a Facebook profile: 256 random bits, as hex. */
@@ -121,7 +136,15 @@ export class SignUpUserController {
   fbMode = false
   /** The sign-up under way: "SIGN UP" shows its progress, and another tap sends nothing. */
   readonly signingUp = new PendingAction()
-  /** This visit's account exists and is signed in: "SIGN UP" goes on to home without another. */
+  /**
+   * How far this visit's sign-up came: the credentials its account was created with, the session
+   * and the account once they are in. A "SIGN UP" after a failure goes on from the step that
+   * failed and never creates the account again; none of it is stored.
+   */
+  private created: { email: string; password: string } | undefined = undefined
+  private signedIn: Omit<SignInAnswer, 'token'> | undefined = undefined
+  private account: AccountRecord | undefined = undefined
+  /** The suggestions are in as well: "SIGN UP" goes on to home without another account. */
   private signedUp = false
 
   private readonly _UserService: SignUpUserControllerDeps['_UserService']
@@ -198,21 +221,17 @@ export class SignUpUserController {
     this.fbMode = true
   }
 
-  /** Each step starts only when the one before has succeeded. */
+  /**
+   * Each step starts only when the one before has succeeded. Once the account exists, a failure
+   * says what went wrong and the next "SIGN UP" takes up the chain at the step that failed, with
+   * the e-mail and password as typed; typed otherwise, they make a new account.
+   */
   async submit(): Promise<void> {
     await this.signingUp.run(async () => {
       try {
-        if (!this.signedUp) {
-          const data = await this.validateFields(this.data)
-          await this.createUser(data)
-          const answer = await quietly(this.autoSignin())
-          const account = await this.setUser(answer)
-          await quietly(this.setUnlock(account))
-          this.signedUp = true
-          this.followZorifa()
-        }
+        if (!this.signedUp) await this.signUpSteps()
       } catch (failure) {
-        if (!(failure instanceof QuietFailure)) this.errorHandling(failure)
+        this.errorHandling(failure)
         return
       }
       try {
@@ -222,6 +241,22 @@ export class SignUpUserController {
         this._showToast(failureMessage(failure, { from: 'central', refused: HOME_REFUSED, language: 'en' }), { closable: true })
       }
     })
+  }
+
+  private async signUpSteps(): Promise<void> {
+    const data = await this.validateFields(this.data)
+    const credentials = { email: data.email ?? '', password: data.password ?? '' }
+    if (this.created?.email !== credentials.email || this.created.password !== credentials.password) {
+      await this.createUser(data)
+      this.created = credentials
+      this.signedIn = undefined
+      this.account = undefined
+    }
+    this.signedIn ??= await after('signin', this.autoSignin())
+    this.account ??= await after('account', this.setUser(this.signedIn))
+    await after('suggestions', this.setUnlock(this.account))
+    this.signedUp = true
+    this.followZorifa()
   }
 
   validateFields(data: SignUpForm): Promise<SignUpForm> {
@@ -279,10 +314,14 @@ export class SignUpUserController {
   /**
    * The form's own message; for a failed request, what went wrong: "User already exists" only
    * when the cloud says the e-mail is taken, and the cloud's refusal of the form "Invalid input".
+   * Once the account exists, a refusal says that it does and that "SIGN UP" goes on.
    */
   errorHandling(failure: unknown): void {
-    const message =
-      failure instanceof FormFailure ? failure.message : failureMessage(failure, { refused: ({ status }) => (status === 409 ? USER_EXISTS : INVALID_INPUT), language: 'en' })
+    let message: string
+    if (failure instanceof FormFailure) message = failure.message
+    else if (failure instanceof AfterCreationFailure) {
+      message = failureMessage(failure.cause, { refused: failure.step === 'signin' ? SIGNIN_REFUSED : ACCOUNT_UNREAD, language: 'en' })
+    } else message = failureMessage(failure, { refused: ({ status }) => (status === 409 ? USER_EXISTS : INVALID_INPUT), language: 'en' })
     this._showToast(message, { closable: true })
   }
 }
