@@ -278,3 +278,53 @@ test('left at step 5 and entered again, the wizard starts at step 0 with the rec
   await next(page).click()
   await expect(heading(page)).toHaveText('Category')
 })
+
+test('signed out after the agreement, the wizard entered again with the same e-mail and password signs the account in and goes on', async ({ page, requests }) => {
+  const email = 'returning@example.com'
+  await createAccount(page, email)
+  const first = JSON.parse((await readStorage(page)).user!) as Record<string, string>
+  await page.getByRole('button', { name: 'CANCEL' }).click()
+  await page.getByRole('button', { name: 'Sair' }).click()
+  await expect(page).toHaveURL(/\/signin$/)
+  await expect.poll(() => readStorage(page)).toEqual({})
+
+  requests.clear()
+  await page.goto('/signup/brand')
+  await next(page).click()
+  await expect(login(page).email).toHaveValue('')
+  await fillLogin(page, email)
+  await next(page).click()
+  await expect(heading(page)).toHaveText('Agreement')
+  await expect(page.getByText('User already exists. Please, use another email')).toHaveCount(0)
+  expect(accountRequests(requests).map((r) => r.path)).toEqual(['/users', '/users/auth'])
+  // The state a fresh creation leaves: this account's session, and the brand's identifier in the record.
+  const stored = await readStorage(page)
+  expect(Object.keys(stored).sort()).toEqual(['brand', 'token', 'user'])
+  expect(JSON.parse(stored.user!)).toEqual(first)
+  expect(JSON.parse(stored.brand!)).toMatchObject({ UUID: first.brandUUID, email })
+  await page.getByRole('button', { name: 'ACCEPT' }).click()
+  await expect(heading(page)).toHaveText('Company information')
+})
+
+test('an e-mail taken by a consumer account, or a wrong password, keeps "User already exists" and signs nothing in', async ({ page }) => {
+  await createAccount(page, 'owner@example.com')
+  await page.getByRole('button', { name: 'CANCEL' }).click()
+  await page.getByRole('button', { name: 'Sair' }).click()
+  await expect(page).toHaveURL(/\/signin$/)
+  for (const [email, password] of [
+    [DEMO.email, DEMO.password],
+    ['owner@example.com', 'not-the-password'],
+  ] as const) {
+    await page.goto('/signup/brand')
+    await next(page).click()
+    const fields = login(page)
+    await fields.email.fill(email)
+    await fields.confirmEmail.fill(email)
+    await fields.password.fill(password)
+    await fields.confirmPassword.fill(password)
+    await next(page).click()
+    await expect(page.getByText('User already exists. Please, use another email')).toBeVisible()
+    await expect(heading(page)).toHaveText('Company login')
+    expect(Object.keys(await readStorage(page))).not.toContain('token')
+  }
+})

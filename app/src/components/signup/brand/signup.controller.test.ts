@@ -8,7 +8,7 @@ import {
   USER_EXISTS,
 } from './signup.controller'
 import { initBrand } from './brandRecord'
-import { FOOD, SHOPS, setupWizard } from './signup.fakes'
+import { FOOD, SHOPS, SIGN_IN, setupWizard } from './signup.fakes'
 
 /** A cloud refusal as the HTTP client reports it. */
 const refusal = (status: number) => ({ status })
@@ -164,9 +164,24 @@ describe('account step', () => {
     expect(await session.auth.mock.results[0]!.value).not.toHaveProperty('data.token')
   })
 
-  it('runs again after a failed sign-in: the second creation fails and tells that the user exists', async () => {
+  it('runs again after a failed sign-in: the second creation finds the account and signs it in', async () => {
     const { vm, user, session } = setup()
     session.auth.mockRejectedValueOnce(refusal(429))
+    user.create.mockResolvedValueOnce({ status: 201, data: {} }).mockRejectedValueOnce(refusal(409))
+    vm.stepChange(1)
+    fillLogin(vm)
+    await vm.checkSubmit(vm.brand)
+    await settle()
+    expect(user.create).toHaveBeenCalledTimes(2)
+    expect(session.auth).toHaveBeenCalledTimes(2)
+    expect(vm.errorMessages.login).toBe('')
+    expect(vm.step).toBe(2)
+    expect(vm.userUUID).toBe('user-1')
+  })
+
+  it('runs again after a failed sign-in, and tells that the user exists when the second sign-in fails too', async () => {
+    const { vm, user, session } = setup()
+    session.auth.mockRejectedValue(refusal(429))
     user.create.mockResolvedValueOnce({ status: 201, data: {} }).mockRejectedValueOnce(refusal(409))
     vm.stepChange(1)
     fillLogin(vm)
@@ -178,19 +193,58 @@ describe('account step', () => {
     expect(vm.userUUID).toBeUndefined()
   })
 
+  // A taken e-mail may be this business's own account from an earlier visit whose session is gone.
   it.each([
-    ['the e-mail is taken', refusal(409), USER_EXISTS],
+    ['signs in a business account', async () => ({ status: 200, data: { ...SIGN_IN } }), true],
+    ['signs in a business account whose brand is not made yet', async () => ({ status: 200, data: { ...SIGN_IN, brandUUID: undefined } }), true],
+    ['signs in a consumer account', async () => ({ status: 200, data: { ...SIGN_IN, type: 'user' } }), false],
+    ['answers without a session', async () => ({ status: 200, data: { ...SIGN_IN, token: '' } }), false],
+    ['is refused', async () => Promise.reject(refusal(401)), false],
+    ['gets no answer', async () => Promise.reject(new TypeError('Failed to fetch')), false],
+  ] as const)('a taken e-mail whose sign-in %s', async (_name, answer, kept) => {
+    const { vm, user, session, storage, saved } = setup({ favorites: '[]' })
+    user.create.mockRejectedValueOnce(refusal(409))
+    session.auth.mockImplementationOnce(answer as never)
+    vm.stepChange(1)
+    fillLogin(vm)
+    await vm.checkSubmit(vm.brand)
+    const account = { email: 'shop@example.com', password: 'secret1', usertype_id: 2 }
+    expect(session.auth.mock.calls).toEqual([[account]])
+    expect(user.create).toHaveBeenCalledTimes(1)
+    if (kept) {
+      // The state a fresh creation leaves.
+      const { brandUUID } = (await session.auth.mock.results[0]!.value).data as { brandUUID?: string }
+      expect(vm.errorMessages).toEqual({ login: '', email: '', password: '' })
+      expect(vm.step).toBe(2)
+      expect(vm.userUUID).toBe('user-1')
+      expect(vm.brand.UUID).toBe(brandUUID)
+      expect(storage.keys().sort()).toEqual(['brand', 'token', 'user'])
+      expect(storage.get('token')).toBe('tok-1')
+      expect(JSON.parse(storage.get('user')!)).toEqual(JSON.parse(JSON.stringify({ brandUUID, UUID: 'user-1', userType: 'brand' })))
+      expect(saved()).toMatchObject({ email: 'shop@example.com' })
+    } else {
+      expect(vm.errorMessages.login).toBe(USER_EXISTS)
+      expect(vm.step).toBe(1)
+      expect(vm.userUUID).toBeUndefined()
+      expect(storage.keys().sort()).toEqual(['brand', 'favorites'])
+    }
+  })
+
+  it.each([
+    ['the e-mail is taken by an account the password does not sign in', refusal(409), USER_EXISTS],
     ['the account refused otherwise', refusal(400), ACCOUNT_REFUSED],
     ['no answer at all', new TypeError('Failed to fetch'), 'The server could not be reached. Try again in a moment.'],
     ['the cloud failing', refusal(500), 'The server is having problems. Try again in a moment.'],
   ])('a failed creation when %s says so under "E-mail" and keeps step 1', async (_name, error, message) => {
     const { vm, user, session } = setup()
     user.create.mockRejectedValueOnce(error)
+    session.auth.mockRejectedValueOnce(refusal(401))
     vm.stepChange(1)
     fillLogin(vm)
     await vm.checkSubmit(vm.brand)
     expect(vm.errorMessages.login).toBe(message)
-    expect(session.auth).not.toHaveBeenCalled()
+    // Only a taken e-mail is tried as the business's own account.
+    expect(session.auth).toHaveBeenCalledTimes((error as { status?: number }).status === 409 ? 1 : 0)
     expect(vm.step).toBe(1)
     expect(vm.brand.email).toBe('shop@example.com')
   })

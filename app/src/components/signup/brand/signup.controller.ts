@@ -7,6 +7,7 @@ import {
   enterScreen,
   failureMessage,
   PendingAction,
+  readFailure,
   readStoredUser,
   UnexpectedAnswerError,
   type AuthenticationService,
@@ -49,6 +50,12 @@ export const ACCOUNT_REFUSED = 'The account could not be created with this e-mai
 export const NAME_TAKEN = 'Name already taken.'
 /** The prompt of the category step and of the subcategory step. */
 export const CATEGORY_PROMPT = 'Please select the best fit for your brand offers'
+
+/** The kind of account, by the name the sign-in answers with, that a brand signs in with. */
+const BRAND_TYPE = 'brand'
+
+/** What the account step sends to create and to sign in the account. */
+type AccountCredentials = { email?: string; password?: string; usertype_id: number }
 
 /** The name check waits for this long without a change before asking the cloud. */
 export const NAME_CHECK_DELAY_MS = 1000
@@ -473,13 +480,18 @@ export class SignUpBrandController {
     await this.submit(brand)
   }
 
-  /** Creates the account, signs it in, and asks for step 2 again. */
+  /**
+   * Creates the account, signs it in, and asks for step 2 again. An e-mail the cloud already knows
+   * may be this business's own account, made in an earlier visit whose session is gone: when the
+   * typed e-mail and password sign in a business account, the step counts as done with it.
+   */
   async submit(brand: BrandRecord): Promise<void> {
     const account = { email: brand.email, password: brand.password, usertype_id: USER_TYPE_BRAND }
     const created = await this.creating.run(async () => {
       try {
         await this._UserService.create(account)
       } catch (error) {
+        if (readFailure(error).status === 409 && (await this.signInExisting(account))) return true
         this.errorMessages.login = accountFailure(error)
         return false
       }
@@ -492,20 +504,43 @@ export class SignUpBrandController {
   }
 
   /** Signs the new account in; a failure shows nothing (the step then runs again). */
-  async autoSignin(account: { email?: string; password?: string; usertype_id: number }): Promise<void> {
+  async autoSignin(account: AccountCredentials): Promise<void> {
     try {
-      const answer = await this._SessionService.auth(account)
-      const body = answer.data
-      if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') return
-      this._AuthenticationService.setToken(body.token)
-      // The app-wide user is this same answer: it must not keep the token.
-      delete (body as { token?: string }).token
-      this.userUUID = body.UUID
-      this.brand.UUID = body.brandUUID
-      this._storage.set('user', JSON.stringify({ brandUUID: body.brandUUID, UUID: body.UUID, userType: body.type }))
+      const session = await this.signIn(account)
+      if (session) this.keepSession(session)
     } catch {
       // A failed sign-in leaves `userUUID` empty: the account step runs again.
     }
+  }
+
+  /** The existing account of a taken e-mail, kept when it is a business account; anything else keeps nothing. */
+  private async signInExisting(account: AccountCredentials): Promise<boolean> {
+    try {
+      const session = await this.signIn(account)
+      if (session?.type !== BRAND_TYPE) return false
+      this.keepSession(session)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  private async signIn(account: AccountCredentials): Promise<{ token: string; UUID: string; brandUUID?: string; type?: string } | undefined> {
+    const answer = await this._SessionService.auth(account)
+    const body = answer.data
+    if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') return undefined
+    const { token } = body
+    // The app-wide user is this same answer: it must not keep the token.
+    delete (body as { token?: string }).token
+    return { token, UUID: body.UUID, brandUUID: body.brandUUID, type: body.type }
+  }
+
+  /** The state the account step leaves: the session stored, the account signed in, the brand's identifier. */
+  private keepSession(session: { token: string; UUID: string; brandUUID?: string; type?: string }): void {
+    this._AuthenticationService.setToken(session.token)
+    this.userUUID = session.UUID
+    this.brand.UUID = session.brandUUID
+    this._storage.set('user', JSON.stringify({ brandUUID: session.brandUUID, UUID: session.UUID, userType: session.type }))
   }
 
   // ---- Name check -----------------------------------------------------------------------------
