@@ -152,6 +152,29 @@ test('a store is added with a searched address, hours and a phone', async ({ pag
   ])
 })
 
+test('a store phone keeps every digit, typed or pasted, and is held as its ten digits', async ({ page, cloud, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await atStores(page, cloud)
+  await page.getByRole('button', { name: 'Add a store' }).click()
+  await dialog(page).getByLabel('Store name').fill('Centro')
+  await dialog(page).getByLabel('Phone 1').pressSequentially('1199998888')
+  for (const [row, pasted] of [
+    ['Phone 2', '1199998888'],
+    ['Phone 3', '+1 (119) 999-8888'],
+  ] as const) {
+    await dialog(page).getByRole('button', { name: '+ add another phone' }).click()
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted)
+    await dialog(page).getByLabel(row).focus()
+    await page.keyboard.press('ControlOrMeta+V')
+  }
+  for (const row of ['Phone 1', 'Phone 2', 'Phone 3']) await expect(dialog(page).getByLabel(row)).toHaveValue('+1 (119) 999-8888')
+  await dialog(page).getByRole('button', { name: 'SAVE' }).click()
+  await expect(dialog(page)).toBeHidden()
+  await next(page).click()
+  const saved = JSON.parse((await readStorage(page)).brand!) as { stores: { contactPhones: { phone: string }[] }[] }
+  expect(saved.stores[0]!.contactPhones).toEqual([{ phone: '1199998888' }, { phone: '1199998888' }, { phone: '1199998888' }])
+})
+
 test('an edited store moves to the end, a cancelled edit keeps what was typed, and a tap outside cancels', async ({ page, cloud }) => {
   await atStores(page, cloud)
   for (const name of ['Norte', 'Sul', 'Leste']) await quickStore(page, name)

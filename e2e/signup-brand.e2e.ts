@@ -236,6 +236,33 @@ test('a file that is no picture is told under the picture element and leaves the
   await checked(page)
 })
 
+test('a contact phone keeps every digit, typed or pasted, and is held as the number shown', async ({ page, context }) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await createAccount(page, 'digits@example.com')
+  await toContacts(page, 'Digits')
+  await page.getByLabel('Website').fill('https://digits.example')
+  await page.getByLabel('Email 1').fill('hello@digits.example')
+  // An area code from 11 to 19 begins with the "1" the mask writes itself.
+  await page.getByLabel('Phone 1').pressSequentially('1199998888')
+  for (const [row, pasted] of [
+    ['Phone 2', '1199998888'],
+    ['Phone 3', '+1 (119) 999-8888'],
+  ] as const) {
+    await page.getByRole('button', { name: 'Add another phone' }).click()
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted)
+    await page.getByLabel(row).focus()
+    await page.keyboard.press('ControlOrMeta+V')
+  }
+  for (const row of ['Phone 1', 'Phone 2', 'Phone 3']) await expect(page.getByLabel(row)).toHaveValue('+1 (119) 999-8888')
+  await next(page).click()
+  await expect(heading(page)).toHaveText('Category')
+  expect(JSON.parse((await readStorage(page)).brand!).contactPhones).toEqual([
+    { phone: '+1 (119) 999-8888' },
+    { phone: '+1 (119) 999-8888' },
+    { phone: '+1 (119) 999-8888' },
+  ])
+})
+
 test('removing the first e-mail row makes the next one the required one', async ({ page }) => {
   await createAccount(page, 'rows@example.com')
   await toContacts(page, 'Rows')
