@@ -220,6 +220,21 @@ test('the place search tells an unknown place and a lost connection apart', asyn
   await expect(page.getByText('No matches found for "Xyzzyq".')).toBeVisible()
 })
 
+test('after a place is chosen, a search that finds nothing shows the no-match line alone', async ({ page, cloud }) => {
+  await atStores(page, cloud)
+  await page.getByRole('button', { name: 'Add a store' }).click()
+  const address = dialog(page).getByRole('combobox', { name: 'Address' })
+  await address.pressSequentially('Campinas')
+  await page.getByRole('option', { name: /^Campinas, São Paulo, Brazil/ }).click()
+  await expect(address).toHaveValue('Campinas, São Paulo, Brazil')
+  await address.fill('')
+  await address.pressSequentially('Xyzzyq')
+  await expect(page.getByText('No matches found for "Xyzzyq".')).toBeVisible()
+  await expect(page.locator(PREDICTIONS).getByRole('option')).toHaveCount(0)
+  await expect(page.locator(PREDICTIONS)).not.toContainText('Campinas')
+  await checked(page, PREDICTIONS)
+})
+
 /** What the cloud was asked, in order of arrival, and when each answer left it. */
 function cloudLog(cloud: TestCloud): { arrived: string[]; events: string[] } {
   const log = { arrived: [] as string[], events: [] as string[] }

@@ -754,6 +754,20 @@ export class SignUpBrandController {
   }
 
   /**
+   * What the address field offers: the predictions for the text as it stands and, while the field
+   * shows the chosen value, that value (an edited store's address is no prediction of its own).
+   * A search for another text offers its answer alone, so that one with none reads "No matches".
+   */
+  get addressChoices(): (PlacePrediction | string)[] {
+    const chosen = this.lastSelectedAdress
+    const choices: (PlacePrediction | string)[] = [...this.predictions]
+    if (chosen === undefined || this.searchText !== this.chosenAddress) return choices
+    const listed = choices.some((p) => p === chosen || (typeof p === 'object' && typeof chosen === 'object' && p.id === chosen.id))
+    if (!listed) choices.push(chosen)
+    return choices
+  }
+
+  /**
    * The address field's text changed. Once it holds 4 characters or more and 250 ms pass without
    * another change, the place search is asked, anew each time; the field showing its chosen value
    * asks nothing.

@@ -254,6 +254,31 @@ describe('the address search', () => {
     expect(places.getQueryPredictions.mock.calls).toEqual([['Rua nova']])
   })
 
+  it.each([
+    ['a chosen prediction', () => PAULISTA],
+    ["an edited store's own address", () => PAULISTA.text],
+  ])('offers %s while the field shows it, and a search for another text its answer alone', async (_case, chosenOf) => {
+    const { vm, places } = setupWizard()
+    const chosen = chosenOf()
+    if (typeof chosen === 'string') {
+      await addStore(vm, 'Centro')
+      vm.brand.stores[0]!.address = chosen
+      vm.setStore(0)
+    } else {
+      vm.setStore()
+      vm.storeAddressSelected(chosen)
+    }
+    expect(vm.addressChoices).toEqual([chosen])
+    places.getQueryPredictions.mockResolvedValueOnce([]).mockResolvedValueOnce([CAMPINAS])
+    vm.searchTyped('Xyzzy')
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)
+    expect(vm.searchStatus).toBe('answered')
+    expect(vm.addressChoices).toEqual([])
+    vm.searchTyped('Campinas')
+    await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS)
+    expect(vm.addressChoices).toEqual([CAMPINAS])
+  })
+
   it('applies late details to the store they were asked for, not to the store open by then', async () => {
     const { vm, places } = setupWizard()
     await addStore(vm, 'A')
