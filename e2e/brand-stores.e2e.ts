@@ -31,7 +31,7 @@ async function call<T>(cloud: TestCloud, method: string, path: string, token?: s
  * A business account made through the cloud and a brand record entered up to the stores step, as
  * the wizard leaves them on the phone; the wizard is opened and walked to step 7.
  */
-async function atStores(page: Page, cloud: TestCloud, email = 'padaria@example.com'): Promise<{ email: string; password: string }> {
+async function atStores(page: Page, cloud: TestCloud, email = 'padaria@example.com', changes: Record<string, unknown> = {}): Promise<{ email: string; password: string }> {
   const password = 'secret1'
   await call(cloud, 'POST', accountPaths.users, undefined, { email, password, usertype_id: 2 })
   const session = await call<{ token: string; UUID: string; brandUUID: string; type: string }>(cloud, 'POST', accountPaths.auth, undefined, { email, password })
@@ -48,6 +48,7 @@ async function atStores(page: Page, cloud: TestCloud, email = 'padaria@example.c
     category: food,
     subcategories: [food.Subcategories[0]!.id],
     stores: [],
+    ...changes,
   }
   await seedStorage(page, {
     token: session.token,
@@ -233,6 +234,19 @@ test('after a place is chosen, a search that finds nothing shows the no-match li
   await expect(page.locator(PREDICTIONS).getByRole('option')).toHaveCount(0)
   await expect(page.locator(PREDICTIONS)).not.toContainText('Campinas')
   await checked(page, PREDICTIONS)
+})
+
+test('the preview shows one row per entry of the contact lists, the same number twice and a blank row included', async ({ page, cloud }) => {
+  await atStores(page, cloud, 'rows@example.com', {
+    contactPhones: [{ phone: '+1 (555) 123-4567' }, { phone: '+1 (555) 123-4567' }, { phone: '' }],
+    contactEmails: [{ email: 'hello@padaria.example' }, { email: '' }],
+  })
+  await next(page).click()
+  await expect(heading(page)).toHaveText('Confirm information')
+  const rows = page.locator('.preview__list').first().getByRole('listitem')
+  // Each row's text, then its icon's ligature.
+  await expect(rows).toHaveText([/^\+1 \(555\) 123-4567phone$/, /^\+1 \(555\) 123-4567phone$/, /^phone$/, /^hello@padaria\.exampleemail$/, /^email$/])
+  await checked(page)
 })
 
 /** What the cloud was asked, in order of arrival, and when each answer left it. */
