@@ -176,7 +176,7 @@ test('a store phone keeps every digit, typed or pasted, and is held as its ten d
   expect(saved.stores[0]!.contactPhones).toEqual([{ phone: '1199998888' }, { phone: '1199998888' }, { phone: '1199998888' }])
 })
 
-test('an edited store moves to the end, a cancelled edit keeps what was typed, and a tap outside cancels', async ({ page, cloud }) => {
+test('an edited store moves to the end, a cancelled edit or a tap outside leaves the store as it was', async ({ page, cloud }) => {
   await atStores(page, cloud)
   for (const name of ['Norte', 'Sul', 'Leste']) await quickStore(page, name)
   const names = page.locator('.stores__name')
@@ -189,20 +189,42 @@ test('an edited store moves to the end, a cancelled edit keeps what was typed, a
   await dialog(page).getByRole('button', { name: 'SAVE' }).click()
   await expect(names).toHaveText(['Sul', 'Leste', 'Norte Shopping'])
 
+  // What "CANCEL" and a tap beside the dialog drop: the name, a phone, hours and an address.
+  for (const close of ['CANCEL', 'outside'] as const) {
+    await page.getByRole('button', { name: 'Edit Sul' }).click()
+    await dialog(page).getByLabel('Store name').fill('Sul 2')
+    await dialog(page).getByLabel('Phone 1').fill('')
+    await dialog(page).getByLabel('Phone 1').pressSequentially('5559876543')
+    await dialog(page).getByRole('button', { name: '+ add hours' }).click()
+    await dialog(page).getByRole('button', { name: 'ADD', exact: true }).click()
+    await dialog(page).getByRole('combobox', { name: 'Address' }).pressSequentially('Campinas')
+    await page.getByRole('option', { name: /^Campinas, São Paulo, Brazil/ }).click()
+    if (close === 'CANCEL') await dialog(page).getByRole('button', { name: 'CANCEL' }).click()
+    else await page.mouse.click(4, 830)
+    await expect(dialog(page)).toBeHidden()
+    await expect(names).toHaveText(['Sul', 'Leste', 'Norte Shopping'])
+    await expect(page.getByRole('region', { name: 'Map of the stores, none placed yet' })).toBeVisible()
+    await page.getByRole('button', { name: 'Edit Sul' }).click()
+    await expect(dialog(page).getByLabel('Store name')).toHaveValue('Sul')
+    await expect(dialog(page).getByLabel('Phone 1')).toHaveValue('+1 (555) 123-4567')
+    await expect(dialog(page).getByRole('combobox', { name: 'Address' })).toHaveValue('')
+    await expect(dialog(page).getByText(/^Open \d\d:\d\d, Closes/)).toHaveCount(0)
+    await dialog(page).getByRole('button', { name: 'CANCEL' }).click()
+  }
   await page.getByRole('button', { name: 'Edit Sul' }).click()
   await dialog(page).getByLabel('Store name').fill('Sul 2')
-  await dialog(page).getByRole('button', { name: 'CANCEL' }).click()
-  await expect(names).toHaveText(['Sul 2', 'Leste', 'Norte Shopping'])
+  await dialog(page).getByRole('button', { name: 'SAVE' }).click()
+  await expect(names).toHaveText(['Leste', 'Norte Shopping', 'Sul 2'])
 
   // A new store dropped by a tap beside the dialog.
   await page.getByRole('button', { name: 'Add a store' }).click()
   await dialog(page).getByLabel('Store name').fill('Oeste')
   await page.mouse.click(4, 830)
   await expect(dialog(page)).toBeHidden()
-  await expect(names).toHaveText(['Sul 2', 'Leste', 'Norte Shopping'])
+  await expect(names).toHaveText(['Leste', 'Norte Shopping', 'Sul 2'])
 
   await page.getByRole('button', { name: 'Remove Leste' }).click()
-  await expect(names).toHaveText(['Sul 2', 'Norte Shopping'])
+  await expect(names).toHaveText(['Norte Shopping', 'Sul 2'])
   await checked(page)
 })
 

@@ -247,6 +247,8 @@ export class SignUpBrandController {
   dialogGeometry: LonLat | undefined = undefined
   /** What each phone field of the open store shows as typed. */
   storePhoneTexts: string[] = []
+  /** The listed store whose copy the dialog edits; none for a new store. */
+  private editedStore: StoreRecord | undefined = undefined
 
   /** The finish under way: "Confirm" shows progress and a second tap starts nothing. */
   readonly finishing = new PendingAction()
@@ -643,19 +645,24 @@ export class SignUpBrandController {
     return this.brand.stores.length >= MAX_STORES
   }
 
-  /** Opens the dialog for a new store (no position) or for the store at that position of the list, itself. */
+  /**
+   * Opens the dialog for a new store (no position) or for a copy of the store at that position of
+   * the list: the dialog edits the copy, and only "SAVE" puts it in the list.
+   */
   setStore(position?: number): void {
     this.clearSearch()
     let store: StoreRecord
     if (position === undefined) {
       if (this.storesFull) return
       store = newStore()
+      this.editedStore = undefined
     } else {
       const listed = this.brand.stores[position]
       if (!listed) return
-      store = listed
+      store = copyStore(listed)
       store.edit = true
       store.index = position
+      this.editedStore = listed
       if (store.address) {
         this.lastSelectedAdress = store.address
         this.searchText = store.address
@@ -673,9 +680,10 @@ export class SignUpBrandController {
     this.dialogStores = true
   }
 
-  /** "CANCEL" or a tap outside: a new store is dropped, an edited one keeps what was changed in it. */
+  /** "CANCEL" or a tap outside: a new store is dropped, and an edited one stays in the list as it was. */
   closeDialog(): void {
     this.dialogStores = false
+    this.editedStore = undefined
     clearTimeout(this.searchTimer)
   }
 
@@ -684,12 +692,14 @@ export class SignUpBrandController {
     if (!store || !this.storeValid) return
     const copy = copyStore(store)
     if (store.edit) {
-      // The list may have changed around it since it was opened: the store itself is what leaves.
-      const at = store.index !== undefined && this.brand.stores[store.index] === store ? store.index : this.brand.stores.indexOf(store)
+      // The list may have changed around it since it was opened: the listed store itself is what leaves.
+      const listed = this.editedStore
+      const at = listed === undefined ? -1 : store.index !== undefined && this.brand.stores[store.index] === listed ? store.index : this.brand.stores.indexOf(listed)
       if (at >= 0) this.brand.stores.splice(at, 1)
       copy.storeSchedules = copy.StoreSchedules
     }
     this.brand.stores.push(copy)
+    this.editedStore = undefined
     const saved = this.brand.stores[this.brand.stores.length - 1]
     for (const request of this.placeRequests) if (request.store === store) request.savedAs = saved
     this.dialogStores = false
