@@ -52,6 +52,38 @@ describe('createController', () => {
     state.shown = true
     expect(visible.value).toBe(true)
   })
+
+  it("keeps its parts' collaborators out of reactivity, while what a part writes through its owner redraws", () => {
+    class Part {
+      private readonly _Source: { later?: () => void }
+      constructor(
+        private readonly owner: { count: number },
+        _Source: { later?: () => void },
+      ) {
+        this._Source = _Source
+      }
+      listen(): void {
+        this._Source.later = () => (this.owner.count += 1)
+      }
+      source(): unknown {
+        return this._Source
+      }
+    }
+    class Owner {
+      count = 0
+      readonly part: Part
+      constructor(source: { later?: () => void }) {
+        this.part = new Part(this, source)
+      }
+    }
+    const source: { later?: () => void } = {}
+    const vm = createController(() => new Owner(source))
+    vm.part.listen()
+    expect(isReactive(vm.part.source())).toBe(false)
+    const drawn = computed(() => vm.count)
+    source.later!()
+    expect(drawn.value).toBe(1)
+  })
 })
 
 describe('useController', () => {

@@ -7,17 +7,29 @@ export interface Controller {
   dispose?(): void
 }
 
+const isPart = (value: unknown): value is object =>
+  typeof value === 'object' && value !== null && !isProxy(value) && !Array.isArray(value) && Object.getPrototypeOf(value) !== Object.prototype
+
+/** Keeps the collaborators (the fields named with a leading underscore) of a controller and of its parts out of reactivity. */
+function keepCollaboratorsRaw(controller: object, seen = new Set<object>()): void {
+  seen.add(controller)
+  for (const [name, value] of Object.entries(controller)) {
+    if (name.startsWith('_')) {
+      if (typeof value === 'object' && value !== null && !isProxy(value)) markRaw(value)
+    } else if (isPart(value) && !seen.has(value)) keepCollaboratorsRaw(value, seen)
+  }
+}
+
 /**
  * Makes the controller reactive and runs its `init()`. Its collaborators (the fields named with a
- * leading underscore) are kept out of reactivity first: a proxy around a service or the router
- * would track, and slow down, everything they do. `init()` runs on the reactive object, so the
- * timers and handlers it sets up write through it and redraw the view.
+ * leading underscore), and those of the parts it holds (fields that hold an instance of a class,
+ * such as the wizard's store editor), are kept out of reactivity first: a proxy around a service
+ * or the router would track, and slow down, everything they do. `init()` runs on the reactive
+ * object, so the timers and handlers it sets up write through it and redraw the view.
  */
 export function createController<C extends object>(make: () => C): C {
   const controller = make()
-  for (const [name, value] of Object.entries(controller)) {
-    if (name.startsWith('_') && typeof value === 'object' && value !== null && !isProxy(value)) markRaw(value)
-  }
+  keepCollaboratorsRaw(controller)
   const vm = reactive(controller) as C & Controller
   vm.init?.()
   return vm

@@ -28,30 +28,29 @@ afterEach(() => {
 })
 
 describe('step changes', () => {
+  // Every row checks every column, once what the change started has settled.
   it.each([
-    ['"back" leaves for sign-in and saves nothing', 4, 'back', { step: 4, signin: true, saved: false, account: false }],
-    ['a step by number is shown and the record saved', 3, 4, { step: 4, signin: false, saved: true, account: false }],
-    ['step 2 from step 1 runs the account step instead', 1, 2, { step: 1, signin: false, saved: false, account: true }],
-    ['step 2 from step 3 goes back without the account step', 3, 2, { step: 2, signin: false, saved: true, account: false }],
-    ['"confirm" starts the finish and keeps the step', 8, 'confirm', { step: 8, signin: false, saved: false, account: false }],
-    ['a step past the last is ignored', 8, 9, { step: 8, signin: false, saved: false, account: false }],
+    ['"back" leaves for sign-in and saves nothing', 4, 'back', { step: 4, signin: true, saved: false, account: false, finish: false }],
+    ['a step by number is shown and the record saved', 3, 4, { step: 4, signin: false, saved: true, account: false, finish: false }],
+    ['step 2 from step 1 runs the account step, which shows it', 1, 2, { step: 2, signin: false, saved: true, account: true, finish: false }],
+    ['step 2 from step 3 goes back without the account step', 3, 2, { step: 2, signin: false, saved: true, account: false, finish: false }],
+    ['"confirm" starts the finish and keeps the step', 8, 'confirm', { step: 8, signin: false, saved: false, account: false, finish: true }],
+    ['a step past the last is ignored', 8, 9, { step: 8, signin: false, saved: false, account: false, finish: false }],
   ] as const)('%s', async (_name, from, request, expected) => {
     const { vm, router, user, storage, saved } = setup()
     vm.step = from
     vm.setTemplate(from)
     fillLogin(vm)
     storage.remove('brand')
-    const finish = vi.spyOn(vm, 'submitCreateBrand')
+    const finish = vi.spyOn(vm, 'submitCreateBrand').mockResolvedValue()
     vm.stepChange(request)
+    await settle()
     expect(vm.step).toBe(expected.step)
     expect(vm.template).toBe(vm.templates[`step_${expected.step}`])
-    await settle()
-    expect(router.push.mock.calls.length > 0).toBe(expected.signin)
-    if (expected.signin) expect(router.push).toHaveBeenCalledWith({ name: 'signin' })
-    // The account step stores its own session, and the finish is its own; a plain step change writes the record.
-    if (!expected.account && request !== 'confirm') expect(saved() !== null).toBe(expected.saved)
+    expect(router.push.mock.calls).toEqual(expected.signin ? [[{ name: 'signin' }]] : [])
+    expect(saved() !== null).toBe(expected.saved)
     expect(user.create.mock.calls.length > 0).toBe(expected.account)
-    expect(finish.mock.calls.length).toBe(request === 'confirm' ? 1 : 0)
+    expect(finish.mock.calls).toEqual(expected.finish ? [[vm.brand]] : [])
   })
 
   it('follows the navigator from the moment it is made until it is disposed', () => {
@@ -63,6 +62,27 @@ describe('step changes', () => {
     expect(bus.count('steps-changed')).toBe(0)
     bus.emit('steps-changed', 0)
     expect(vm.step).toBe(1)
+  })
+})
+
+describe('the parts it holds', () => {
+  it('shows a store without an address on no map, and a store removed from the list leaves the maps', async () => {
+    const { vm } = setup()
+    for (const [name, place] of [['Nowhere', undefined], ['Paulista', { id: 'p-1', text: 'Avenida Paulista, 1000, São Paulo' }]] as const) {
+      vm.setStore()
+      vm.stores.setStoreName(name)
+      vm.stores.setStorePhone(0, '+1 (555) 123-4567')
+      if (place) {
+        vm.storeAddressSelected(place)
+        await settle()
+      }
+      vm.saveStore(vm.brand.store)
+    }
+    expect(vm.brand.stores[0]).not.toHaveProperty('geometry')
+    expect(vm.brand.stores[0]).not.toHaveProperty('position')
+    expect(vm.storePositions).toEqual([undefined, [-46.6, -23.5]])
+    vm.removeItemFromList(1, vm.brand.stores)
+    expect(vm.storePositions).toEqual([undefined])
   })
 })
 
@@ -164,33 +184,23 @@ describe('account step', () => {
     expect(await session.auth.mock.results[0]!.value).not.toHaveProperty('data.token')
   })
 
-  it('runs again after a failed sign-in: the second creation finds the account and signs it in', async () => {
+  it.each([
+    ['the second creation finds the account and signs it in', 'once', { calls: 2, login: '', step: 2, userUUID: 'user-1' }],
+    ['the second sign-in fails too, which tells that the user exists', 'always', { calls: 2, login: USER_EXISTS, step: 1, userUUID: undefined }],
+  ] as const)('runs again after a failed sign-in: %s', async (_name, failing, expected) => {
     const { vm, user, session } = setup()
-    session.auth.mockRejectedValueOnce(refusal(429))
+    if (failing === 'once') session.auth.mockRejectedValueOnce(refusal(429))
+    else session.auth.mockRejectedValue(refusal(429))
     user.create.mockResolvedValueOnce({ status: 201, data: {} }).mockRejectedValueOnce(refusal(409))
     vm.stepChange(1)
     fillLogin(vm)
     await vm.checkSubmit(vm.brand)
     await settle()
-    expect(user.create).toHaveBeenCalledTimes(2)
+    expect(user.create).toHaveBeenCalledTimes(expected.calls)
     expect(session.auth).toHaveBeenCalledTimes(2)
-    expect(vm.errorMessages.login).toBe('')
-    expect(vm.step).toBe(2)
-    expect(vm.userUUID).toBe('user-1')
-  })
-
-  it('runs again after a failed sign-in, and tells that the user exists when the second sign-in fails too', async () => {
-    const { vm, user, session } = setup()
-    session.auth.mockRejectedValue(refusal(429))
-    user.create.mockResolvedValueOnce({ status: 201, data: {} }).mockRejectedValueOnce(refusal(409))
-    vm.stepChange(1)
-    fillLogin(vm)
-    await vm.checkSubmit(vm.brand)
-    await settle()
-    expect(user.create).toHaveBeenCalledTimes(2)
-    expect(vm.errorMessages.login).toBe(USER_EXISTS)
-    expect(vm.step).toBe(1)
-    expect(vm.userUUID).toBeUndefined()
+    expect(vm.errorMessages.login).toBe(expected.login)
+    expect(vm.step).toBe(expected.step)
+    expect(vm.userUUID).toBe(expected.userUUID)
   })
 
   // A taken e-mail may be this business's own account from an earlier visit whose session is gone.
@@ -294,7 +304,9 @@ describe('account step', () => {
     expect(vm.nextdisable).toBe(userUUID === undefined)
     vm.stepChange(2)
     expect(vm.step).toBe(userUUID ? 2 : 1)
-    if (userUUID) expect(user.create).not.toHaveBeenCalled()
+    // Without the session, the account step runs on fields that hold no passwords, and sends nothing.
+    expect(user.create).not.toHaveBeenCalled()
+    expect(vm.errorMessages.password).toBe(userUUID ? '' : PASSWORD_MISMATCH)
   })
 })
 

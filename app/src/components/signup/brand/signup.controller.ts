@@ -1,20 +1,16 @@
 // The brand sign-up wizard: its steps and how it moves between them, the brand record saved on the
-// phone between visits, the account step, the name check, the category and the contact lists.
-import { markRaw } from 'vue'
-import { MAX_STORES, USER_TYPE_BRAND, type BrandCreate, type Category, type Store, type Subcategory } from '@tavix/protocol'
-import { hideBusy, log, showBusy, showToast, type KeyValueStorage } from '../../../platform'
+// phone between visits, the account step, the name check, the category and the contact lists. The
+// store dialog, its address search and the finish are parts of their own, which it holds.
+import { USER_TYPE_BRAND, type Category, type Subcategory } from '@tavix/protocol'
+import type { KeyValueStorage } from '../../../platform'
 import {
-  enterScreen,
-  failureMessage,
-  PendingAction,
   readFailure,
   readStoredUser,
-  UnexpectedAnswerError,
+  failureMessage,
   type AuthenticationService,
   type BrandService,
   type CategoriesService,
   type EventBus,
-  type Failure,
   type LonLat,
   type Navigator,
   type PlacePrediction,
@@ -22,25 +18,15 @@ import {
   type SessionService,
   type StepRequest,
   type UserService,
+  PendingAction,
 } from '../../../services'
-import { formatPhone, isCompletePhone, phoneDigits } from '../../../directives/phoneField/phone'
-import { readTime, timeText } from '../../../directives/timeField/time'
+import { isCompletePhone, phoneDigits } from '../../../directives/phoneField/phone'
 import { emailForm, emailRules, INVALID_EMAIL, passes, passwordRules, REQUIRED, required, type Rule } from '../../fieldRules'
 import { initBrand, readCategory, readSavedBrand, savedText, type BrandRecord, type ContactEmailRow, type ContactPhoneRow, type ScheduleEntry, type StoreRecord } from './brandRecord'
-import {
-  copyStore,
-  initStoreHoursForm,
-  initWeekdays,
-  newStore,
-  placed,
-  scheduleEntry,
-  SEARCH_DELAY_MS,
-  SEARCH_MIN_CHARS,
-  storePositionsOf,
-  storeTimeStringify,
-  type StoreHoursForm,
-  type WeekdayChoice,
-} from './stores'
+import { BrandFinish } from './brandFinish'
+import { PlaceSearch } from './placeSearch'
+import { StoreEditor } from './storeEditor'
+import type { StoreHoursForm, WeekdayChoice } from './stores'
 
 export const EMAIL_MISMATCH = "Email doesn't match."
 export const PASSWORD_MISMATCH = "Password doesn't match."
@@ -75,28 +61,34 @@ export type StepView =
   | 'stores.template'
   | 'confirmInformation.template'
 
-/** What the wizard runs each time a step is shown. */
-export type StepShow = 'getBrand' | 'initCategoryStep' | 'initSubcategoryStep' | 'initStoresStep' | 'initConfirmInformationStep'
-
 export interface StepTemplate {
   view: StepView
   /** The header's title; none for the first step, which has no header. */
   title: string
-  show?: StepShow
+  /** What the wizard runs each time the step is shown. */
+  show?: (wizard: SignUpBrandController) => void
+  /** The step's "next" is enabled; always, when the step names no condition. */
+  canAdvance?: (wizard: SignUpBrandController) => boolean
 }
 
 export type StepKey = `step_${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`
 
 export const TEMPLATES: Readonly<Record<StepKey, StepTemplate>> = {
   step_0: { view: 'statement.template', title: '' },
-  step_1: { view: 'companyLogin.template', title: 'Company login', show: 'getBrand' },
+  step_1: {
+    view: 'companyLogin.template',
+    title: 'Company login',
+    show: (wizard) => wizard.getBrand(),
+    // An account signed in during this visit, or the stored session of this brand, needs no fields.
+    canAdvance: ({ userUUID, brand }) => !!userUUID || !!(brand.email && brand.confirmEmail && brand.password && brand.confirmPassword),
+  },
   step_2: { view: 'agreement.template', title: 'Agreement' },
-  step_3: { view: 'companyInformation.template', title: 'Company information' },
-  step_4: { view: 'mainContact.template', title: 'Main contact info', show: 'getBrand' },
-  step_5: { view: 'companyCategory.template', title: 'Category', show: 'initCategoryStep' },
-  step_6: { view: 'companySubCategory.template', title: 'Subcategory', show: 'initSubcategoryStep' },
-  step_7: { view: 'stores.template', title: 'Stores', show: 'initStoresStep' },
-  step_8: { view: 'confirmInformation.template', title: 'Confirm information', show: 'initConfirmInformationStep' },
+  step_3: { view: 'companyInformation.template', title: 'Company information', canAdvance: ({ brand, invalidName }) => !!brand.name && invalidName !== true },
+  step_4: { view: 'mainContact.template', title: 'Main contact info', show: (wizard) => wizard.getBrand(), canAdvance: (wizard) => wizard.contactsValid },
+  step_5: { view: 'companyCategory.template', title: 'Category', show: (wizard) => wizard.initCategoryStep(), canAdvance: ({ brand }) => !!brand.category },
+  step_6: { view: 'companySubCategory.template', title: 'Subcategory', show: (wizard) => wizard.initSubcategoryStep() },
+  step_7: { view: 'stores.template', title: 'Stores', show: (wizard) => wizard.initStoresStep() },
+  step_8: { view: 'confirmInformation.template', title: 'Confirm information', show: (wizard) => wizard.initConfirmInformationStep() },
 }
 
 export type LoginField = 'email' | 'confirmEmail' | 'password' | 'confirmPassword'
@@ -144,53 +136,6 @@ export function accountFailure(error: unknown): string {
   return failureMessage(error, { refused: ({ status }) => (status === 409 ? USER_EXISTS : ACCOUNT_REFUSED), language: 'en' })
 }
 
-/** The finish waits this long after the brand's creation before it renews the session. */
-export const RENEW_DELAY_MS = 2000
-
-/** The store name's rule: a name of blanks alone is none. */
-export const storeNameRules: readonly Rule[] = [(text) => !!text?.trim() || REQUIRED]
-
-/** The parts of the finish, each of which may fail. */
-export type FinishItem = 'brand' | 'renewal' | 'stores' | 'phones' | 'emails'
-
-/** What the cloud's refusal of each part of the finish means. */
-function finishRefusal(item: FinishItem, { status }: Failure): string {
-  if (status === 401) return 'The session has ended.'
-  switch (item) {
-    case 'brand':
-      return status === 409 ? 'Another brand already has this name: change it under Company information.' : "The brand's details were not accepted."
-    case 'renewal':
-      return 'The session could not be renewed.'
-    case 'stores':
-      return status === 409 ? `A brand has at most ${MAX_STORES} stores.` : "A store's details were not accepted."
-    case 'phones':
-      return 'The contact phones were not accepted.'
-    case 'emails':
-      return 'The contact e-mails were not accepted.'
-  }
-}
-
-/** The toast of a failed finish: what went wrong, and that "Confirm" starts it again. */
-export function finishFailure(item: FinishItem, error: unknown): string {
-  const reason = failureMessage(error, { refused: (failure) => finishRefusal(item, failure), language: 'en' })
-  return `The registration could not be finished; Confirm sends it again. ${reason}`
-}
-
-/** A contact row as the cloud takes it: a row without a value is an empty one, which the cloud leaves out. */
-const phoneRow = (row: ContactPhoneRow) => ({ phone: row.phone ?? '' })
-const emailRow = (row: ContactEmailRow) => ({ email: row.email ?? '' })
-
-/** A store as `createStore` sends it: the record as held, its phone rows each with a text. */
-export function storeToSend(store: StoreRecord): Store {
-  return { ...store, contactPhones: store.contactPhones.map(phoneRow) }
-}
-
-/** A place's details asked for: the store they belong to, and the copy "SAVE" made of it meanwhile. */
-interface PlaceRequest {
-  store: StoreRecord
-  savedAs?: StoreRecord
-}
-
 export interface SignUpBrandControllerDeps {
   _storage: Pick<KeyValueStorage, 'get' | 'set'>
   _EventBus: Pick<EventBus, 'on'>
@@ -221,39 +166,6 @@ export class SignUpBrandController {
   categoriesLoading = false
   categoriesFailed = false
   subcategories: Subcategory[] = []
-  /** The stores' positions for the maps, in list order (none for a store without one). */
-  storePositions: (LonLat | undefined)[] = []
-
-  // The store dialog's state: the wizard's own, shared by every store and never saved on the phone.
-  /** The store dialog is open, for the brand record's `store`. */
-  dialogStores = false
-  weekdays: WeekdayChoice[] = initWeekdays()
-  storeHoursForm: StoreHoursForm = initStoreHoursForm()
-  /** The hours form is shown; a form left open shows open in the next dialog. */
-  timeForm = false
-  /** What the address field shows as typed. */
-  searchText = ''
-  /** The address field's chosen value: a prediction, or the edited store's address. */
-  lastSelectedAdress: PlacePrediction | string | undefined = undefined
-  /** The predictions of the last search answered for the text as it stands. */
-  predictions: PlacePrediction[] = []
-  /** `searching` while a search is on its way; `answered` or `failed` for `searchedText`. */
-  searchStatus: 'idle' | 'searching' | 'answered' | 'failed' = 'idle'
-  searchedText = ''
-  /** Why the last search or the details of the chosen place failed. */
-  searchFailure = ''
-  placeFailure = ''
-  /** The position the dialog's map shows. */
-  dialogGeometry: LonLat | undefined = undefined
-  /** What each phone field of the open store shows as typed. */
-  storePhoneTexts: string[] = []
-  /** The listed store whose copy the dialog edits; none for a new store. */
-  private editedStore: StoreRecord | undefined = undefined
-
-  /** The finish under way: "Confirm" shows progress and a second tap starts nothing. */
-  readonly finishing = new PendingAction()
-  /** The brand, its stores and contacts are all created: only the brand's screen is left to open. */
-  finished = false
   /** The account step under way: its "next" shows progress, and a second tap starts nothing. */
   readonly creating = new PendingAction()
   /** What each field shows as typed; the record holds a value only while it passes the field's rules. */
@@ -262,37 +174,39 @@ export class SignUpBrandController {
   emailTexts: string[] = []
   phoneTexts: string[] = []
 
+  /** The stores step's dialog and the positions its maps show. */
+  readonly stores: StoreEditor
+  /** The dialog's address search. */
+  readonly places: PlaceSearch
+  /** The brand's creation at the end. */
+  readonly finish: BrandFinish
+
   private readonly _storage: SignUpBrandControllerDeps['_storage']
   private readonly _EventBus: SignUpBrandControllerDeps['_EventBus']
-  private readonly _Router: Navigator
   private readonly _UserService: SignUpBrandControllerDeps['_UserService']
   private readonly _SessionService: SignUpBrandControllerDeps['_SessionService']
   private readonly _AuthenticationService: SignUpBrandControllerDeps['_AuthenticationService']
   private readonly _BrandService: SignUpBrandControllerDeps['_BrandService']
   private readonly _CategoriesService: SignUpBrandControllerDeps['_CategoriesService']
-  private readonly _PlacesService: SignUpBrandControllerDeps['_PlacesService']
-  private readonly isMobile: boolean
-  private searchTimer: ReturnType<typeof setTimeout> | undefined = undefined
-  /** Counts the address field's changes, so that only the answer for its latest text is taken. */
-  private searchChanges = 0
-  /** The place details asked for and not yet arrived (kept out of reactivity: it holds the stores' own proxies). */
-  private readonly placeRequests = markRaw(new Set<PlaceRequest>())
+  private readonly _Router: Navigator
   private stopListening: (() => void) | undefined = undefined
   private cancelNameCheck: (() => void) | undefined = undefined
   /** Counts the name changes, so that only the answer for the latest one is taken. */
   private nameChanges = 0
 
-  constructor(deps: SignUpBrandControllerDeps) {
-    this._storage = deps._storage
-    this._EventBus = deps._EventBus
-    this._Router = deps._Router
-    this._UserService = deps._UserService
-    this._SessionService = deps._SessionService
-    this._AuthenticationService = deps._AuthenticationService
-    this._BrandService = deps._BrandService
-    this._CategoriesService = deps._CategoriesService
-    this._PlacesService = deps._PlacesService
-    this.isMobile = deps.isMobile ?? false
+  constructor({ _storage, _EventBus, _Router, _UserService, _SessionService, _AuthenticationService, _BrandService, _CategoriesService, _PlacesService, isMobile }: SignUpBrandControllerDeps) {
+    this._storage = _storage
+    this._EventBus = _EventBus
+    this._Router = _Router
+    this._UserService = _UserService
+    this._SessionService = _SessionService
+    this._AuthenticationService = _AuthenticationService
+    this._BrandService = _BrandService
+    this._CategoriesService = _CategoriesService
+    // The parts reach the record through the wizard itself, which may replace it at any step.
+    this.places = new PlaceSearch({ _PlacesService })
+    this.stores = new StoreEditor({ record: this, places: this.places })
+    this.finish = new BrandFinish({ record: this, _storage, _Router, _UserService, _AuthenticationService, _BrandService, isMobile })
   }
 
   /** Entering the wizard: it listens to the navigator from now on, and the saved brand comes back. */
@@ -307,7 +221,7 @@ export class SignUpBrandController {
     this.stopListening?.()
     this.stopListening = undefined
     this.cancelNameCheck?.()
-    clearTimeout(this.searchTimer)
+    this.places.stop()
   }
 
   /**
@@ -353,8 +267,7 @@ export class SignUpBrandController {
 
   /** What the shown step runs when it comes up; every step starts from the record's own values. */
   private showStep(): void {
-    const show = this.template.show
-    if (show) this[show]()
+    this.template.show?.(this)
     this.showTexts()
   }
 
@@ -438,26 +351,13 @@ export class SignUpBrandController {
     texts.splice(position, 1)
   }
 
-  /** The step's "next" is disabled: the condition of the step shown. */
+  /** The step's "next" is disabled: the step shown names a condition that does not hold. */
   get nextdisable(): boolean {
-    const brand = this.brand
-    switch (this.step) {
-      case 1:
-        // An account signed in during this visit, or the stored session of this brand, needs no fields.
-        return !this.userUUID && !(brand.email && brand.confirmEmail && brand.password && brand.confirmPassword)
-      case 3:
-        return !brand.name || this.invalidName === true
-      case 4:
-        return !this.contactsValid()
-      case 5:
-        return !brand.category
-      default:
-        return false
-    }
+    return !(this.template.canAdvance?.(this) ?? true)
   }
 
   /** Every field of the contact step passes: the website, each e-mail row, and no phone half typed. */
-  private contactsValid(): boolean {
+  get contactsValid(): boolean {
     if (!holds('contactWebsite', this.brand.contactWebsite)) return false
     const emails = this.brand.contactEmails.every((row, i) => passes(contactEmailRules(i), this.emailTexts[i] ?? row.email ?? ''))
     // Only the first phone is required; a number with some but not all of its digits is none.
@@ -629,375 +529,94 @@ export class SignUpBrandController {
     this.setStorePositions()
   }
 
-  // ---- Stores ---------------------------------------------------------------------------------
+  // ---- Stores, the address search and the finish, each in its part ---------------------------
 
   initStoresStep(): void {
     this.getBrand()
     this.setStorePositions()
   }
 
-  setStorePositions(): void {
-    this.storePositions = storePositionsOf(this.brand.stores)
-  }
-
-  /** "Add a store" stops at the cloud's limit. */
-  get storesFull(): boolean {
-    return this.brand.stores.length >= MAX_STORES
-  }
-
-  /**
-   * Opens the dialog for a new store (no position) or for a copy of the store at that position of
-   * the list: the dialog edits the copy, and only "SAVE" puts it in the list.
-   */
-  setStore(position?: number): void {
-    this.clearSearch()
-    let store: StoreRecord
-    if (position === undefined) {
-      if (this.storesFull) return
-      store = newStore()
-      this.editedStore = undefined
-    } else {
-      const listed = this.brand.stores[position]
-      if (!listed) return
-      store = copyStore(listed)
-      store.edit = true
-      store.index = position
-      this.editedStore = listed
-      if (store.address) {
-        this.lastSelectedAdress = store.address
-        this.searchText = store.address
-      }
-    }
-    this.brand.store = store
-    this.storePhoneTexts = store.contactPhones.map((row) => (row.phone ? formatPhone(row.phone) : ''))
-    this.placeFailure = ''
-    // The map shows the store's own position, not that of the store opened before.
-    this.dialogGeometry = store.geometry ? [store.geometry[0], store.geometry[1]] : [0, 0]
-    this.openDialogStores()
-  }
-
-  openDialogStores(): void {
-    this.dialogStores = true
-  }
-
-  /** "CANCEL" or a tap outside: a new store is dropped, and an edited one stays in the list as it was. */
-  closeDialog(): void {
-    this.dialogStores = false
-    this.editedStore = undefined
-    clearTimeout(this.searchTimer)
-  }
-
-  /** "SAVE": a copy of the store goes to the end of the list, an edited store leaving its old place. */
-  saveStore(store: StoreRecord | undefined = this.brand.store): void {
-    if (!store || !this.storeValid) return
-    const copy = copyStore(store)
-    if (store.edit) {
-      // The list may have changed around it since it was opened: the listed store itself is what leaves.
-      const listed = this.editedStore
-      const at = listed === undefined ? -1 : store.index !== undefined && this.brand.stores[store.index] === listed ? store.index : this.brand.stores.indexOf(listed)
-      if (at >= 0) this.brand.stores.splice(at, 1)
-      copy.storeSchedules = copy.StoreSchedules
-    }
-    this.brand.stores.push(copy)
-    this.editedStore = undefined
-    const saved = this.brand.stores[this.brand.stores.length - 1]
-    for (const request of this.placeRequests) if (request.store === store) request.savedAs = saved
-    this.dialogStores = false
-    clearTimeout(this.searchTimer)
-    this.dialogGeometry = [0, 0]
-    this.setStorePositions()
-  }
-
-  /** The open store can be saved: a name, a whole first phone, and no phone typed in part. */
-  get storeValid(): boolean {
-    const store = this.brand.store
-    if (!store || !store.name.trim()) return false
-    return store.contactPhones.every((row, i) => !!row.phone || (i > 0 && phoneDigits(this.storePhoneTexts[i] ?? '') === ''))
-  }
-
-  setStoreName(text: string | null | undefined): void {
-    if (this.brand.store) this.brand.store.name = text ?? ''
-  }
-
-  /** A store phone holds its ten digits alone, once they are all in. */
-  setStorePhone(position: number, text: string | null | undefined): void {
-    const row = this.brand.store?.contactPhones[position]
-    if (!row) return
-    const typed = text ?? ''
-    this.storePhoneTexts[position] = typed
-    row.phone = isCompletePhone(typed) ? phoneDigits(typed) : undefined
-  }
-
-  /** "+ add another phone" */
-  addStorePhone(): void {
-    const store = this.brand.store
-    if (!store) return
-    this.addItemToList({ phone: '' }, store.contactPhones)
-    this.storePhoneTexts.push('')
-  }
-
-  /** "Remove phone" */
-  removeStorePhone(position: number): void {
-    const store = this.brand.store
-    if (!store || store.contactPhones.length <= 1) return
-    store.contactPhones.splice(position, 1)
-    this.storePhoneTexts.splice(position, 1)
-  }
-
-  // ---- Address search -------------------------------------------------------------------------
-
-  private clearSearch(): void {
-    clearTimeout(this.searchTimer)
-    this.searchChanges++
-    this.searchText = ''
-    this.lastSelectedAdress = undefined
-    this.predictions = []
-    this.searchStatus = 'idle'
-    this.searchedText = ''
-    this.searchFailure = ''
-  }
-
-  /** The text shown for the field's chosen value. */
-  get chosenAddress(): string | undefined {
-    const chosen = this.lastSelectedAdress
-    return typeof chosen === 'string' ? chosen : chosen?.text
-  }
-
-  /**
-   * What the address field offers: the predictions for the text as it stands and, while the field
-   * shows the chosen value, that value (an edited store's address is no prediction of its own).
-   * A search for another text offers its answer alone, so that one with none reads "No matches".
-   */
-  get addressChoices(): (PlacePrediction | string)[] {
-    const chosen = this.lastSelectedAdress
-    const choices: (PlacePrediction | string)[] = [...this.predictions]
-    if (chosen === undefined || this.searchText !== this.chosenAddress) return choices
-    const listed = choices.some((p) => p === chosen || (typeof p === 'object' && typeof chosen === 'object' && p.id === chosen.id))
-    if (!listed) choices.push(chosen)
-    return choices
-  }
-
-  /**
-   * The address field's text changed. Once it holds 4 characters or more and 250 ms pass without
-   * another change, the place search is asked, anew each time; the field showing its chosen value
-   * asks nothing.
-   */
-  searchTyped(text: string | null | undefined): void {
-    const typed = text ?? ''
-    if (typed === this.searchText) return
-    this.searchText = typed
-    clearTimeout(this.searchTimer)
-    const change = ++this.searchChanges
-    if (typed === this.chosenAddress || [...typed].length < SEARCH_MIN_CHARS || typed.trim() === '') {
-      this.predictions = []
-      this.searchStatus = 'idle'
-      return
-    }
-    this.searchTimer = setTimeout(() => void this.searchFor(typed, change), SEARCH_DELAY_MS)
-  }
-
-  private async searchFor(typed: string, change: number): Promise<void> {
-    this.searchStatus = 'searching'
-    try {
-      const found = await this.search(typed)
-      if (change !== this.searchChanges) return
-      this.predictions = found ?? []
-      this.searchFailure = ''
-      this.searchStatus = 'answered'
-    } catch (error) {
-      if (change !== this.searchChanges) return
-      this.predictions = []
-      this.searchFailure = failureMessage(error, { refused: 'The place search did not take this text.', language: 'en' })
-      this.searchStatus = 'failed'
-    }
-    this.searchedText = typed
-  }
-
-  /** The predictions for a typed text. */
-  search(text: string): Promise<PlacePrediction[] | undefined> {
-    return this.getResults(text)
-  }
-
-  getResults(text: string): Promise<PlacePrediction[]> {
-    return this._PlacesService.getQueryPredictions(text)
-  }
-
-  /**
-   * A prediction picked: the store takes its text as the address at once, and its position when
-   * the place's details arrive, whichever store is open by then.
-   */
-  storeAddressSelected(prediction: PlacePrediction | string | null | undefined): void {
-    const store = this.brand.store
-    if (!store || typeof prediction !== 'object' || prediction === null) return
-    clearTimeout(this.searchTimer)
-    this.searchChanges++
-    this.lastSelectedAdress = prediction
-    this.searchText = prediction.text
-    this.searchStatus = 'idle'
-    this.placeFailure = ''
-    store.address = prediction.text
-    // A later choice for the same store wins over one whose details are still on their way.
-    for (const earlier of this.placeRequests) if (earlier.store === store) this.placeRequests.delete(earlier)
-    const request: PlaceRequest = { store }
-    this.placeRequests.add(request)
-    this._PlacesService.getLocation(prediction.id).then(
-      (position) => {
-        if (!this.placeRequests.delete(request)) return
-        Object.assign(request.store, placed(position))
-        // Saved while the details were on their way: the store in the list is the copy.
-        if (request.savedAs && this.brand.stores.includes(request.savedAs)) {
-          Object.assign(request.savedAs, placed(position))
-          this.setStorePositions()
-        }
-        if (this.dialogStores && this.brand.store === request.store) this.dialogGeometry = [position[0], position[1]]
-      },
-      (error: unknown) => {
-        if (!this.placeRequests.delete(request)) return
-        log.warn('place details:', error)
-        if (this.dialogStores && this.brand.store === request.store) {
-          this.placeFailure = `The position of this address could not be found. ${failureMessage(error, { refused: 'The place is not known.', language: 'en' })}`
-        }
-      },
-    )
-  }
-
-  // ---- Store hours ----------------------------------------------------------------------------
-
-  updateWeekdays(day: number): void {
-    const weekday = this.weekdays[day]
-    if (weekday) weekday.selected = !weekday.selected
-  }
-
-  toggleTimeForm(): void {
-    this.timeForm = !this.timeForm
-  }
-
-  /** A picker's time as HH:mm; a text that is no time of day holds none. */
-  setStoreTime(which: keyof StoreHoursForm, text: string | null | undefined): void {
-    this.storeHoursForm[which] = text && readTime(text) ? timeText(text) : ''
-  }
-
-  /** "ADD" takes two times of day. */
-  get hoursValid(): boolean {
-    return readTime(this.storeHoursForm.openAt) !== undefined && readTime(this.storeHoursForm.closeAt) !== undefined
-  }
-
-  /** "Open 24h" */
-  toggleAllDay(): void {
-    if (this.brand.store) this.brand.store.allDay = !this.brand.store.allDay
-  }
-
-  /** "ADD": an entry for the chosen weekdays (all when none is) and the two times; the choices stay for the next. */
-  addNewTime(): void {
-    const store = this.brand.store
-    if (!store || !this.hoursValid) return
-    store.StoreSchedules ??= []
-    store.StoreSchedules.push(scheduleEntry(this.weekdays, this.storeHoursForm))
-    this.timeForm = false
-  }
-
-  removeTime(position: number): void {
-    this.brand.store?.StoreSchedules?.splice(position, 1)
-  }
-
-  storeTimeStringify(entry: ScheduleEntry): { weekDays: string; openAt: string; closeAt: string } {
-    return storeTimeStringify(entry)
-  }
-
-  // ---- Confirmation and the finish ------------------------------------------------------------
-
   initConfirmInformationStep(): void {
     this.getBrand()
     this.setStorePositions()
   }
 
-  /**
-   * "Confirm" on the last step: the brand, then (after the session's renewal) its stores side by
-   * side, then its phones and e-mails, each only once the one before has succeeded. A failure
-   * anywhere stops it, says so, and leaves the record as it is for another "Confirm", which starts
-   * again from the brand.
-   */
-  async submitCreateBrand(brand: BrandRecord): Promise<void> {
-    await this.finishing.run(async () => {
-      if (this.finished) {
-        await this.openBrandScreen()
-        return
-      }
-      let item: FinishItem = 'brand'
-      try {
-        for (const store of brand.stores) store.storeSchedules = store.StoreSchedules
-        if (this.isMobile) showBusy()
-        await this.saveBrand(brand)
-        item = 'renewal'
-        await new Promise((resolve) => setTimeout(resolve, RENEW_DELAY_MS))
-        await this.authRenew()
-        item = 'stores'
-        await Promise.all(brand.stores.map((store) => this.createStore(store)))
-        item = 'phones'
-        await this.createContactPhones(brand.contactPhones)
-        item = 'emails'
-        await this.createContactEmails(brand.contactEmails)
-      } catch (error) {
-        hideBusy()
-        log.warn('brand finish:', item, error)
-        // The renewal cleared the storage; the record goes back so that the wizard left now resumes with it.
-        if (item !== 'brand' && item !== 'renewal') this.setBrand(brand)
-        showToast(finishFailure(item, error), { closable: true })
-        return
-      }
-      hideBusy()
-      this.finished = true
-      await this.openBrandScreen()
-    })
+  get storePositions(): (LonLat | undefined)[] {
+    return this.stores.storePositions
   }
-
-  /** The brand's screen; the record goes once it shows (when it cannot be opened, "Confirm" tries again). */
-  private async openBrandScreen(): Promise<void> {
-    try {
-      if (!(await enterScreen(this._Router, { name: 'brand.offers.EIN' }))) return
-    } catch (error) {
-      showToast(failureMessage(error, { refused: "The brand's screen could not be opened.", language: 'en' }), { closable: true })
-      return
-    }
-    this.brand = initBrand()
+  get weekdays(): WeekdayChoice[] {
+    return this.stores.weekdays
   }
-
-  /** The brand's creation, with the record the cloud keeps. */
+  get storeHoursForm(): StoreHoursForm {
+    return this.stores.storeHoursForm
+  }
+  get timeForm(): boolean {
+    return this.stores.timeForm
+  }
+  get dialogGeometry(): LonLat | undefined {
+    return this.stores.dialogGeometry
+  }
+  get searchText(): string {
+    return this.places.searchText
+  }
+  get lastSelectedAdress(): PlacePrediction | string | undefined {
+    return this.places.lastSelectedAdress
+  }
+  setStorePositions(): void {
+    this.stores.setStorePositions()
+  }
+  setStore(position?: number): void {
+    this.stores.setStore(position)
+  }
+  openDialogStores(): void {
+    this.stores.openDialogStores()
+  }
+  saveStore(store?: StoreRecord): void {
+    this.stores.saveStore(store)
+  }
+  closeDialog(): void {
+    this.stores.closeDialog()
+  }
+  updateWeekdays(day: number): void {
+    this.stores.updateWeekdays(day)
+  }
+  toggleTimeForm(): void {
+    this.stores.toggleTimeForm()
+  }
+  addNewTime(): void {
+    this.stores.addNewTime()
+  }
+  removeTime(position: number): void {
+    this.stores.removeTime(position)
+  }
+  storeTimeStringify(entry: ScheduleEntry): { weekDays: string; openAt: string; closeAt: string } {
+    return this.stores.storeTimeStringify(entry)
+  }
+  storeAddressSelected(prediction: PlacePrediction | string | null | undefined): void {
+    this.stores.storeAddressSelected(prediction)
+  }
+  search(text: string): Promise<PlacePrediction[] | undefined> {
+    return this.places.search(text)
+  }
+  getResults(text: string): Promise<PlacePrediction[]> {
+    return this.places.getResults(text)
+  }
+  submitCreateBrand(brand: BrandRecord): Promise<void> {
+    return this.finish.submitCreateBrand(brand)
+  }
   saveBrand(brand: BrandRecord): Promise<unknown> {
-    const record: BrandCreate = {
-      email: brand.email,
-      name: brand.name ?? '',
-      image: brand.image,
-      website: brand.contactWebsite,
-      contactEmails: brand.contactEmails.map(emailRow),
-      contactPhones: brand.contactPhones.map(phoneRow),
-      category_id: brand.category?.id,
-      subcategories: brand.subcategories,
-      stores: brand.stores,
-    }
-    return this._BrandService.createBrand(record)
+    return this.finish.saveBrand(brand)
   }
-
-  /** A new session for the account, whose token now signs in its brand; the storage is cleared with it. */
-  async authRenew(): Promise<void> {
-    const answer = await this._UserService.authRenew()
-    const body = answer.data as Partial<typeof answer.data> | undefined
-    if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') {
-      throw new UnexpectedAnswerError('The renewal answered without a session.')
-    }
-    this._AuthenticationService.setToken(body.token)
-    this._storage.set('user', JSON.stringify({ brandUUID: body.brandUUID, UUID: body.UUID, userType: body.type }))
+  authRenew(): Promise<void> {
+    return this.finish.authRenew()
   }
-
   createStore(store: StoreRecord): Promise<unknown> {
-    return this._BrandService.createStore(storeToSend(store))
+    return this.finish.createStore(store)
   }
-
   createContactPhones(phones: ContactPhoneRow[]): Promise<unknown> {
-    return this._BrandService.createContactPhones(phones.map(phoneRow))
+    return this.finish.createContactPhones(phones)
   }
-
   createContactEmails(emails: ContactEmailRow[]): Promise<unknown> {
-    return this._BrandService.createContactEmails(emails.map(emailRow))
+    return this.finish.createContactEmails(emails)
   }
 }

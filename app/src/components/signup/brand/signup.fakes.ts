@@ -11,10 +11,8 @@ export const RENEWED = { token: 'tok-2', UUID: 'user-1', brandUUID: 'brand-1', t
 export const FOOD: Category = { id: 1, name: 'Food', icon: 'restaurant', Subcategories: [{ id: 11, name: 'Bakeries' }, { id: 12, name: 'Bars' }] }
 export const SHOPS: Category = { id: 2, name: 'Shops', icon: 'store', Subcategories: [{ id: 21, name: 'Shoes' }] }
 
-export function setupWizard(stored: Partial<Record<StorageKey, string>> = {}, { isMobile = true } = {}) {
-  const storage = new KeyValueStorage(memoryBackend())
-  for (const [key, value] of Object.entries(stored)) storage.set(key as StorageKey, value)
-  const bus = new EventBus()
+/** The services the wizard and its parts are handed, faked at their boundary over one storage. */
+export function fakeServices(storage: KeyValueStorage) {
   const router = { push: vi.fn<(to: { name: string }) => Promise<unknown>>(async () => undefined) }
   const user = {
     create: vi.fn<(account: Record<string, unknown>) => Promise<{ status: number; data: unknown }>>(async () => ({ status: 201, data: {} })),
@@ -39,6 +37,20 @@ export function setupWizard(stored: Partial<Record<StorageKey, string>> = {}, { 
     getQueryPredictions: vi.fn<(text: string) => Promise<PlacePrediction[]>>(async () => []),
     getLocation: vi.fn<(id: string) => Promise<LonLat>>(async () => [-46.6, -23.5]),
   }
+  return { router, user, session, auth, brands, categories, places }
+}
+
+/** A storage holding these keys. */
+export function storageWith(stored: Partial<Record<StorageKey, string>> = {}): KeyValueStorage {
+  const storage = new KeyValueStorage(memoryBackend())
+  for (const [key, value] of Object.entries(stored)) storage.set(key as StorageKey, value)
+  return storage
+}
+
+export function setupWizard(stored: Partial<Record<StorageKey, string>> = {}, { isMobile = true } = {}) {
+  const storage = storageWith(stored)
+  const bus = new EventBus()
+  const { router, user, session, auth, brands, categories, places } = fakeServices(storage)
   const vm = createController(
     () =>
       new SignUpBrandController({

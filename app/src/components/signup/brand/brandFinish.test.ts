@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { busyState, hideToast, toastState } from '../../../platform'
-import { RENEW_DELAY_MS } from './signup.controller'
-import { FOOD, later, RENEWED, setupWizard } from './signup.fakes'
-import type { BrandRecord, StoreRecord } from './brandRecord'
+import { busyState, hideToast, toastState, type KeyValueStorage } from '../../../platform'
+import { createController } from '../../../services'
+import { BrandFinish, RENEW_DELAY_MS, type BrandFinishDeps, type FinishRecord } from './brandFinish'
+import { fakeServices, FOOD, later, RENEWED, storageWith } from './signup.fakes'
+import { savedText, type BrandRecord, type StoreRecord } from './brandRecord'
 
 const store = (name: string, extra: Partial<StoreRecord> = {}): StoreRecord => ({
   name,
@@ -30,10 +31,37 @@ function entered(stores: StoreRecord[]): BrandRecord {
   }
 }
 
-function onStep8(stores: StoreRecord[], options?: { isMobile?: boolean }) {
-  const context = setupWizard({ brand: JSON.stringify(entered(stores)), token: 'tok-1' }, options)
-  context.vm.stepChange(8)
-  return context
+/** What the wizard is to its finish: the holder of the record, which it saves on the phone. */
+class Holder implements FinishRecord {
+  brand: BrandRecord
+  readonly finish: BrandFinish
+  private readonly _storage: KeyValueStorage
+
+  constructor(brand: BrandRecord, deps: Omit<BrandFinishDeps, 'record'> & { _storage: KeyValueStorage }) {
+    this.brand = brand
+    this._storage = deps._storage
+    this.finish = new BrandFinish({ record: this, ...deps })
+  }
+
+  setBrand(brand: BrandRecord): void {
+    this._storage.set('brand', savedText(brand))
+  }
+
+  /** "Confirm" on the last step. */
+  confirm(): void {
+    void this.finish.submitCreateBrand(this.brand)
+  }
+}
+
+/** The finish of a brand entered up to the confirmation step, with the session of its account. */
+function onStep8(stores: StoreRecord[], { isMobile = true }: { isMobile?: boolean } = {}) {
+  // The record as the step change to the last step saved it.
+  const storage = storageWith({ token: 'tok-1', brand: savedText(entered(stores)) })
+  const { router, user, auth, brands } = fakeServices(storage)
+  const vm = createController(
+    () => new Holder(entered(stores), { _storage: storage, _Router: router, _UserService: user, _AuthenticationService: auth, _BrandService: brands, isMobile }),
+  )
+  return { vm, storage, router, user, auth, brands }
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0)
@@ -58,11 +86,11 @@ describe('the finish', () => {
     brands.createContactPhones.mockImplementation(() => (events.push('phones'), answers.phones.promise))
     brands.createContactEmails.mockImplementation(() => (events.push('emails'), answers.emails.promise))
 
-    vm.stepChange('confirm')
+    vm.confirm()
     await settle()
     expect(events).toEqual(['brand'])
     expect(busyState.visible).toBe(true)
-    expect(vm.finishing.pending).toBe(true)
+    expect(vm.finish.finishing.pending).toBe(true)
 
     answers.brand.resolve({})
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS - 1)
@@ -101,7 +129,7 @@ describe('the finish', () => {
 
   it('sends the brand, each store and the contact lists as the cloud takes them', async () => {
     const { vm, brands } = onStep8([store('A'), store('B', { StoreSchedules: undefined, geometry: [-46.6, -23.5], position: 'SRID=4326;POINT(-46.6 -23.5)' })])
-    vm.stepChange('confirm')
+    vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
     expect(brands.createBrand).toHaveBeenCalledTimes(1)
     const sent = brands.createBrand.mock.calls[0]![0] as Record<string, unknown>
@@ -128,7 +156,7 @@ describe('the finish', () => {
 
   it('with no store, goes from the renewal straight to the contact lists', async () => {
     const { vm, brands, user, router } = onStep8([])
-    vm.stepChange('confirm')
+    vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
     expect(user.authRenew).toHaveBeenCalledTimes(1)
     expect(brands.createStore).not.toHaveBeenCalled()
@@ -138,25 +166,25 @@ describe('the finish', () => {
   })
 
   it('starts once for a double tap', async () => {
-    const { vm, brands, bus } = onStep8([store('A')])
-    bus.emit('steps-changed', 'confirm')
-    bus.emit('steps-changed', 'confirm')
+    const { vm, brands } = onStep8([store('A')])
+    vm.confirm()
+    vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
-    bus.emit('steps-changed', 'confirm')
+    vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
     expect(brands.createBrand).toHaveBeenCalledTimes(1)
     expect(brands.createStore).toHaveBeenCalledTimes(1)
-    expect(vm.finished).toBe(true)
+    expect(vm.finish.finished).toBe(true)
   })
 
   it('dims the screen only in the phone app', async () => {
     const { vm } = onStep8([], { isMobile: false })
     const seen: boolean[] = []
-    vm.stepChange('confirm')
+    vm.confirm()
     seen.push(busyState.visible)
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
     expect(seen).toEqual([false])
-    expect(vm.finished).toBe(true)
+    expect(vm.finish.finished).toBe(true)
   })
 
   type Part = 'createBrand' | 'authRenew' | 'createStore' | 'createContactPhones' | 'createContactEmails'
@@ -180,7 +208,7 @@ describe('the finish', () => {
     } else {
       fakes[part].mockRejectedValueOnce(failure)
     }
-    vm.stepChange('confirm')
+    vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
 
     for (const later of ORDER.slice(ORDER.indexOf(part) + 1)) expect(fakes[later]).not.toHaveBeenCalled()
@@ -189,15 +217,14 @@ describe('the finish', () => {
     expect(toastState.closable).toBe(true)
     expect(toastState.text).toMatch(/^The registration could not be finished; Confirm sends it again\. /)
     expect(toastState.text).toMatch(reason)
-    expect(vm.step).toBe(8)
-    expect(vm.finishing.pending).toBe(false)
+    expect(vm.finish.finishing.pending).toBe(false)
     expect(vm.brand).toMatchObject({ name: 'Padaria', contactWebsite: 'https://padaria.example' })
     expect(vm.brand.stores).toHaveLength(3)
     expect(router.push).not.toHaveBeenCalled()
     // Wherever it stopped, the wizard left now would find the record again.
     expect(JSON.parse(storage.get('brand')!)).toMatchObject({ name: 'Padaria' })
 
-    vm.stepChange('confirm')
+    vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
     expect(brands.createBrand).toHaveBeenCalledTimes(2)
     expect(router.push).toHaveBeenCalledWith({ name: 'brand.offers.EIN' })
@@ -206,7 +233,7 @@ describe('the finish', () => {
   it('takes a renewal answer without a token as a failure', async () => {
     const { vm, user, brands } = onStep8([store('A')])
     user.authRenew.mockResolvedValueOnce({ status: 200, data: {} as typeof RENEWED })
-    vm.stepChange('confirm')
+    vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
     expect(brands.createStore).not.toHaveBeenCalled()
     expect(toastState.text).toMatch(/server is having problems/)
@@ -216,12 +243,12 @@ describe('the finish', () => {
     const { vm, brands, router } = onStep8([])
     // The screen's code not fetched: the finish is done, only the screen is left to open.
     router.push.mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
-    vm.stepChange('confirm')
+    vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
-    expect(vm.finished).toBe(true)
+    expect(vm.finish.finished).toBe(true)
     expect(vm.brand.name).toBe('Padaria')
     expect(toastState.text).toMatch(/internet|could not be reached/)
-    vm.stepChange('confirm')
+    vm.confirm()
     await settle()
     expect(brands.createBrand).toHaveBeenCalledTimes(1)
     expect(router.push).toHaveBeenCalledTimes(2)
