@@ -4,6 +4,7 @@ import type { KeyValueStorage } from '../platform'
 import { HTTPError, type KyInstance } from 'ky'
 import type { Navigator } from './types'
 import { UnexpectedAnswerError } from './failures'
+import type { Session } from './cloudRecords'
 
 /** The stored user record, or none when the key is empty or does not hold a JSON object. */
 export function readStoredUser(storage: Pick<KeyValueStorage, 'get'>): Record<string, unknown> | null {
@@ -62,6 +63,15 @@ export class AuthenticationService {
   setToken(token: string): void {
     this._storage.clear()
     this._storage.set('token', token)
+  }
+
+  /**
+   * Keeps a session of the sign-up flows: the token (the whole storage cleared first), then the
+   * user record of its account, with its brand and its kind by name.
+   */
+  keepSession(session: Session): void {
+    this.setToken(session.token)
+    this._storage.set('user', JSON.stringify({ brandUUID: session.brandUUID, UUID: session.UUID, userType: session.type }))
   }
 
   getToken(): string | null {

@@ -1,6 +1,7 @@
 // The business records on the cloud. Stores and contacts go to the brand of the token's account.
 import { brandPaths, type Brand, type BrandCreate, type ContactEmail, type ContactPhone, type Store } from '@tavix/protocol'
 import type { KyInstance } from 'ky'
+import { readNameCheck, readSuggestions } from './cloudRecords'
 
 export class BrandService {
   constructor(
@@ -8,8 +9,9 @@ export class BrandService {
     private readonly API: string,
   ) {}
 
-  verifyName(name: string): Promise<{ data: Brand[] }> {
-    return this._http.get(this.API + brandPaths.verifyName(name)).json()
+  /** The brands that bear the name; an answer without a list holds none (`data` left out). */
+  async verifyName(name: string): Promise<{ data?: unknown[] }> {
+    return readNameCheck(await this._http.get(this.API + brandPaths.verifyName(name)).json())
   }
 
   createBrand(brand: BrandCreate): Promise<Brand> {
@@ -32,7 +34,8 @@ export class BrandService {
     return this._http.post(this.API + brandPaths.follow, { json: { brand, follow } }).json()
   }
 
-  getUserSugestions(userUUID: string): Promise<Brand[]> {
-    return this._http.get(this.API + brandPaths.suggestions(userUUID)).json()
+  /** A list, or an `UnexpectedAnswerError`. */
+  async getUserSugestions(userUUID: string): Promise<Brand[]> {
+    return readSuggestions(await this._http.get(this.API + brandPaths.suggestions(userUUID)).json())
   }
 }

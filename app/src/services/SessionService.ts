@@ -1,8 +1,8 @@
-// The second sign-in, used by the sign-up flows: it yields the whole answer and stores nothing.
-import { accountPaths, type Credentials, type SignInAnswer } from '@tavix/protocol'
+// The second sign-in, used by the sign-up flows: it yields the checked session and stores nothing.
+import { accountPaths, type Credentials } from '@tavix/protocol'
 import type { KyInstance } from 'ky'
-import { answerOf, type Answer } from './http'
 import type { AppState } from './appState'
+import { readSession, type Session } from './cloudRecords'
 
 export class SessionService {
   constructor(
@@ -11,9 +11,16 @@ export class SessionService {
     private readonly API: string,
   ) {}
 
-  async auth(data: Credentials | Record<string, unknown>): Promise<Answer<SignInAnswer>> {
-    const answer = await answerOf<SignInAnswer>(this._http.post(this.API + accountPaths.auth, { json: data }))
-    this._AppState.user = answer.data as unknown as Record<string, unknown>
-    return answer
+  /**
+   * The session the cloud opens for these credentials, or an `UnexpectedAnswerError` for an answer
+   * without one. The answer becomes the app-wide user without its token, which the caller keeps.
+   */
+  async auth(data: Credentials | Record<string, unknown>): Promise<Session> {
+    const body: unknown = await this._http.post(this.API + accountPaths.auth, { json: data }).json()
+    const session = readSession(body)
+    const user: Record<string, unknown> = { ...(body as Record<string, unknown>) }
+    delete user.token
+    this._AppState.user = user
+    return session
   }
 }

@@ -1,7 +1,8 @@
 // The account records on the cloud; every request goes to the default cloud endpoint.
-import { accountPaths, type AccountRecord, type AccountUpdate, type Gender, type RenewAnswer } from '@tavix/protocol'
+import { accountPaths, type AccountUpdate, type Gender } from '@tavix/protocol'
 import type { KyInstance } from 'ky'
 import { answerOf, type Answer } from './http'
+import { readAccount, readSession, type Account, type Session } from './cloudRecords'
 
 const GENDERS: readonly Gender[] = [
   { id: 1, name: 'male' },
@@ -15,8 +16,9 @@ export class UserService {
     private readonly API: string,
   ) {}
 
-  getByUUID(user: { UUID: string }): Promise<Answer<AccountRecord>> {
-    return answerOf(this._http.get(this.API + accountPaths.user(user.UUID)))
+  /** The account, checked where it comes in: an answer without one is an `UnexpectedAnswerError`. */
+  async getByUUID(user: { UUID: string }): Promise<Account> {
+    return readAccount(await this._http.get(this.API + accountPaths.user(user.UUID)).json())
   }
 
   getGenders(): Gender[] {
@@ -27,8 +29,9 @@ export class UserService {
     return answerOf(this._http.post(this.API + accountPaths.users, { json: user }))
   }
 
-  authRenew(): Promise<Answer<RenewAnswer>> {
-    return answerOf(this._http.get(this.API + accountPaths.renew))
+  /** A new session for the signed-in account; an answer without one is an `UnexpectedAnswerError`. */
+  async authRenew(): Promise<Session> {
+    return readSession(await this._http.get(this.API + accountPaths.renew).json())
   }
 
   update(user: AccountUpdate): Promise<Answer<unknown>> {

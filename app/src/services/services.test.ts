@@ -69,6 +69,7 @@ describe('the request hook', () => {
     await auth.serviceAuth({ email: 'a@b.c', password: 'pass' })
     answer = () => json(200, [])
     await data.getScenes()
+    answer = () => json(200, { token: 'tok-2', UUID: 'u-1', type: 'person' })
     await users.authRenew()
     expect(sent.map((request) => request.token)).toEqual(['null', 'null', 'tok-1', 'tok-1'])
   })
@@ -101,7 +102,7 @@ describe('base URLs', () => {
   it('sends account requests to the default endpoint and hub requests to the cache address, which may change', async () => {
     expect(services.API).toBe(CLOUD)
     expect(data.data.API).toBe(HUB)
-    answer = () => json(200, [])
+    answer = (request) => json(200, new URL(request.url).pathname.startsWith('/users') ? { token: 'tok-1', UUID: 'u-1' } : [])
     await users.getByUUID({ UUID: 'u-1' })
     await data.getSlaves()
     data.data.API = 'http://192.168.0.20:8080'
@@ -162,36 +163,47 @@ describe('AuthenticationService requests', () => {
 })
 
 describe('SessionService.auth', () => {
-  it('yields the whole answer, makes its body the app-wide user and stores nothing', async () => {
-    const body = { token: 'tok-3', UUID: 'u-3', brandUUID: 'b-3', type: 'brand' }
+  it('yields the checked session, makes the answer without its token the app-wide user and stores nothing', async () => {
+    const body = { token: 'tok-3', UUID: 'u-3', brandUUID: 'b-3', type: 'brand', valid_until: '2030-01-01' }
     answer = () => json(200, body)
     const result = await registry.SessionService.auth({ email: 'a@b.c', password: 'pass' })
-    expect(result).toEqual({ status: 200, data: body })
-    expect(services.appState.user).toEqual(body)
+    expect(result).toEqual({ token: 'tok-3', UUID: 'u-3', brandUUID: 'b-3', type: 'brand' })
+    expect(services.appState.user).toEqual({ UUID: 'u-3', brandUUID: 'b-3', type: 'brand', valid_until: '2030-01-01' })
     expect(storage.keys()).toEqual([])
     expect(sent[0]).toMatchObject({ method: 'POST', url: `${CLOUD}/users/auth`, body: { email: 'a@b.c', password: 'pass' } })
   })
 
-  it('fails with the failed answer and leaves the app-wide user', async () => {
+  it.each([
+    ['the failed answer', () => json(403, { error: 'no' }), services.HTTPError],
+    ['an answer without a session', () => json(200, { UUID: 'u-3' }), services.UnexpectedAnswerError],
+    ['an answer that is no JSON', () => new Response('<html>', { status: 200 }), SyntaxError],
+  ])('fails with %s and leaves the app-wide user', async (_name, failing, kind) => {
     services.appState.user = null
-    answer = () => json(403, { error: 'no' })
+    answer = failing
     const error = await registry.SessionService.auth({ email: 'a@b.c', password: 'x' }).catch((failure: unknown) => failure)
-    expect((error as InstanceType<typeof services.HTTPError>).response.status).toBe(403)
+    expect(error).toBeInstanceOf(kind)
     expect(services.appState.user).toBeNull()
   })
 })
 
 describe('UserService', () => {
   it.each([
-    ['getByUUID', () => users.getByUUID({ UUID: 'u-9' }), 'GET', '/users/u-9', undefined],
-    ['create', () => users.create({ email: 'a@b.c', password: 'pass', usertype_id: 2 }), 'POST', '/users', { email: 'a@b.c', password: 'pass', usertype_id: 2 }],
-    ['authRenew', () => users.authRenew(), 'GET', '/users/auth/renew', undefined],
-    ['update', () => users.update({ password: 'new1' }), 'PUT', '/users', { password: 'new1' }],
-  ] as const)('%s', async (_name, call, method, path, body) => {
-    answer = () => json(200, { UUID: 'u-9', name: 'Ana' })
-    const result = await call()
+    ['getByUUID', () => users.getByUUID({ UUID: 'u-9' }), 'GET', '/users/u-9', undefined, { UUID: 'u-9', name: 'Ana', token: 't-9' }],
+    ['create', () => users.create({ email: 'a@b.c', password: 'pass', usertype_id: 2 }), 'POST', '/users', { email: 'a@b.c', password: 'pass', usertype_id: 2 }, { status: 200, data: { UUID: 'u-9', name: 'Ana', token: 't-9' } }],
+    ['authRenew', () => users.authRenew(), 'GET', '/users/auth/renew', undefined, { token: 't-9', UUID: 'u-9' }],
+    ['update', () => users.update({ password: 'new1' }), 'PUT', '/users', { password: 'new1' }, { status: 200, data: { UUID: 'u-9', name: 'Ana', token: 't-9' } }],
+  ] as const)('%s', async (_name, call, method, path, body, result) => {
+    answer = () => json(200, { UUID: 'u-9', name: 'Ana', token: 't-9' })
+    expect(await call()).toEqual(result)
     expect(sent).toEqual([{ method, url: CLOUD + path, token: 'null', contentType: body ? 'application/json' : null, body }])
-    expect(result).toEqual({ status: 200, data: { UUID: 'u-9', name: 'Ana' } })
+  })
+
+  it.each([
+    ['getByUUID', () => users.getByUUID({ UUID: 'u-9' })],
+    ['authRenew', () => users.authRenew()],
+  ])('%s fails for an answer without what it asks for', async (_name, call) => {
+    answer = () => json(200, { name: 'Ana' })
+    await expect(call()).rejects.toBeInstanceOf(services.UnexpectedAnswerError)
   })
 
   it('yields an answer without a body as no data', async () => {
@@ -293,8 +305,8 @@ describe('BrandService and CategoriesService', () => {
     ['getAllCategories', () => registry.CategoriesService.getAllCategories(), 'GET', '/categories', undefined],
   ] as const)('%s on the default endpoint', async (_name, call, method, path, body) => {
     storage.set('token', 'tok-b')
-    answer = () => json(200, { data: [] })
-    expect(await call()).toEqual({ data: [] })
+    answer = () => json(200, path.endsWith('/suggestions') ? [] : { data: [] })
+    expect(await call()).toEqual(path.endsWith('/suggestions') ? [] : { data: [] })
     expect(sent).toEqual([{ method, url: CLOUD + path, token: 'tok-b', contentType: body ? 'application/json' : null, body }])
   })
 })

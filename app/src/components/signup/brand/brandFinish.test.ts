@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { busyState, hideToast, toastState, type KeyValueStorage } from '../../../platform'
-import { createController } from '../../../services'
+import { createController, readSession, type Session } from '../../../services'
 import { BrandFinish, RENEW_DELAY_MS, type BrandFinishDeps, type FinishRecord } from './brandFinish'
 import { fakeServices, FOOD, later, RENEWED, storageWith } from './signup.fakes'
 import { savedText, type BrandRecord, type StoreRecord } from './brandRecord'
@@ -81,7 +81,7 @@ describe('the finish', () => {
     const events: string[] = []
     const answers = { brand: later(), renew: later(), stores: [later(), later(), later()], phones: later(), emails: later() }
     brands.createBrand.mockImplementation(() => (events.push('brand'), answers.brand.promise as Promise<never>))
-    user.authRenew.mockImplementation(() => (events.push('renew'), answers.renew.promise as Promise<{ status: number; data: typeof RENEWED }>))
+    user.authRenew.mockImplementation(() => (events.push('renew'), answers.renew.promise as Promise<Session>))
     brands.createStore.mockImplementation((sent) => (events.push(`store ${(sent as StoreRecord).name}`), answers.stores[events.filter((e) => e.startsWith('store')).length - 1]!.promise))
     brands.createContactPhones.mockImplementation(() => (events.push('phones'), answers.phones.promise))
     brands.createContactEmails.mockImplementation(() => (events.push('emails'), answers.emails.promise))
@@ -98,7 +98,7 @@ describe('the finish', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(events).toEqual(['brand', 'renew'])
 
-    answers.renew.resolve({ status: 200, data: { ...RENEWED } })
+    answers.renew.resolve(readSession({ ...RENEWED }))
     await settle()
     expect(events).toEqual(['brand', 'renew', 'store A', 'store B', 'store C'])
     expect(storage.get('token')).toBe('tok-2')
@@ -232,7 +232,7 @@ describe('the finish', () => {
 
   it('takes a renewal answer without a token as a failure', async () => {
     const { vm, user, brands } = onStep8([store('A')])
-    user.authRenew.mockResolvedValueOnce({ status: 200, data: {} as typeof RENEWED })
+    user.authRenew.mockImplementationOnce(async () => readSession({ ...RENEWED, token: undefined }))
     vm.confirm()
     await vi.advanceTimersByTimeAsync(RENEW_DELAY_MS)
     expect(brands.createStore).not.toHaveBeenCalled()

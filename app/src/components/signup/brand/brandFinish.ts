@@ -2,12 +2,11 @@
 // its contact lists, each sent once the one before has succeeded; what a failure says; and the
 // brand's screen at the end.
 import { MAX_STORES, type BrandCreate, type Store } from '@tavix/protocol'
-import { hideBusy, log, showBusy, showToast, type KeyValueStorage } from '../../../platform'
+import { hideBusy, log, showBusy, showToast } from '../../../platform'
 import {
   enterScreen,
   failureMessage,
   PendingAction,
-  UnexpectedAnswerError,
   type AuthenticationService,
   type BrandService,
   type Failure,
@@ -62,10 +61,9 @@ export interface FinishRecord {
 
 export interface BrandFinishDeps {
   record: FinishRecord
-  _storage: Pick<KeyValueStorage, 'set'>
   _Router: Navigator
   _UserService: Pick<UserService, 'authRenew'>
-  _AuthenticationService: Pick<AuthenticationService, 'setToken'>
+  _AuthenticationService: Pick<AuthenticationService, 'keepSession'>
   _BrandService: Pick<BrandService, 'createBrand' | 'createStore' | 'createContactPhones' | 'createContactEmails'>
   /** settings.js's `isMobile`: the finish dims the screen with the phone's busy indicator. */
   isMobile?: boolean
@@ -80,16 +78,14 @@ export class BrandFinish {
   // The wizard is not a collaborator: it is reached through its reactive state, so that the
   // record it starts afresh redraws.
   private readonly record: FinishRecord
-  private readonly _storage: BrandFinishDeps['_storage']
   private readonly _Router: Navigator
   private readonly _UserService: BrandFinishDeps['_UserService']
   private readonly _AuthenticationService: BrandFinishDeps['_AuthenticationService']
   private readonly _BrandService: BrandFinishDeps['_BrandService']
   private readonly isMobile: boolean
 
-  constructor({ record, _storage, _Router, _UserService, _AuthenticationService, _BrandService, isMobile = false }: BrandFinishDeps) {
+  constructor({ record, _Router, _UserService, _AuthenticationService, _BrandService, isMobile = false }: BrandFinishDeps) {
     this.record = record
-    this._storage = _storage
     this._Router = _Router
     this._UserService = _UserService
     this._AuthenticationService = _AuthenticationService
@@ -166,13 +162,7 @@ export class BrandFinish {
 
   /** A new session for the account, whose token now signs in its brand; the storage is cleared with it. */
   async authRenew(): Promise<void> {
-    const answer = await this._UserService.authRenew()
-    const body = answer.data as Partial<typeof answer.data> | undefined
-    if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') {
-      throw new UnexpectedAnswerError('The renewal answered without a session.')
-    }
-    this._AuthenticationService.setToken(body.token)
-    this._storage.set('user', JSON.stringify({ brandUUID: body.brandUUID, UUID: body.UUID, userType: body.type }))
+    this._AuthenticationService.keepSession(await this._UserService.authRenew())
   }
 
   createStore(store: StoreRecord): Promise<unknown> {

@@ -1,6 +1,7 @@
 // The brand being entered in the wizard, as it is held in memory and saved on the phone between
 // visits (storage key `brand`): its start value, what is saved, and how a saved text is read back.
 import type { Category } from '@tavix/protocol'
+import { readCategory } from '../../../services'
 
 export interface ContactEmailRow {
   /** No value while the row's text is empty or not an e-mail address. */
@@ -80,18 +81,6 @@ function rows<K extends string>(value: unknown, member: K, start: () => Partial<
   const list = Array.isArray(value) ? value.filter(isBag).map((row) => ({ [member]: text(row[member]) }) as Partial<Record<K, string>>) : []
   // The wizard never leaves a contact list empty (a row is removed only while there are others).
   return list.length > 0 ? list : start()
-}
-
-/** A category record as the cloud sends it, or none when it is not one. */
-export function readCategory(value: unknown): Category | undefined {
-  if (!isBag(value) || !isNumber(value.id) || typeof value.name !== 'string') return undefined
-  const subcategories = Array.isArray(value.Subcategories) ? value.Subcategories.filter((s): s is Bag => isBag(s) && isNumber(s.id) && typeof s.name === 'string') : []
-  return {
-    id: value.id,
-    name: value.name,
-    icon: text(value.icon) ?? '',
-    Subcategories: subcategories.map((s) => ({ id: s.id as number, name: s.name as string })),
-  }
 }
 
 function schedules(value: unknown): ScheduleEntry[] | undefined {

@@ -8,6 +8,7 @@ import {
   USER_EXISTS,
 } from './signup.controller'
 import { initBrand } from './brandRecord'
+import { readSession } from '../../../services'
 import { FOOD, SHOPS, SIGN_IN, setupWizard } from './signup.fakes'
 
 /** A cloud refusal as the HTTP client reports it. */
@@ -164,14 +165,13 @@ describe('account step', () => {
   })
 
   it('creates the account once, signs it in, keeps the session and the brand, and shows step 2', async () => {
-    const { vm, user, session, auth, storage, saved } = setup()
+    const { vm, user, session, storage, saved } = setup()
     vm.stepChange(1)
     fillLogin(vm)
     await vm.checkSubmit(vm.brand)
     const account = { email: 'shop@example.com', password: 'secret1', usertype_id: 2 }
     expect(user.create.mock.calls).toEqual([[account]])
     expect(session.auth.mock.calls).toEqual([[account]])
-    expect(auth.setToken).toHaveBeenCalledWith('tok-1')
     expect(vm.userUUID).toBe('user-1')
     expect(vm.brand.UUID).toBe('brand-1')
     expect(JSON.parse(storage.get('user')!)).toEqual({ brandUUID: 'brand-1', UUID: 'user-1', userType: 'brand' })
@@ -180,8 +180,6 @@ describe('account step', () => {
     // Saved again after the token's storing cleared it, with the brand's identifier and no password.
     expect(saved()).toMatchObject({ UUID: 'brand-1', email: 'shop@example.com' })
     expect(saved()).not.toHaveProperty('password')
-    // The answer (the app-wide user) no longer carries the token.
-    expect(await session.auth.mock.results[0]!.value).not.toHaveProperty('data.token')
   })
 
   it.each([
@@ -205,10 +203,10 @@ describe('account step', () => {
 
   // A taken e-mail may be this business's own account from an earlier visit whose session is gone.
   it.each([
-    ['signs in a business account', async () => ({ status: 200, data: { ...SIGN_IN } }), true],
-    ['signs in a business account whose brand is not made yet', async () => ({ status: 200, data: { ...SIGN_IN, brandUUID: undefined } }), true],
-    ['signs in a consumer account', async () => ({ status: 200, data: { ...SIGN_IN, type: 'user' } }), false],
-    ['answers without a session', async () => ({ status: 200, data: { ...SIGN_IN, token: '' } }), false],
+    ['signs in a business account', async () => readSession({ ...SIGN_IN }), true],
+    ['signs in a business account whose brand is not made yet', async () => readSession({ ...SIGN_IN, brandUUID: undefined }), true],
+    ['signs in a consumer account', async () => readSession({ ...SIGN_IN, type: 'user' }), false],
+    ['answers without a session', async () => readSession({ ...SIGN_IN, token: '' }), false],
     ['is refused', async () => Promise.reject(refusal(401)), false],
     ['gets no answer', async () => Promise.reject(new TypeError('Failed to fetch')), false],
   ] as const)('a taken e-mail whose sign-in %s', async (_name, answer, kept) => {
@@ -223,7 +221,7 @@ describe('account step', () => {
     expect(user.create).toHaveBeenCalledTimes(1)
     if (kept) {
       // The state a fresh creation leaves.
-      const { brandUUID } = (await session.auth.mock.results[0]!.value).data as { brandUUID?: string }
+      const { brandUUID } = (await session.auth.mock.results[0]!.value) as { brandUUID?: string }
       expect(vm.errorMessages).toEqual({ login: '', email: '', password: '' })
       expect(vm.step).toBe(2)
       expect(vm.userUUID).toBe('user-1')

@@ -15,6 +15,7 @@ import {
   type Navigator,
   type PlacePrediction,
   type PlacesService,
+  type Session,
   type SessionService,
   type StepRequest,
   type UserService,
@@ -22,7 +23,7 @@ import {
 } from '../../../services'
 import { isCompletePhone, phoneDigits } from '../../../directives/phoneField/phone'
 import { emailForm, emailRules, INVALID_EMAIL, passes, passwordRules, REQUIRED, required, type Rule } from '../../fieldRules'
-import { initBrand, readCategory, readSavedBrand, savedText, type BrandRecord, type ContactEmailRow, type ContactPhoneRow, type ScheduleEntry, type StoreRecord } from './brandRecord'
+import { initBrand, readSavedBrand, savedText, type BrandRecord, type ContactEmailRow, type ContactPhoneRow, type ScheduleEntry, type StoreRecord } from './brandRecord'
 import { BrandFinish } from './brandFinish'
 import { PlaceSearch } from './placeSearch'
 import { StoreEditor } from './storeEditor'
@@ -142,7 +143,7 @@ export interface SignUpBrandControllerDeps {
   _Router: Navigator
   _UserService: Pick<UserService, 'create' | 'authRenew'>
   _SessionService: Pick<SessionService, 'auth'>
-  _AuthenticationService: Pick<AuthenticationService, 'setToken'>
+  _AuthenticationService: Pick<AuthenticationService, 'keepSession'>
   _BrandService: Pick<BrandService, 'verifyName' | 'createBrand' | 'createStore' | 'createContactPhones' | 'createContactEmails'>
   _CategoriesService: Pick<CategoriesService, 'getAllCategories'>
   _PlacesService: Pick<PlacesService, 'getQueryPredictions' | 'getLocation'>
@@ -206,7 +207,7 @@ export class SignUpBrandController {
     // The parts reach the record through the wizard itself, which may replace it at any step.
     this.places = new PlaceSearch({ _PlacesService })
     this.stores = new StoreEditor({ record: this, places: this.places })
-    this.finish = new BrandFinish({ record: this, _storage, _Router, _UserService, _AuthenticationService, _BrandService, isMobile })
+    this.finish = new BrandFinish({ record: this, _Router, _UserService, _AuthenticationService, _BrandService, isMobile })
   }
 
   /** Entering the wizard: it listens to the navigator from now on, and the saved brand comes back. */
@@ -408,8 +409,7 @@ export class SignUpBrandController {
   /** Signs the new account in; a failure shows nothing (the step then runs again). */
   async autoSignin(account: AccountCredentials): Promise<void> {
     try {
-      const session = await this.signIn(account)
-      if (session) this.keepSession(session)
+      this.keepSession(await this._SessionService.auth(account))
     } catch {
       // A failed sign-in leaves `userUUID` empty: the account step runs again.
     }
@@ -418,8 +418,8 @@ export class SignUpBrandController {
   /** The existing account of a taken e-mail, kept when it is a business account; anything else keeps nothing. */
   private async signInExisting(account: AccountCredentials): Promise<boolean> {
     try {
-      const session = await this.signIn(account)
-      if (session?.type !== BRAND_TYPE) return false
+      const session = await this._SessionService.auth(account)
+      if (session.type !== BRAND_TYPE) return false
       this.keepSession(session)
       return true
     } catch {
@@ -427,22 +427,11 @@ export class SignUpBrandController {
     }
   }
 
-  private async signIn(account: AccountCredentials): Promise<{ token: string; UUID: string; brandUUID?: string; type?: string } | undefined> {
-    const answer = await this._SessionService.auth(account)
-    const body = answer.data
-    if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') return undefined
-    const { token } = body
-    // The app-wide user is this same answer: it must not keep the token.
-    delete (body as { token?: string }).token
-    return { token, UUID: body.UUID, brandUUID: body.brandUUID, type: body.type }
-  }
-
   /** The state the account step leaves: the session stored, the account signed in, the brand's identifier. */
-  private keepSession(session: { token: string; UUID: string; brandUUID?: string; type?: string }): void {
-    this._AuthenticationService.setToken(session.token)
+  private keepSession(session: Session): void {
+    this._AuthenticationService.keepSession(session)
     this.userUUID = session.UUID
     this.brand.UUID = session.brandUUID
-    this._storage.set('user', JSON.stringify({ brandUUID: session.brandUUID, UUID: session.UUID, userType: session.type }))
   }
 
   // ---- Name check -----------------------------------------------------------------------------
@@ -457,7 +446,7 @@ export class SignUpBrandController {
         (answer) => {
           // An answer for a name changed since would show the verdict of another name.
           if (change !== this.nameChanges) return
-          this.invalidName = !(Array.isArray(answer?.data) && answer.data.length === 0)
+          this.invalidName = answer.data?.length !== 0
         },
         () => undefined,
       )
@@ -486,9 +475,8 @@ export class SignUpBrandController {
   async getCategories(): Promise<void> {
     this.categoriesLoading = true
     try {
-      const answer = await this._CategoriesService.getAllCategories()
-      const data: unknown = answer?.data
-      if (Array.isArray(data)) this.categories = data.map(readCategory).filter((c): c is Category => c !== undefined)
+      const { data } = await this._CategoriesService.getAllCategories()
+      if (data) this.categories = data
       this.categoriesFailed = false
     } catch {
       this.categoriesFailed = true

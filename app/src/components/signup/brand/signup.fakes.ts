@@ -2,7 +2,7 @@
 import { vi } from 'vitest'
 import type { Category, PlacePrediction } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend, type StorageKey } from '../../../platform'
-import { createController, EventBus, type LonLat } from '../../../services'
+import { AuthenticationService, createController, EventBus, readSession, type LonLat, type Session } from '../../../services'
 import { SignUpBrandController } from './signup.controller'
 
 export const SIGN_IN = { token: 'tok-1', UUID: 'user-1', brandUUID: 'brand-1', type: 'brand', user: { UUID: 'user-1' }, valid_until: '2030-01-01' }
@@ -14,17 +14,13 @@ export const SHOPS: Category = { id: 2, name: 'Shops', icon: 'store', Subcategor
 /** The services the wizard and its parts are handed, faked at their boundary over one storage. */
 export function fakeServices(storage: KeyValueStorage) {
   const router = { push: vi.fn<(to: { name: string }) => Promise<unknown>>(async () => undefined) }
+  // The services read their answers as the real ones do, so that a fake answer is checked the same way.
   const user = {
     create: vi.fn<(account: Record<string, unknown>) => Promise<{ status: number; data: unknown }>>(async () => ({ status: 201, data: {} })),
-    authRenew: vi.fn<() => Promise<{ status: number; data: typeof RENEWED }>>(async () => ({ status: 200, data: { ...RENEWED } })),
+    authRenew: vi.fn<() => Promise<Session>>(async () => readSession({ ...RENEWED })),
   }
-  const session = { auth: vi.fn<(credentials: Record<string, unknown>) => Promise<{ status: number; data: typeof SIGN_IN }>>(async () => ({ status: 200, data: { ...SIGN_IN } })) }
-  const auth = {
-    setToken: vi.fn((token: string) => {
-      storage.clear()
-      storage.set('token', token)
-    }),
-  }
+  const session = { auth: vi.fn<(credentials: Record<string, unknown>) => Promise<Session>>(async () => readSession({ ...SIGN_IN })) }
+  const auth = new AuthenticationService(null as never, storage as KeyValueStorage, router, '')
   const brands = {
     verifyName: vi.fn<(name: string) => Promise<{ data: never[] }>>(async () => ({ data: [] })),
     createBrand: vi.fn<(brand: unknown) => Promise<never>>(async () => ({}) as never),

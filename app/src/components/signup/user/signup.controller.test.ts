@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ZORIFA_UUID, type AccountRecord } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform'
-import { AuthenticationService, createController, failureMessage, HTTPError } from '../../../services'
+import { AuthenticationService, createController, failureMessage, HTTPError, readAccount, readSession, type Account, type Session } from '../../../services'
 import { DateService } from '../../../services/DateService'
 import { ACCOUNT_UNREAD, HOME_REFUSED, INVALID_INPUT, PASSWORDS_DIFFER, SIGNIN_REFUSED, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
 
@@ -36,15 +36,15 @@ function setup({ fbRegister, fbData }: { fbRegister?: unknown; fbData?: string }
       steps.push('create')
       return { status: 201, data: ACCOUNT }
     }),
-    getByUUID: vi.fn<(user: { UUID: string }) => Promise<{ status: number; data: AccountRecord }>>(async () => {
+    getByUUID: vi.fn<(user: { UUID: string }) => Promise<Account>>(async () => {
       steps.push('getByUUID')
-      return { status: 200, data: ACCOUNT }
+      return readAccount({ ...ACCOUNT })
     }),
   }
   const session = {
-    auth: vi.fn<(record: Record<string, unknown>) => Promise<{ status: number; data: never }>>(async () => {
+    auth: vi.fn<(record: Record<string, unknown>) => Promise<Session>>(async () => {
       steps.push('auth')
-      return { status: 200, data: { token: 'tok-1', UUID: 'u-9', type: 'user', valid_until: '', user: { UUID: 'u-9' } } as never }
+      return readSession({ token: 'tok-1', UUID: 'u-9', type: 'user', valid_until: '', user: { UUID: 'u-9' } })
     }),
   }
   const brands = {
@@ -160,15 +160,6 @@ describe('the sign-up chain', () => {
     expect(storage.get('locked')).toBe('true')
   })
 
-  it('keeps the token out of the answer it hands on', async () => {
-    const { vm, session } = setup()
-    const answer = { status: 200, data: { token: 'tok-2', UUID: 'u-9', type: 'user', valid_until: '', user: { UUID: 'u-9' } } }
-    session.auth.mockResolvedValueOnce(answer as never)
-    const handed = await vm.autoSignin()
-    expect(handed).not.toHaveProperty('token')
-    expect(answer.data).not.toHaveProperty('token')
-  })
-
   it('sends one sign-up however often "SIGN UP" is tapped while it runs', async () => {
     const { vm, fill, users } = setup()
     fill(VALID)
@@ -203,10 +194,11 @@ describe('when a step fails', () => {
     ['the cloud fails the account request', (s) => s.users.create.mockRejectedValueOnce(failed(500)), told(failed(500)), []],
     ['the sign-in is refused', (s) => s.session.auth.mockRejectedValueOnce(failed(401)), SIGNIN_REFUSED, ['create']],
     ['the sign-in gets no answer', (s) => s.session.auth.mockRejectedValueOnce(new TypeError('Failed to fetch')), told(new TypeError('Failed to fetch')), ['create']],
-    ['the sign-in answers no session', (s) => s.session.auth.mockResolvedValueOnce({ status: 200, data: {} as never }), told(failed(500)), ['create']],
+    ['the sign-in answers no session', (s) => s.session.auth.mockImplementationOnce(async () => readSession({ UUID: 'u-9' })), told(failed(500)), ['create']],
     ['the account lookup is refused', (s) => s.users.getByUUID.mockRejectedValueOnce(failed(404)), ACCOUNT_UNREAD, ['create', 'auth']],
     ['the account lookup fails', (s) => s.users.getByUUID.mockRejectedValueOnce(failed(503)), told(failed(503)), ['create', 'auth']],
-    ['the account lookup answers no account', (s) => s.users.getByUUID.mockResolvedValueOnce({ status: 200, data: {} as never }), told(failed(500)), ['create', 'auth']],
+    ['the account lookup answers no account', (s) => s.users.getByUUID.mockImplementationOnce(async () => readAccount({})), told(failed(500)), ['create', 'auth']],
+    ['the account names no kind of account', (s) => s.users.getByUUID.mockImplementationOnce(async () => readAccount({ ...ACCOUNT, UserType: { id: 1 } })), told(failed(500)), ['create', 'auth']],
     ['the suggestions fail', (s) => s.brands.getUserSugestions.mockRejectedValueOnce(failed(500)), told(failed(500)), ['create', 'auth', 'getByUUID']],
     ['the suggestions are refused', (s) => s.brands.getUserSugestions.mockRejectedValueOnce(failed(403)), ACCOUNT_UNREAD, ['create', 'auth', 'getByUUID']],
   ]

@@ -1,12 +1,13 @@
 // The user sign-up: creates a personal account, signs it in, keeps a short user record and ends on
 // the home screen. With a Facebook profile stored on the phone it asks only for what that lacks.
-import { ZORIFA_UUID, USER_TYPE_USER, type AccountRecord, type Gender, type SignInAnswer } from '@tavix/protocol'
+import { ZORIFA_UUID, USER_TYPE_USER, type Gender } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
 import {
   enterScreen,
   failureMessage,
   PendingAction,
   UnexpectedAnswerError,
+  type Account,
   type AuthenticationService,
   type BirthdayChoice,
   type BirthdayLists,
@@ -14,6 +15,7 @@ import {
   type BrandService,
   type DateService,
   type Navigator,
+  type Session,
   type SessionService,
   type UserService,
 } from '../../../services'
@@ -115,7 +117,7 @@ export function readFacebookProfile(stored: string | null): FacebookProfile | un
 export interface SignUpUserControllerDeps {
   _UserService: Pick<UserService, 'getGenders' | 'create' | 'getByUUID'>
   _SessionService: Pick<SessionService, 'auth'>
-  _AuthenticationService: Pick<AuthenticationService, 'setToken'>
+  _AuthenticationService: Pick<AuthenticationService, 'keepSession'>
   _BrandService: Pick<BrandService, 'getUserSugestions' | 'setFollow'>
   _DateService: Pick<DateService, 'create' | 'parseDate' | 'choose' | 'daysIn'>
   _storage: Pick<KeyValueStorage, 'get' | 'set'>
@@ -142,8 +144,8 @@ export class SignUpUserController {
    * failed and never creates the account again; none of it is stored.
    */
   private created: { email: string; password: string } | undefined = undefined
-  private signedIn: Omit<SignInAnswer, 'token'> | undefined = undefined
-  private account: AccountRecord | undefined = undefined
+  private signedIn: Session | undefined = undefined
+  private account: Account | undefined = undefined
   /** The suggestions are in as well: "SIGN UP" goes on to home without another account. */
   private signedUp = false
 
@@ -275,28 +277,24 @@ export class SignUpUserController {
     return this._UserService.create({ ...data })
   }
 
-  /** Signs the new account in with the whole model; the token is stored and left out of what follows. */
-  async autoSignin(): Promise<Omit<SignInAnswer, 'token'>> {
-    const answer = await this._SessionService.auth({ ...this.data })
-    const body = answer.data as Partial<SignInAnswer> | undefined
-    if (typeof body?.token !== 'string' || !body.token || typeof body.UUID !== 'string') throw new UnexpectedAnswerError('The sign-in answer carries no session.')
-    this._AuthenticationService.setToken(body.token)
-    delete body.token
-    return body as Omit<SignInAnswer, 'token'>
+  /** Signs the new account in with the whole model and keeps its session. */
+  async autoSignin(): Promise<Session> {
+    const session = await this._SessionService.auth({ ...this.data })
+    this._AuthenticationService.keepSession(session)
+    return session
   }
 
   /** Keeps the user record with exactly the account's identifier and kind. */
-  async setUser(answer: Pick<SignInAnswer, 'UUID'>): Promise<AccountRecord> {
-    const { data: account } = await this._UserService.getByUUID({ UUID: answer.UUID })
-    if (typeof account?.UUID !== 'string' || typeof account.UserType?.name !== 'string') throw new UnexpectedAnswerError('The account record is incomplete.')
+  async setUser(session: Pick<Session, 'UUID'>): Promise<Account> {
+    const account = await this._UserService.getByUUID({ UUID: session.UUID })
+    if (!account.UserType) throw new UnexpectedAnswerError('The account record names no kind of account.')
     this._storage.set('user', JSON.stringify({ UUID: account.UUID, userType: account.UserType.name }))
     return account
   }
 
   /** `locked` is "false" when the cloud has brands to suggest to the new account, else "true". */
-  async setUnlock(account: AccountRecord): Promise<AccountRecord> {
-    const suggestions: unknown = await this._BrandService.getUserSugestions(account.UUID)
-    if (!Array.isArray(suggestions)) throw new UnexpectedAnswerError('The suggestions are not a list.')
+  async setUnlock(account: Account): Promise<Account> {
+    const suggestions = await this._BrandService.getUserSugestions(account.UUID)
     this._storage.set('locked', suggestions.length > 0 ? 'false' : 'true')
     return account
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { AccountRecord } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform'
-import { createController, failureMessage, HTTPError } from '../../../services'
+import { createController, failureMessage, HTTPError, readAccount, type Account } from '../../../services'
 import { DateService } from '../../../services/DateService'
 import { ACCOUNT_REFUSED, NEW_PASSWORDS_DIFFER, PASSWORD_REFUSED, UserProfileEditController, WRONG_PASSWORD, type PasswordField } from './edit.controller'
 
@@ -28,9 +28,9 @@ function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
   storage.set('user', JSON.stringify({ UUID: 'u-1', userType: 'user' }))
   const dates = new DateService()
   const users = {
-    getByUUID: vi.fn<(user: { UUID: string }) => Promise<{ status: number; data: AccountRecord }>>(async () => {
+    getByUUID: vi.fn<(user: { UUID: string }) => Promise<Account>>(async () => {
       calls.push('getUser')
-      return { status: 200, data: { ...ACCOUNT } }
+      return readAccount({ ...ACCOUNT })
     }),
     getGenders: vi.fn(() => {
       calls.push('setGenders')

@@ -1,12 +1,13 @@
 // The signed-in account's profile and password screens: the account as the cloud has it, shown for
 // editing, and the change of its password after the current one is confirmed.
-import type { AccountRecord, Gender } from '@tavix/protocol'
+import type { Gender } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
 import {
   failureMessage,
   PendingAction,
   readStoredUser,
   UnexpectedAnswerError,
+  type Account,
   type AuthenticationService,
   type BirthdayChoice,
   type BirthdayLists,
@@ -53,7 +54,7 @@ export interface UserProfileEditControllerDeps {
 
 export class UserProfileEditController {
   /** The account as fetched; edits change only this copy, dropped when the screen is left. */
-  user: AccountRecord | null = null
+  user: Account | null = null
   genders: Gender[] = []
   /** The option lists of the birthday choice. */
   date: BirthdayLists = { months: [], days: [], years: [] }
@@ -90,14 +91,12 @@ export class UserProfileEditController {
   }
 
   /** Fetches the stored user's account; a failure says what went wrong and leaves the fields empty. */
-  async getUser(): Promise<AccountRecord | null> {
+  async getUser(): Promise<Account | null> {
     const stored = readStoredUser(this._storage)
     if (typeof stored?.UUID !== 'string') return null
     this.loading = true
     try {
-      const { data } = await this._UserService.getByUUID({ UUID: stored.UUID })
-      if (typeof data !== 'object' || data === null) throw new UnexpectedAnswerError('The account record is missing.')
-      this.user = data
+      this.user = await this._UserService.getByUUID({ UUID: stored.UUID })
     } catch (failure) {
       this._showToast(failureMessage(failure, { refused: ACCOUNT_REFUSED, language: 'en' }), { closable: true })
     } finally {
@@ -156,6 +155,8 @@ export class UserProfileEditController {
       if (!account) return
       let confirmed: boolean
       try {
+        // The cloud's account record names the e-mail that the current password is tried with.
+        if (!account.email) throw new UnexpectedAnswerError('The account record names no e-mail.')
         confirmed = await this._AuthenticationService.verifyPassword({ email: account.email, password: currentPassword })
       } catch (failure) {
         this._showToast(failureMessage(failure, { refused: WRONG_PASSWORD, language: 'en' }), { closable: true })
