@@ -9,6 +9,7 @@ export { routeId } from './types'
 export { CENTRAL_REFUSED, failureMessage, readFailure, retryAfterSeconds, UnexpectedAnswerError } from './failures'
 export type { Answerer, Failure, FailureKind, FailureTexts } from './failures'
 export { PendingAction } from './pending'
+export type { Rule } from './fieldRules'
 export { enterScreen, EntryRefusedError, refuseEntry, refusalOf } from './navigation'
 
 export { API, apiEndpoint, CONTACT_EMAIL, hubAddress, setApiEndpoint, ZORIFA_UUID, mapTiles, isMobile } from './config'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { Credentials } from '@tavix/protocol'
-import { emailRules, type Rule } from '../fieldRules'
+import { emailRules, type Rule } from '../../services/fieldRules'
 import { SIGNIN_FAILED, SignInController, passwordRules } from './signin.controller'
 
 const ANSWER = { user: { UUID: 'u-1', userType: 'user' }, valid_until: '2030-01-01' }

@@ -1,7 +1,7 @@
 // Sign-in with e-mail and password; success moves on to the hub address screen.
 import type { Credentials } from '@tavix/protocol'
 import { failureMessage, PendingAction, type AuthenticationService } from '../../services'
-import { emailRules, firstMessage, minLength, passes, PASSWORD_MIN, required, type Rule } from '../fieldRules'
+import { emailRules, firstMessage, minLength, passes, PASSWORD_MIN, required, type Rule } from '../../services/fieldRules'
 
 export const SIGNIN_FAILED = 'Invalid user or password!'
 

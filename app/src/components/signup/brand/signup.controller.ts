@@ -22,7 +22,7 @@ import {
   PendingAction,
 } from '../../../services'
 import { isCompletePhone, phoneDigits } from '../../../directives/phoneField/phone'
-import { emailForm, emailRules, INVALID_EMAIL, passes, passwordRules, REQUIRED, required, type Rule } from '../../fieldRules'
+import { emailForm, emailRules, INVALID_EMAIL, passes, passwordRules, REQUIRED, required, type Rule } from '../../../services/fieldRules'
 import { initBrand, readSavedBrand, savedText, type BrandRecord, type ContactEmailRow, type ContactPhoneRow, type ScheduleEntry, type StoreRecord } from './brandRecord'
 import { BrandFinish } from './brandFinish'
 import { PlaceSearch } from './placeSearch'

@@ -19,7 +19,7 @@ import {
   type SessionService,
   type UserService,
 } from '../../../services'
-import { emailRules, minLength, NAME_MIN, passes, passwordRules, required, type Rule } from '../../fieldRules'
+import { emailRules, minLength, NAME_MIN, passes, passwordRules, required, type Rule } from '../../../services/fieldRules'
 
 export const PASSWORDS_DIFFER = "Password doesn't match."
 export const INVALID_INPUT = 'Invalid input'

@@ -16,7 +16,7 @@ import {
   type Navigator,
   type UserService,
 } from '../../../services'
-import { emailForm, minLength, NAME_MIN, passes, passwordRules, required, type Rule } from '../../fieldRules'
+import { emailForm, minLength, NAME_MIN, passes, passwordRules, required, type Rule } from '../../../services/fieldRules'
 
 export const NEW_PASSWORDS_DIFFER = 'New password dont match.'
 export const WRONG_PASSWORD = 'Current password is incorrect.'
