@@ -41,3 +41,17 @@ export function useController<C extends object>(make: () => C): C {
   onUnmounted(() => vm.dispose?.())
   return vm
 }
+
+/**
+ * The base class of a controller: each member of its collaborators record `D` becomes a field of
+ * the same name (`_SocketService`, `_Router`, an option such as `isMobile`), so that a
+ * collaborator is written once, in `D`, and once where the view hands it in.
+ * `class UserHomeController extends withCollaborators<UserHomeControllerDeps>() { … }`
+ */
+export function withCollaborators<D extends object>(): new (deps: D) => Readonly<D> {
+  return class {
+    constructor(deps: D) {
+      Object.assign(this, deps)
+    }
+  } as new (deps: D) => Readonly<D>
+}

@@ -2,7 +2,7 @@
 // controllers and to the shared service instances.
 export { ServiceRegistry, SERVICES, useServices } from './registry'
 export type { ServiceName } from './registry'
-export { createController, useController } from './controller'
+export { createController, useController, withCollaborators } from './controller'
 export type { Controller } from './controller'
 export type { Navigator, RouteReader, RouteTarget, SocketLike } from './types'
 export { routeId } from './types'

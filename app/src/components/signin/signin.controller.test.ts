@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Credentials } from '@tavix/protocol'
 import { emailRules, type Rule } from '../../services/fieldRules'
 import { SIGNIN_FAILED, SignInController, passwordRules } from './signin.controller'
+import { toastSpy } from '../../platform/toast.fakes'
 
 const ANSWER = { user: { UUID: 'u-1', userType: 'user' }, valid_until: '2030-01-01' }
 
@@ -20,8 +21,8 @@ function setup() {
       steps.push('redirectControl')
     }),
   }
-  const toast = vi.fn()
-  const vm = new SignInController({ _AuthenticationService: auth, _showToast: toast })
+  const toast = toastSpy()
+  const vm = new SignInController({ _AuthenticationService: auth })
   return { vm, auth, toast, steps }
 }
 

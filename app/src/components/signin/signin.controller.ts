@@ -1,6 +1,7 @@
 // Sign-in with e-mail and password; success moves on to the hub address screen.
+import { showToast } from '../../platform'
 import type { Credentials } from '@tavix/protocol'
-import { failureMessage, PendingAction, type AuthenticationService } from '../../services'
+import { withCollaborators, failureMessage, PendingAction, type AuthenticationService } from '../../services'
 import { emailRules, firstMessage, minLength, passes, PASSWORD_MIN, required, type Rule } from '../../services/fieldRules'
 
 export const SIGNIN_FAILED = 'Invalid user or password!'
@@ -22,10 +23,9 @@ export const ENTER_KEY_CODE = 13
 
 export interface SignInControllerDeps {
   _AuthenticationService: Pick<AuthenticationService, 'serviceAuth' | 'setUser' | 'redirectControl'>
-  _showToast: (text: string, options: { closable: boolean }) => void
 }
 
-export class SignInController {
+export class SignInController extends withCollaborators<SignInControllerDeps>() {
   data: SignInForm = {}
   /**
    * The message under each field. A field shows none until it has been typed in, left, or checked
@@ -34,13 +34,6 @@ export class SignInController {
   messages: Partial<Record<SignInField, string>> = {}
   /** The sign-in under way: "Entrar" shows its progress, and nothing starts another meanwhile. */
   readonly signingIn = new PendingAction()
-  private readonly _AuthenticationService: SignInControllerDeps['_AuthenticationService']
-  private readonly _showToast: SignInControllerDeps['_showToast']
-
-  constructor({ _AuthenticationService, _showToast }: SignInControllerDeps) {
-    this._AuthenticationService = _AuthenticationService
-    this._showToast = _showToast
-  }
 
   /** The e-mail field's text changed. */
   setEmail(text: string | null | undefined): void {
@@ -102,6 +95,6 @@ export class SignInController {
    */
   errorHandling(error: unknown = false): void {
     const text = error === false ? SIGNIN_FAILED : failureMessage(error, { refused: SIGNIN_FAILED })
-    this._showToast(text, { closable: true })
+    showToast(text, { closable: true })
   }
 }

@@ -1,5 +1,6 @@
 // The bottom menu: one entry for each main screen of the signed-in area.
 import type { AppState, Navigator } from '../../services'
+import { withCollaborators } from '../../services'
 
 export interface MenuEntry {
   /** The route the entry leads to. */
@@ -20,14 +21,11 @@ export interface BottomMenuControllerDeps {
   _appState: Pick<AppState, 'hideBottomMenu' | 'keyboardUp'>
 }
 
-export class BottomMenuController {
+export class BottomMenuController extends withCollaborators<BottomMenuControllerDeps>() {
   menu: MenuEntry[] = []
-  private readonly _Router: Navigator
-  private readonly _appState: BottomMenuControllerDeps['_appState']
 
-  constructor({ _Router, _appState }: BottomMenuControllerDeps) {
-    this._Router = _Router
-    this._appState = _appState
+  constructor(deps: BottomMenuControllerDeps) {
+    super(deps)
     this.setMenu()
   }
 

@@ -7,6 +7,7 @@ import acIcon from '../../images/channel_ir_ac.svg'
 import otherIcon from '../../images/channel_rf_other.svg'
 import plugIcon from '../../images/channel_lightswitch_plug.svg'
 import lampIcon from '../../images/channel_lightswitch_lamp.svg'
+import { withCollaborators } from '../../services'
 
 /** How long a tile waits for the hub's report before it stops showing itself busy. */
 export const CHANNEL_BUSY_MS = 5000
@@ -28,28 +29,19 @@ export function stateText(entry: Entry): string | undefined {
 }
 
 export interface ChannelControllerDeps {
+  /** The cache's record itself: the cache keeps its value following the hub's reports. */
   data: Entry
   _SocketService: SocketLike
   _Router: Navigator
 }
 
-export class ChannelController {
-  /** The cache's record itself: the cache keeps its value following the hub's reports. */
-  data: Entry
+export class ChannelController extends withCollaborators<ChannelControllerDeps>() {
   loading = false
   icon: string | undefined = undefined
   readonly icons = icons
 
-  private readonly _SocketService: SocketLike
-  private readonly _Router: Navigator
   /** Removes the registration that waits for the hub's report while the tile is busy. */
   private stopWaiting: (() => void) | undefined = undefined
-
-  constructor({ data, _SocketService, _Router }: ChannelControllerDeps) {
-    this.data = data
-    this._SocketService = _SocketService
-    this._Router = _Router
-  }
 
   /** Chooses the picture, once. */
   init(): void {

@@ -2,6 +2,7 @@
 // no network, or the realtime channel to the central has been down for longer than a quick
 // reconnection takes.
 import type { AppState, SocketService } from '../../services'
+import { withCollaborators } from '../../services'
 
 /** How long the channel may be down before the notice says so: its first retry comes within 3 s. */
 export const CHANNEL_GRACE_MS = 4000
@@ -24,18 +25,11 @@ export interface ConnectionNoticeControllerDeps {
   _whenChannel: (callback: (channel: Channel) => void) => () => void
 }
 
-export class ConnectionNoticeController {
+export class ConnectionNoticeController extends withCollaborators<ConnectionNoticeControllerDeps>() {
   /** The channel has been down for longer than the grace. */
   channelDown = false
-  private readonly _appState: ConnectionNoticeControllerDeps['_appState']
-  private readonly _whenChannel: ConnectionNoticeControllerDeps['_whenChannel']
   private grace: ReturnType<typeof setTimeout> | undefined = undefined
   private readonly stops: (() => void)[] = []
-
-  constructor({ _appState, _whenChannel }: ConnectionNoticeControllerDeps) {
-    this._appState = _appState
-    this._whenChannel = _whenChannel
-  }
 
   /** What the notice says, or none: no network comes first, since the channel cannot be up without. */
   get notice(): NoticeKind | undefined {

@@ -1,6 +1,7 @@
 // The picture element: the user picks a picture (on phones with the camera or from the photos,
 // in a browser with a file), and it is handed on scaled and cropped to the element's size.
 import type { Box } from './picture'
+import { withCollaborators } from '../../services'
 
 export const NOT_A_PICTURE = 'This file is not a picture. Choose a JPEG, PNG or WebP image.'
 export const UNREADABLE_PICTURE = 'This picture could not be read. Choose another one, as a JPEG, PNG or WebP image.'
@@ -17,23 +18,11 @@ export interface FileUploadControllerDeps {
   _size: () => Box
 }
 
-export class FileUploadController {
+export class FileUploadController extends withCollaborators<FileUploadControllerDeps>() {
   /** What went wrong with the last pick, under the element; empty while nothing did. */
   message = ''
   /** A picture is being read and made. */
   working = false
-
-  private readonly _pickPhonePicture: FileUploadControllerDeps['_pickPhonePicture']
-  private readonly _squarePicture: FileUploadControllerDeps['_squarePicture']
-  private readonly _onPicture: FileUploadControllerDeps['_onPicture']
-  private readonly _size: FileUploadControllerDeps['_size']
-
-  constructor(deps: FileUploadControllerDeps) {
-    this._pickPhonePicture = deps._pickPhonePicture
-    this._squarePicture = deps._squarePicture
-    this._onPicture = deps._onPicture
-    this._size = deps._size
-  }
 
   /** A file chosen in the browser's file input (none when the choice was cancelled). */
   async takeFile(file: File | undefined): Promise<void> {

@@ -4,6 +4,7 @@
 import { markRaw } from 'vue'
 import { log } from '../../platform'
 import type { LonLat } from '../../services'
+import { withCollaborators } from '../../services'
 
 /** A tile address template (`{z}`, `{x}`, `{y}`) and the credit its provider asks for. */
 export interface MapTiles {
@@ -40,21 +41,14 @@ export const MAP_TEXTS = {
   failed: 'The map could not be loaded.',
 } as const
 
-export class MarkerMapController {
+export class MarkerMapController extends withCollaborators<MarkerMapDeps>() {
   status: MapStatus = 'loading'
   points: LonLat[] = []
   online = true
 
-  private readonly _loadMaps: MarkerMapDeps['_loadMaps']
-  private readonly _tiles: MapTiles | undefined
   private map: DrawnMap | undefined = undefined
   private element: HTMLElement | undefined = undefined
   private disposed = false
-
-  constructor({ _loadMaps, _tiles }: MarkerMapDeps) {
-    this._loadMaps = _loadMaps
-    this._tiles = _tiles
-  }
 
   /** The text shown over the map while it is not drawn. */
   get statusText(): string {

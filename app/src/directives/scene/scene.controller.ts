@@ -1,6 +1,7 @@
 // One tile of the home screen's scene row: starts a scene and counts the hub's progress reports.
 import { SCENE_FINISHED, type Activate, type Scene, type SceneStatus, type SceneTimeout } from '@tavix/protocol'
 import type { SocketLike } from '../../services'
+import { withCollaborators } from '../../services'
 
 /** How long a started scene shows itself running without the hub's "finished". */
 export const SCENE_BUSY_MS = 8000
@@ -10,20 +11,13 @@ export interface SceneControllerDeps {
   _SocketService: SocketLike
 }
 
-export class SceneController {
-  data: Scene
+export class SceneController extends withCollaborators<SceneControllerDeps>() {
   totalCommands = 0
   currentCount = 0
   loading = false
 
-  private readonly _SocketService: SocketLike
   /** Removes the tile's registrations. */
   private readonly stops: (() => void)[] = []
-
-  constructor({ data, _SocketService }: SceneControllerDeps) {
-    this.data = data
-    this._SocketService = _SocketService
-  }
 
   /** Follows the scene's messages for as long as the tile lives: a run started elsewhere counts too. */
   init(): void {

@@ -1,17 +1,13 @@
 // The wizard's step navigator: "Back" and "Next" ask the wizard around it for a step change
 // through the app-wide event `steps-changed`; it never changes the step itself.
 import type { EventBus, StepRequest } from '../../services'
+import { withCollaborators } from '../../services'
 
 export interface StepsControllerDeps {
   _EventBus: Pick<EventBus, 'emit'>
 }
 
-export class StepsController {
-  private readonly _EventBus: StepsControllerDeps['_EventBus']
-
-  constructor({ _EventBus }: StepsControllerDeps) {
-    this._EventBus = _EventBus
-  }
+export class StepsController extends withCollaborators<StepsControllerDeps>() {
 
   /** The step after this one; on the last step, "confirm". */
   next(step: number, totalsteps: number): void {

@@ -7,6 +7,7 @@ import {
   enterScreen,
   failureMessage,
   PendingAction,
+  withCollaborators,
   type AuthenticationService,
   type BrandService,
   type Failure,
@@ -60,6 +61,7 @@ export interface FinishRecord {
 }
 
 export interface BrandFinishDeps {
+  /** The wizard is not a collaborator: it is reached through its reactive state, so that the record it starts afresh redraws. */
   record: FinishRecord
   _Router: Navigator
   _UserService: Pick<UserService, 'authRenew'>
@@ -69,29 +71,11 @@ export interface BrandFinishDeps {
   isMobile?: boolean
 }
 
-export class BrandFinish {
+export class BrandFinish extends withCollaborators<BrandFinishDeps>() {
   /** The finish under way: "Confirm" shows progress and a second tap starts nothing. */
   readonly finishing = new PendingAction()
   /** The brand, its stores and contacts are all created: only the brand's screen is left to open. */
   finished = false
-
-  // The wizard is not a collaborator: it is reached through its reactive state, so that the
-  // record it starts afresh redraws.
-  private readonly record: FinishRecord
-  private readonly _Router: Navigator
-  private readonly _UserService: BrandFinishDeps['_UserService']
-  private readonly _AuthenticationService: BrandFinishDeps['_AuthenticationService']
-  private readonly _BrandService: BrandFinishDeps['_BrandService']
-  private readonly isMobile: boolean
-
-  constructor({ record, _Router, _UserService, _AuthenticationService, _BrandService, isMobile = false }: BrandFinishDeps) {
-    this.record = record
-    this._Router = _Router
-    this._UserService = _UserService
-    this._AuthenticationService = _AuthenticationService
-    this._BrandService = _BrandService
-    this.isMobile = isMobile
-  }
 
   /**
    * "Confirm" on the last step: the brand, then (after the session's renewal) its stores side by

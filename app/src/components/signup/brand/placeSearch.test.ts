@@ -90,7 +90,6 @@ describe('the address search', () => {
     expect(search.predictions).toEqual([])
   })
 
-
   it.each([
     ['a chosen prediction', false],
     ["an edited store's own address", true],

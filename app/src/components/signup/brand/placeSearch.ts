@@ -1,14 +1,14 @@
 // The store dialog's address search: what is typed, the predictions the place search gives for it,
 // the value chosen, and the position of a chosen place.
 import { markRaw } from 'vue'
-import { failureMessage, type LonLat, type PlacePrediction, type PlacesService } from '../../../services'
+import { failureMessage, withCollaborators, type LonLat, type PlacePrediction, type PlacesService } from '../../../services'
 import { SEARCH_DELAY_MS, SEARCH_MIN_CHARS } from './stores'
 
 export interface PlaceSearchDeps {
   _PlacesService: Pick<PlacesService, 'getQueryPredictions' | 'getLocation'>
 }
 
-export class PlaceSearch {
+export class PlaceSearch extends withCollaborators<PlaceSearchDeps>() {
   /** What the address field shows as typed. */
   searchText = ''
   /** The address field's chosen value: a prediction, or the edited store's address. */
@@ -21,16 +21,11 @@ export class PlaceSearch {
   /** Why the last search failed. */
   searchFailure = ''
 
-  private readonly _PlacesService: PlaceSearchDeps['_PlacesService']
   private searchTimer: ReturnType<typeof setTimeout> | undefined = undefined
   /** Counts the field's changes, so that only the answer for its latest text is taken. */
   private searchChanges = 0
   /** The latest choice for each store whose position is on its way (kept raw: it holds the stores' own proxies). */
   private readonly asked = markRaw(new Map<object, symbol>())
-
-  constructor({ _PlacesService }: PlaceSearchDeps) {
-    this._PlacesService = _PlacesService
-  }
 
   /** The field for a store opened afresh: empty, or showing an edited store's address as its choice. */
   start(address?: string): void {

@@ -4,6 +4,7 @@
 import { USER_TYPE_BRAND, type Category, type Subcategory } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
 import {
+  withCollaborators,
   readFailure,
   readStoredUser,
   failureMessage,
@@ -151,7 +152,7 @@ export interface SignUpBrandControllerDeps {
   isMobile?: boolean
 }
 
-export class SignUpBrandController {
+export class SignUpBrandController extends withCollaborators<SignUpBrandControllerDeps>() {
   brand: BrandRecord = initBrand()
   step = 0
   readonly totalsteps = TOTAL_STEPS
@@ -175,40 +176,25 @@ export class SignUpBrandController {
   emailTexts: string[] = []
   phoneTexts: string[] = []
 
-  /** The stores step's dialog and the positions its maps show. */
-  readonly stores: StoreEditor
+  // The parts reach the record through the wizard itself, which may replace it at any step.
   /** The dialog's address search. */
-  readonly places: PlaceSearch
+  readonly places = new PlaceSearch({ _PlacesService: this._PlacesService })
+  /** The stores step's dialog and the positions its maps show. */
+  readonly stores = new StoreEditor({ record: this, places: this.places })
   /** The brand's creation at the end. */
-  readonly finish: BrandFinish
+  readonly finish = new BrandFinish({
+    record: this,
+    _Router: this._Router,
+    _UserService: this._UserService,
+    _AuthenticationService: this._AuthenticationService,
+    _BrandService: this._BrandService,
+    isMobile: this.isMobile,
+  })
 
-  private readonly _storage: SignUpBrandControllerDeps['_storage']
-  private readonly _EventBus: SignUpBrandControllerDeps['_EventBus']
-  private readonly _UserService: SignUpBrandControllerDeps['_UserService']
-  private readonly _SessionService: SignUpBrandControllerDeps['_SessionService']
-  private readonly _AuthenticationService: SignUpBrandControllerDeps['_AuthenticationService']
-  private readonly _BrandService: SignUpBrandControllerDeps['_BrandService']
-  private readonly _CategoriesService: SignUpBrandControllerDeps['_CategoriesService']
-  private readonly _Router: Navigator
   private stopListening: (() => void) | undefined = undefined
   private cancelNameCheck: (() => void) | undefined = undefined
   /** Counts the name changes, so that only the answer for the latest one is taken. */
   private nameChanges = 0
-
-  constructor({ _storage, _EventBus, _Router, _UserService, _SessionService, _AuthenticationService, _BrandService, _CategoriesService, _PlacesService, isMobile }: SignUpBrandControllerDeps) {
-    this._storage = _storage
-    this._EventBus = _EventBus
-    this._Router = _Router
-    this._UserService = _UserService
-    this._SessionService = _SessionService
-    this._AuthenticationService = _AuthenticationService
-    this._BrandService = _BrandService
-    this._CategoriesService = _CategoriesService
-    // The parts reach the record through the wizard itself, which may replace it at any step.
-    this.places = new PlaceSearch({ _PlacesService })
-    this.stores = new StoreEditor({ record: this, places: this.places })
-    this.finish = new BrandFinish({ record: this, _Router, _UserService, _AuthenticationService, _BrandService, isMobile })
-  }
 
   /** Entering the wizard: it listens to the navigator from now on, and the saved brand comes back. */
   init(): void {

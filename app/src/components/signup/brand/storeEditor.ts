@@ -3,7 +3,7 @@
 import { markRaw } from 'vue'
 import { MAX_STORES } from '@tavix/protocol'
 import { log } from '../../../platform'
-import { failureMessage, type LonLat, type PlacePrediction } from '../../../services'
+import { failureMessage, withCollaborators, type LonLat, type PlacePrediction } from '../../../services'
 import { formatPhone, isCompletePhone, phoneDigits } from '../../../directives/phoneField/phone'
 import { readTime, timeText } from '../../../directives/timeField/time'
 import { REQUIRED, type Rule } from '../../../services/fieldRules'
@@ -20,11 +20,13 @@ export interface BrandHolder {
 }
 
 export interface StoreEditorDeps {
+  // The record and the address search are parts of the same wizard, not collaborators: they are
+  // reached through the wizard's reactive state, so that what is written through them redraws.
   record: BrandHolder
   places: PlaceSearch
 }
 
-export class StoreEditor {
+export class StoreEditor extends withCollaborators<StoreEditorDeps>() {
   /** The dialog is open, for the brand record's `store`. */
   dialogStores = false
   // Shared by every store and never saved on the phone: a form left open shows open in the next dialog.
@@ -40,19 +42,10 @@ export class StoreEditor {
   /** Why the position of the chosen address could not be found. */
   placeFailure = ''
 
-  // The record and the address search are parts of the same wizard, not collaborators: they are
-  // reached through the wizard's reactive state, so that what is written through them redraws.
-  private readonly record: BrandHolder
-  private readonly places: PlaceSearch
   /** The listed store whose copy the dialog edits; none for a new store. */
   private editedStore: StoreRecord | undefined = undefined
   /** The copy "SAVE" made of a store whose place was still on its way (kept raw: it holds the stores' own proxies). */
   private readonly savedCopies = markRaw(new WeakMap<StoreRecord, StoreRecord>())
-
-  constructor({ record, places }: StoreEditorDeps) {
-    this.record = record
-    this.places = places
-  }
 
   private get brand(): BrandRecord {
     return this.record.brand

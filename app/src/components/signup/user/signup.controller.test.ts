@@ -4,6 +4,7 @@ import { KeyValueStorage, memoryBackend } from '../../../platform'
 import { AuthenticationService, createController, failureMessage, HTTPError, readAccount, readSession, type Account, type Session } from '../../../services'
 import { DateService } from '../../../services/DateService'
 import { ACCOUNT_UNREAD, HOME_REFUSED, INVALID_INPUT, PASSWORDS_DIFFER, SIGNIN_REFUSED, SignUpUserController, USER_EXISTS, readFacebookProfile, type SignUpField } from './signup.controller'
+import { toastSpy } from '../../../platform/toast.fakes'
 
 /** What the app tells of a failure that is not a refusal: the one text for its kind. */
 const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal', language: 'en' })
@@ -62,7 +63,7 @@ function setup({ fbRegister, fbData }: { fbRegister?: unknown; fbData?: string }
       steps.push('redirect')
     }),
   }
-  const toast = vi.fn()
+  const toast = toastSpy()
   const vm = createController(
     () =>
       new SignUpUserController({
@@ -73,7 +74,6 @@ function setup({ fbRegister, fbData }: { fbRegister?: unknown; fbData?: string }
         _DateService: new DateService(),
         _storage: storage,
         _Router: router,
-        _showToast: toast,
         fbRegister,
       }),
   )

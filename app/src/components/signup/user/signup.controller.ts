@@ -1,8 +1,9 @@
 // The user sign-up: creates a personal account, signs it in, keeps a short user record and ends on
 // the home screen. With a Facebook profile stored on the phone it asks only for what that lacks.
 import { ZORIFA_UUID, USER_TYPE_USER, type Gender } from '@tavix/protocol'
-import type { KeyValueStorage } from '../../../platform'
+import { showToast, type KeyValueStorage } from '../../../platform'
 import {
+  withCollaborators,
   enterScreen,
   failureMessage,
   PendingAction,
@@ -122,12 +123,11 @@ export interface SignUpUserControllerDeps {
   _DateService: Pick<DateService, 'create' | 'parseDate' | 'choose' | 'daysIn'>
   _storage: Pick<KeyValueStorage, 'get' | 'set'>
   _Router: Navigator
-  _showToast: (text: string, options: { closable: boolean }) => void
   /** The route's `fbRegister` parameter. */
   fbRegister?: unknown
 }
 
-export class SignUpUserController {
+export class SignUpUserController extends withCollaborators<SignUpUserControllerDeps>() {
   data: SignUpForm = { date: {} }
   /** What each field shows, valid or not. */
   texts: Record<SignUpField, string> = { email: '', email2: '', password: '', confirmPassword: '', name: '' }
@@ -148,28 +148,6 @@ export class SignUpUserController {
   private account: Account | undefined = undefined
   /** The suggestions are in as well: "SIGN UP" goes on to home without another account. */
   private signedUp = false
-
-  private readonly _UserService: SignUpUserControllerDeps['_UserService']
-  private readonly _SessionService: SignUpUserControllerDeps['_SessionService']
-  private readonly _AuthenticationService: SignUpUserControllerDeps['_AuthenticationService']
-  private readonly _BrandService: SignUpUserControllerDeps['_BrandService']
-  private readonly _DateService: SignUpUserControllerDeps['_DateService']
-  private readonly _storage: SignUpUserControllerDeps['_storage']
-  private readonly _Router: Navigator
-  private readonly _showToast: SignUpUserControllerDeps['_showToast']
-  private readonly fbRegister: unknown
-
-  constructor(deps: SignUpUserControllerDeps) {
-    this._UserService = deps._UserService
-    this._SessionService = deps._SessionService
-    this._AuthenticationService = deps._AuthenticationService
-    this._BrandService = deps._BrandService
-    this._DateService = deps._DateService
-    this._storage = deps._storage
-    this._Router = deps._Router
-    this._showToast = deps._showToast
-    this.fbRegister = deps.fbRegister
-  }
 
   init(): void {
     this.genders = this._UserService.getGenders()
@@ -240,7 +218,7 @@ export class SignUpUserController {
         await this.redirect()
       } catch (failure) {
         // The home screen's data did not load: the toast says why, and "SIGN UP" tries home again.
-        this._showToast(failureMessage(failure, { from: 'central', refused: HOME_REFUSED, language: 'en' }), { closable: true })
+        showToast(failureMessage(failure, { from: 'central', refused: HOME_REFUSED, language: 'en' }), { closable: true })
       }
     })
   }
@@ -320,7 +298,7 @@ export class SignUpUserController {
     else if (failure instanceof AfterCreationFailure) {
       message = failureMessage(failure.cause, { refused: failure.step === 'signin' ? SIGNIN_REFUSED : ACCOUNT_UNREAD, language: 'en' })
     } else message = failureMessage(failure, { refused: ({ status }) => (status === 409 ? USER_EXISTS : INVALID_INPUT), language: 'en' })
-    this._showToast(message, { closable: true })
+    showToast(message, { closable: true })
   }
 }
 

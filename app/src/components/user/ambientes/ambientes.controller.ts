@@ -1,26 +1,18 @@
 // The rooms: the list of the hub's rooms with their temperatures, and one room with the channels
 // and devices of the slaves placed in it. One controller serves both screens of the rooms frame.
 import type { Ambient, Entry, RoomSlave } from '@tavix/protocol'
-import { routeId, type Navigator, type RouteReader, type TavixDataRecord } from '../../../services'
+import { withCollaborators, routeId, type Navigator, type RouteReader, type TavixDataRecord } from '../../../services'
 
 export interface UserSearchControllerDeps {
   _TavixData: { data: Pick<TavixDataRecord, 'slaves' | 'ambients'> }
   _Router: Navigator & RouteReader
 }
 
-export class UserSearchController {
+export class UserSearchController extends withCollaborators<UserSearchControllerDeps>() {
   /** The cache's rooms, in its order. */
   ambients: Ambient[] = []
   /** The room the room screen shows: the cache's record itself. */
   ambient: Ambient | undefined = undefined
-
-  private readonly _TavixData: UserSearchControllerDeps['_TavixData']
-  private readonly _Router: UserSearchControllerDeps['_Router']
-
-  constructor({ _TavixData, _Router }: UserSearchControllerDeps) {
-    this._TavixData = _TavixData
-    this._Router = _Router
-  }
 
   /** Runs each time one of the two screens is shown, so both reflect the cache of that moment. */
   init(): void {

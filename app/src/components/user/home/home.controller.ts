@@ -2,7 +2,7 @@
 import { markRaw } from 'vue'
 import type { Entry, Scene, Slave } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
-import { favoriteKey, readFavorites, type Navigator, type SocketLike, type TavixDataRecord } from '../../../services'
+import { withCollaborators, favoriteKey, readFavorites, type Navigator, type SocketLike, type TavixDataRecord } from '../../../services'
 
 export interface UserHomeControllerDeps {
   _SocketService: Pick<SocketLike, 'on'>
@@ -16,7 +16,7 @@ export function entriesOf(slaves: readonly Slave[]): Entry[] {
   return slaves.flatMap((slave): Entry[] => (slave.type === 'infrared' ? slave.devices : slave.channels_list) ?? [])
 }
 
-export class UserHomeController {
+export class UserHomeController extends withCollaborators<UserHomeControllerDeps>() {
   scenes: Scene[] = []
   slaves: Slave[] = []
   /**
@@ -25,19 +25,8 @@ export class UserHomeController {
    */
   favorites: Entry[] = markRaw([])
 
-  private readonly _SocketService: UserHomeControllerDeps['_SocketService']
-  private readonly _TavixData: UserHomeControllerDeps['_TavixData']
-  private readonly _storage: UserHomeControllerDeps['_storage']
-  private readonly _Router: Navigator
   /** Removes the screen's registration. */
   private stopOffers: (() => void) | undefined = undefined
-
-  constructor({ _SocketService, _TavixData, _storage, _Router }: UserHomeControllerDeps) {
-    this._SocketService = _SocketService
-    this._TavixData = _TavixData
-    this._storage = _storage
-    this._Router = _Router
-  }
 
   init(): void {
     // Offers are not shown here; the screen only holds its place for them.

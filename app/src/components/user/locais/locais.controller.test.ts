@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { CENTRAL_REFUSED, hubAddress } from '../../../services'
 import { ADDRESS_REFUSED, UserLocaisController } from './locais.controller'
+import { toastSpy } from '../../../platform/toast.fakes'
 
 const DEFAULT = 'http://cloud.test:8080'
 
@@ -22,8 +23,8 @@ function setup() {
     },
   }
   const router = { push: vi.fn<(to: unknown) => Promise<unknown>>(async () => undefined) }
-  const toast = vi.fn()
-  const vm = new UserLocaisController({ _Router: router, _storage: storage, _TavixData: cache, setApiEndpoint, _showToast: toast, API: DEFAULT })
+  const toast = toastSpy()
+  const vm = new UserLocaisController({ _Router: router, _storage: storage, _TavixData: cache, setApiEndpoint, API: DEFAULT })
   const tap = (times: number) => {
     for (let i = 0; i < times; i += 1) vm.clickedPlus()
   }

@@ -1,6 +1,6 @@
 // After sign-in: go on to the home screen, or set the hub's cloud address behind ten taps.
-import type { KeyValueStorage } from '../../../platform'
-import { CENTRAL_REFUSED, enterScreen, failureMessage, hubAddress, PendingAction, type Navigator, type TavixDataRecord } from '../../../services'
+import { showToast, type KeyValueStorage } from '../../../platform'
+import { withCollaborators, CENTRAL_REFUSED, enterScreen, failureMessage, hubAddress, PendingAction, type Navigator, type TavixDataRecord } from '../../../services'
 
 /** Taps on the plus button before the address dialog opens. */
 export const TAPS_TO_OPEN = 10
@@ -12,12 +12,11 @@ export interface UserLocaisControllerDeps {
   _storage: Pick<KeyValueStorage, 'set'>
   _TavixData: { data: Pick<TavixDataRecord, 'API'> }
   setApiEndpoint: (address: string) => void
-  _showToast: (text: string, options: { closable: boolean }) => void
   /** The default cloud endpoint: the dialog's example. */
   API: string
 }
 
-export class UserLocaisController {
+export class UserLocaisController extends withCollaborators<UserLocaisControllerDeps>() {
   /** Taps on the plus button during this visit; never reset while the screen is open. */
   count = 0
   dialog = false
@@ -32,21 +31,6 @@ export class UserLocaisController {
    * change it without the ten taps.
    */
   offerAddressChange = false
-  readonly API: string
-  private readonly _Router: Navigator
-  private readonly _storage: UserLocaisControllerDeps['_storage']
-  private readonly _TavixData: UserLocaisControllerDeps['_TavixData']
-  private readonly setApiEndpoint: (address: string) => void
-  private readonly _showToast: UserLocaisControllerDeps['_showToast']
-
-  constructor({ _Router, _storage, _TavixData, setApiEndpoint, _showToast, API }: UserLocaisControllerDeps) {
-    this._Router = _Router
-    this._storage = _storage
-    this._TavixData = _TavixData
-    this.setApiEndpoint = setApiEndpoint
-    this._showToast = _showToast
-    this.API = API
-  }
 
   clickedPlus(): void {
     this.count += 1
@@ -96,7 +80,7 @@ export class UserLocaisController {
       } catch (error) {
         const address = this._TavixData.data.API
         this.offerAddressChange = address !== this.API
-        this._showToast(failureMessage(error, { from: 'central', address, refused: CENTRAL_REFUSED }), { closable: true })
+        showToast(failureMessage(error, { from: 'central', address, refused: CENTRAL_REFUSED }), { closable: true })
       }
     })
   }

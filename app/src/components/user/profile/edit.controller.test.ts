@@ -4,6 +4,7 @@ import { KeyValueStorage, memoryBackend } from '../../../platform'
 import { createController, failureMessage, HTTPError, readAccount, type Account } from '../../../services'
 import { DateService } from '../../../services/DateService'
 import { ACCOUNT_REFUSED, NEW_PASSWORDS_DIFFER, PASSWORD_REFUSED, UserProfileEditController, WRONG_PASSWORD, type PasswordField } from './edit.controller'
+import { toastSpy } from '../../../platform/toast.fakes'
 
 /** What the app tells of a failure that is not a refusal: the one text for its kind. */
 const told = (failure: unknown) => failureMessage(failure, { refused: 'a refusal', language: 'en' })
@@ -45,7 +46,7 @@ function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
   if (firstFetch) users.getByUUID.mockRejectedValueOnce(firstFetch)
   const auth = { verifyPassword: vi.fn<(credentials: { email: string; password: string }) => Promise<boolean>>(async () => true) }
   const router = { push: vi.fn<(to: unknown) => Promise<undefined>>(async () => undefined) }
-  const toast = vi.fn()
+  const toast = toastSpy()
   const vm = createController(
     () =>
       new UserProfileEditController({
@@ -61,7 +62,6 @@ function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
         },
         _storage: storage,
         _Router: router,
-        _showToast: toast,
       }),
   )
   const type = (texts: Partial<Record<PasswordField, string>>) => {

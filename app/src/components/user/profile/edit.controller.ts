@@ -1,8 +1,9 @@
 // The signed-in account's profile and password screens: the account as the cloud has it, shown for
 // editing, and the change of its password after the current one is confirmed.
 import type { Gender } from '@tavix/protocol'
-import type { KeyValueStorage } from '../../../platform'
+import { showToast, type KeyValueStorage } from '../../../platform'
 import {
+  withCollaborators,
   failureMessage,
   PendingAction,
   readStoredUser,
@@ -49,10 +50,9 @@ export interface UserProfileEditControllerDeps {
   _DateService: Pick<DateService, 'create' | 'choose' | 'daysIn'>
   _storage: Pick<KeyValueStorage, 'get'>
   _Router: Navigator
-  _showToast: (text: string, options: { closable: boolean }) => void
 }
 
-export class UserProfileEditController {
+export class UserProfileEditController extends withCollaborators<UserProfileEditControllerDeps>() {
   /** The account as fetched; edits change only this copy, dropped when the screen is left. */
   user: Account | null = null
   genders: Gender[] = []
@@ -68,22 +68,6 @@ export class UserProfileEditController {
   /** Under the current password once the cloud has refused it. */
   currentPasswordError: string | undefined = undefined
 
-  private readonly _UserService: UserProfileEditControllerDeps['_UserService']
-  private readonly _AuthenticationService: UserProfileEditControllerDeps['_AuthenticationService']
-  private readonly _DateService: UserProfileEditControllerDeps['_DateService']
-  private readonly _storage: UserProfileEditControllerDeps['_storage']
-  private readonly _Router: Navigator
-  private readonly _showToast: UserProfileEditControllerDeps['_showToast']
-
-  constructor(deps: UserProfileEditControllerDeps) {
-    this._UserService = deps._UserService
-    this._AuthenticationService = deps._AuthenticationService
-    this._DateService = deps._DateService
-    this._storage = deps._storage
-    this._Router = deps._Router
-    this._showToast = deps._showToast
-  }
-
   init(): void {
     this.date = this._DateService.create()
     void this.getUser()
@@ -98,7 +82,7 @@ export class UserProfileEditController {
     try {
       this.user = await this._UserService.getByUUID({ UUID: stored.UUID })
     } catch (failure) {
-      this._showToast(failureMessage(failure, { refused: ACCOUNT_REFUSED, language: 'en' }), { closable: true })
+      showToast(failureMessage(failure, { refused: ACCOUNT_REFUSED, language: 'en' }), { closable: true })
     } finally {
       this.loading = false
     }
@@ -144,7 +128,7 @@ export class UserProfileEditController {
   async changePassword(newPassword: string | undefined, newPasswordConfirm: string | undefined): Promise<void> {
     if (this.saving.pending) return
     if (newPassword !== newPasswordConfirm) {
-      this._showToast(NEW_PASSWORDS_DIFFER, { closable: true })
+      showToast(NEW_PASSWORDS_DIFFER, { closable: true })
       return
     }
     if (!newPassword) return
@@ -159,7 +143,7 @@ export class UserProfileEditController {
         if (!account.email) throw new UnexpectedAnswerError('The account record names no e-mail.')
         confirmed = await this._AuthenticationService.verifyPassword({ email: account.email, password: currentPassword })
       } catch (failure) {
-        this._showToast(failureMessage(failure, { refused: WRONG_PASSWORD, language: 'en' }), { closable: true })
+        showToast(failureMessage(failure, { refused: WRONG_PASSWORD, language: 'en' }), { closable: true })
         return
       }
       if (!confirmed) {
@@ -169,7 +153,7 @@ export class UserProfileEditController {
       try {
         await this._UserService.update({ password: newPassword })
       } catch (failure) {
-        this._showToast(failureMessage(failure, { refused: PASSWORD_REFUSED, language: 'en' }), { closable: true })
+        showToast(failureMessage(failure, { refused: PASSWORD_REFUSED, language: 'en' }), { closable: true })
         return
       }
       await this._Router.push({ name: 'user.profile.show' })

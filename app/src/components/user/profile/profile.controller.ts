@@ -2,7 +2,7 @@
 import { format, isValid, parseISO } from 'date-fns'
 import type { Consumption, EnergyHistory, EnergyPeriod, EnergyStep } from '@tavix/protocol'
 import { log } from '../../../platform'
-import { failureMessage, type SocketLike, type TavixData } from '../../../services'
+import { withCollaborators, failureMessage, type SocketLike, type TavixData } from '../../../services'
 
 export interface UserProfileControllerDeps {
   _SocketService: SocketLike
@@ -51,7 +51,7 @@ export function barLabel(timestamp: string, step: EnergyStep): string {
   return isValid(date) ? format(date, LABEL_PATTERN[step]) : ''
 }
 
-export class UserProfileController {
+export class UserProfileController extends withCollaborators<UserProfileControllerDeps>() {
   /** Watts as received; none until the first live message. */
   currentConsumption: number | undefined = undefined
   /** Each tab's own chart: an answer is drawn on the tab that asked for it, and only there. */
@@ -59,17 +59,10 @@ export class UserProfileController {
   colors = [{ backgroundColor: CHART_COLOR, borderColor: CHART_COLOR, pointBackgroundColor: CHART_COLOR }]
   tab: ConsumptionTab = 'day'
 
-  private readonly _SocketService: SocketLike
-  private readonly _TavixData: UserProfileControllerDeps['_TavixData']
   /** Removes the screen's registration. */
   private stopLive: (() => void) | undefined = undefined
   /** The latest request of each tab: an earlier one answering late is not drawn. */
   private readonly asked: Record<ConsumptionTab, number> = { day: 0, month: 0, year: 0 }
-
-  constructor({ _SocketService, _TavixData }: UserProfileControllerDeps) {
-    this._SocketService = _SocketService
-    this._TavixData = _TavixData
-  }
 
   init(): void {
     this.stopLive = this._SocketService.on('consumption', (message) => this.onConsumption(message))

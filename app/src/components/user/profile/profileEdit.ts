@@ -1,6 +1,6 @@
 // The profile and password screens share one controller, made the same way by each view.
 import { useRouter } from 'vue-router'
-import { showToast, storage } from '../../../platform'
+import { storage } from '../../../platform'
 import { useController, useServices } from '../../../services'
 import { UserProfileEditController } from './edit.controller'
 
@@ -16,7 +16,6 @@ export function useUserProfileEditController(): UserProfileEditController {
         _DateService: services.DateService,
         _storage: storage,
         _Router: router,
-        _showToast: showToast,
       }),
   )
 }

@@ -4,6 +4,7 @@ import { markRaw } from 'vue'
 import type { Channel, ChannelUpdate, Device, LightControl, Remote, Slave, Trasmit } from '@tavix/protocol'
 import { log, type KeyValueStorage } from '../../../platform'
 import {
+  withCollaborators,
   favoriteKey,
   isOn,
   readFavorites,
@@ -32,7 +33,7 @@ export interface SlaveControllerDeps {
 /** The anchor cell's block as the unit of its label: the layout measures it, at every change of width. */
 const ANCHOR_UNIT = { width: 1, height: 1 }
 
-export class SlaveController {
+export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
   slave: Slave | undefined = undefined
   /** Lamp screen: the cache's record itself. */
   channel: Channel | undefined = undefined
@@ -56,20 +57,9 @@ export class SlaveController {
   /** The remote is being fetched. */
   fetching = false
 
-  private readonly _TavixData: SlaveControllerDeps['_TavixData']
-  private readonly _SocketService: SocketLike
-  private readonly _storage: SlaveControllerDeps['_storage']
-  private readonly _Router: SlaveControllerDeps['_Router']
   private keys: readonly Key[] = []
   private stopUpdates: (() => void) | undefined = undefined
   private disposed = false
-
-  constructor({ _TavixData, _SocketService, _storage, _Router }: SlaveControllerDeps) {
-    this._TavixData = _TavixData
-    this._SocketService = _SocketService
-    this._storage = _storage
-    this._Router = _Router
-  }
 
   /** Set-up from the route: the slave, then its device (and the keypad) or its channel. */
   init(): void {
