@@ -6,10 +6,13 @@ import globals from 'globals'
 // The app's layers (app/README.md, "Layers"): imports point down the table, never up. A file
 // reaches another folder of app/src by a path that climbs to app/src (`../…`) and goes down into
 // that folder, so these patterns name the first folder after the climb. Tests stand outside the
-// rule: they may build their fixtures from any layer (a real route table, say).
+// rule, and so do their fakes: they may build their fixtures from any layer (a real route table, say).
 const climbsTo = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`
 const STARTUP_FILES = ['main', 'startup', 'App', 'frame', 'VuetifyFrame'].map((name) => `${name}(\\.(ts|vue))?$`)
 const CAPACITOR = { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform imports Capacitor.' }
+// What only tests use (`src/testing.ts`, a test's `*.fakes.ts`) never reaches the built app.
+const TEST_ONLY = { regex: '(^|/)(testing|[^/]+\\.fakes)(\\.ts)?$', message: 'Only tests and their fakes import testing.ts and *.fakes.ts.' }
+const TEST_FILES = ['**/*.test.ts', '**/*.fakes.ts', 'app/src/testing.ts']
 const LAYERS = {
   components: { may: 'directives, services, platform and theme', not: ['router'] },
   directives: { may: 'services, platform and theme', not: ['components', 'router'] },
@@ -20,7 +23,7 @@ const LAYERS = {
 }
 const layerRule = (name, { may, not }, extra = []) => ({
   files: [`app/src/${name}/**/*.{ts,vue}`],
-  ignores: ['**/*.test.ts'],
+  ignores: TEST_FILES,
   rules: {
     'no-restricted-imports': [
       'error',
@@ -28,6 +31,7 @@ const layerRule = (name, { may, not }, extra = []) => ({
         patterns: [
           { regex: climbsTo([...not, ...STARTUP_FILES]), message: `${name} may import ${may} (app/README.md, Layers).` },
           ...(name === 'platform' ? [] : [CAPACITOR]),
+          TEST_ONLY,
           ...extra,
         ],
       },
@@ -99,7 +103,8 @@ export default tseslint.config(
   },
   {
     files: ['app/src/*.{ts,vue}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR] }] },
+    ignores: TEST_FILES,
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, TEST_ONLY] }] },
   },
   ...CLOUD_FLOORS.map(cloudFloorRule),
   // The app's diagnostic lines go through platform/log.ts, the one place to silence or forward them.

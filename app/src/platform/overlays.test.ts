@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { createVuetify } from 'vuetify'
 import { VApp, VBtn, VDialog, VMenu, VSnackbar } from 'vuetify/components'
 import { closeTopOverlay, overlayOpen } from './overlays'
+import { settle } from '../testing'
 
 const open = { dialog: ref(false), persistent: ref(false), menu: ref(false), snackbar: ref(false) }
 
@@ -29,7 +30,7 @@ async function show(state: Partial<Record<keyof typeof open, boolean>>): Promise
   wrapper ??= mount(Screen, { attachTo: document.body, global: { plugins: [createVuetify()] } })
   // Vuetify settles which overlay is on top a turn after they open.
   await nextTick()
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  await settle()
   await nextTick()
 }
 
@@ -37,7 +38,7 @@ async function show(state: Partial<Record<keyof typeof open, boolean>>): Promise
 async function back(): Promise<{ taken: boolean; open: string[] }> {
   const taken = closeTopOverlay()
   await nextTick()
-  await new Promise((resolve) => setTimeout(resolve, 0))
+  await settle()
   return { taken, open: Object.entries(open).filter(([, value]) => value.value).map(([name]) => name) }
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { settle } from '../testing'
 
 // Which platform this is and which plugins it has, at the module boundary.
 const platform = vi.hoisted(() => ({ name: 'web', native: false, plugins: [] as string[], online: true }))
@@ -57,8 +58,6 @@ vi.mock('@capacitor/device', () => ({
 }))
 
 const { hideSplash, minimizeApp, onBackButton, onKeyboard, onNetwork, onReady, tapFeedback } = await import('./phone')
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 function onPhone(name: 'ios' | 'android') {
   platform.name = name

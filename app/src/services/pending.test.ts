@@ -2,14 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { computed } from 'vue'
 import { createController } from './controller'
 import { PendingAction } from './pending'
-
-/** A promise settled from outside, like a request whose answer has not come yet. */
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((ok, fail) => ((resolve = ok), (reject = fail)))
-  return { promise, resolve, reject }
-}
+import { deferred } from '../testing'
 
 class Form {
   readonly sending = new PendingAction()

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { busyState, hideToast, toastState, type KeyValueStorage } from '../../../platform'
 import { createController, readSession, type Session } from '../../../services'
 import { BrandFinish, RENEW_DELAY_MS, type BrandFinishDeps, type FinishRecord } from './brandFinish'
-import { fakeServices, FOOD, later, RENEWED, storageWith } from './signup.fakes'
+import { fakeServices, FOOD, RENEWED, storageWith } from './signup.fakes'
+import { deferred } from '../../../testing'
 import { savedText, type BrandRecord, type StoreRecord } from './brandRecord'
 
 const store = (name: string, extra: Partial<StoreRecord> = {}): StoreRecord => ({
@@ -79,7 +80,7 @@ describe('the finish', () => {
   it('runs each part only once the one before has succeeded, the stores side by side, and ends on the brand screen', async () => {
     const { vm, brands, user, router, storage } = onStep8([store('A'), store('B'), store('C')])
     const events: string[] = []
-    const answers = { brand: later(), renew: later(), stores: [later(), later(), later()], phones: later(), emails: later() }
+    const answers = { brand: deferred(), renew: deferred(), stores: [deferred(), deferred(), deferred()], phones: deferred(), emails: deferred() }
     brands.createBrand.mockImplementation(() => (events.push('brand'), answers.brand.promise as Promise<never>))
     user.authRenew.mockImplementation(() => (events.push('renew'), answers.renew.promise as Promise<Session>))
     brands.createStore.mockImplementation((sent) => (events.push(`store ${(sent as StoreRecord).name}`), answers.stores[events.filter((e) => e.startsWith('store')).length - 1]!.promise))

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlacePrediction } from '@tavix/protocol'
 import { createController, type LonLat } from '../../../services'
 import { PlaceSearch } from './placeSearch'
-import { fakeServices, later, storageWith } from './signup.fakes'
+import { fakeServices, storageWith } from './signup.fakes'
+import { deferred, settle } from '../../../testing'
 import { SEARCH_DELAY_MS } from './stores'
 
 const PAULISTA: PlacePrediction = { id: 'p-1', text: 'Avenida Paulista, 1000, São Paulo' }
@@ -15,7 +16,6 @@ function setup() {
   return { search, places }
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -67,7 +67,7 @@ describe('the address search', () => {
 
   it('takes only the answer for the text as it stands', async () => {
     const { search, places } = setup()
-    const first = later<PlacePrediction[]>()
+    const first = deferred<PlacePrediction[]>()
     places.getQueryPredictions.mockReturnValueOnce(first.promise).mockResolvedValueOnce([CAMPINAS])
     search.start()
     search.searchTyped('Pauli')
@@ -117,8 +117,8 @@ describe('the address search', () => {
 
   it('gives the position of the latest choice for a store only, and of each store its own', async () => {
     const { search, places } = setup()
-    const slow = later<LonLat>()
-    const failing = later<LonLat>()
+    const slow = deferred<LonLat>()
+    const failing = deferred<LonLat>()
     places.getLocation.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([-47.06, -22.9]).mockReturnValueOnce(failing.promise)
     const one = {}
     const other = {}

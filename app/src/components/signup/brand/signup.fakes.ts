@@ -65,14 +65,3 @@ export function setupWizard(stored: Partial<Record<StorageKey, string>> = {}, { 
   const saved = () => JSON.parse(storage.get('brand') ?? 'null') as Record<string, unknown> | null
   return { vm, storage, bus, router, user, session, auth, brands, categories, places, saved }
 }
-
-/** A promise settled from outside, for answers that arrive when a test says. */
-export function later<T = unknown>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok
-    reject = fail
-  })
-  return { promise, resolve, reject }
-}

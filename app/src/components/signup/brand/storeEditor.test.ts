@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PlacePrediction } from '@tavix/protocol'
 import type { LonLat } from '../../../services'
 import { SEARCH_DELAY_MS } from './stores'
-import { later } from './signup.fakes'
+import { deferred, settle } from '../../../testing'
 import { setupStores, type StoresHolder } from './stores.fakes'
 
 const PAULISTA: PlacePrediction = { id: 'p-1', text: 'Avenida Paulista, 1000, São Paulo' }
@@ -20,7 +20,6 @@ async function addStore(vm: StoresHolder, name: string, place?: PlacePrediction)
   vm.stores.saveStore(vm.brand.store)
 }
 
-const settle = () => vi.advanceTimersByTimeAsync(0)
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -163,7 +162,7 @@ describe('adding and editing stores', () => {
 describe('a chosen address', () => {
   it('gives the store the chosen address at once and its position when the details come; new text keeps both', async () => {
     const { vm, places } = setupStores()
-    const details = later<LonLat>()
+    const details = deferred<LonLat>()
     places.getLocation.mockReturnValueOnce(details.promise)
     vm.stores.setStore()
     vm.stores.storeAddressSelected(PAULISTA)
@@ -189,7 +188,7 @@ describe('a chosen address', () => {
     const { vm, places } = setupStores()
     await addStore(vm, 'A')
     await addStore(vm, 'B')
-    const details = later<LonLat>()
+    const details = deferred<LonLat>()
     places.getLocation.mockReturnValueOnce(details.promise)
     vm.stores.setStore(0)
     vm.stores.storeAddressSelected(CAMPINAS)
@@ -207,7 +206,7 @@ describe('a chosen address', () => {
   it('leaves the list as it was when the details of a cancelled edit come', async () => {
     const { vm, places } = setupStores()
     await addStore(vm, 'A')
-    const details = later<LonLat>()
+    const details = deferred<LonLat>()
     places.getLocation.mockReturnValueOnce(details.promise)
     vm.stores.setStore(0)
     vm.stores.storeAddressSelected(CAMPINAS)
@@ -221,7 +220,7 @@ describe('a chosen address', () => {
 
   it('gives a store saved before its details came the position when they come', async () => {
     const { vm, places } = setupStores()
-    const details = later<LonLat>()
+    const details = deferred<LonLat>()
     places.getLocation.mockReturnValueOnce(details.promise)
     vm.stores.setStore()
     vm.stores.setStoreName('Paulista')
@@ -250,7 +249,7 @@ describe('a chosen address', () => {
 
   it('takes the later of two choices whose details arrive out of order', async () => {
     const { vm, places } = setupStores()
-    const slow = later<LonLat>()
+    const slow = deferred<LonLat>()
     places.getLocation.mockReturnValueOnce(slow.promise).mockResolvedValueOnce([-47.06, -22.9])
     vm.stores.setStore()
     vm.stores.storeAddressSelected(PAULISTA)

@@ -6,6 +6,7 @@ import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
 import type { Command, EnergyHistory } from '@tavix/protocol'
 import { SERVICES, SocketService } from '../../../services'
+import { settle } from '../../../testing'
 
 const socket = new SocketService('ws://hub.invalid/websocket')
 const sent: string[] = []
@@ -52,7 +53,7 @@ describe('consumption screen view', () => {
     expect(wrapper.get('[data-testid="current-consumption"]').text()).toBe('–aguardando a leitura')
     expect(wrapper.get('.chart').text()).toBe('13|[[5]]')
 
-    await new Promise((resolve) => setTimeout(resolve, 1))
+    await settle()
     socket.dispatch(JSON.stringify({ message_type: 'consumption', value: 250 }))
     await nextTick()
     expect(wrapper.get('[data-testid="current-consumption"]').text()).toBe('250')
