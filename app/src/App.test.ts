@@ -4,7 +4,7 @@ import { h, nextTick, type App as VueApp } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { hideToast, showToast, storage } from './platform'
 import { appState, ServiceRegistry, SERVICES } from './services'
-import { startState } from './router/Router'
+import { createStartState, START_STATE } from './router/start'
 import { deferVuetify } from './frame'
 import App from './App.vue'
 import { ACCENT } from './theme/themes'
@@ -26,6 +26,7 @@ const unwatched = { watts: 0 }
 let mounted: { unmount(): void } | undefined
 
 async function render() {
+  const startState = createStartState()
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [
@@ -37,8 +38,8 @@ async function render() {
   })
   // As at start-up: the themes are registered, Vuetify itself comes when something needs it.
   const themes = { install: (app: VueApp) => deferVuetify(app) }
-  const wrapper = (mounted = mount(App, { global: { plugins: [themes, router], provide: { [SERVICES]: new ServiceRegistry(storage) } }, attachTo: document.body }))
-  return { wrapper, router }
+  const wrapper = (mounted = mount(App, { global: { plugins: [themes, router], provide: { [SERVICES]: new ServiceRegistry(storage), [START_STATE]: startState } }, attachTo: document.body }))
+  return { wrapper, router, startState }
 }
 
 const buttons = () => [...document.querySelectorAll('button')]
@@ -50,7 +51,6 @@ afterEach(() => {
   hideToast()
   appState.isOffline = undefined
   appState.hideBottomMenu = true
-  startState.failed = false
   document.body.innerHTML = ''
 })
 
@@ -129,7 +129,7 @@ describe('app frame', () => {
   })
 
   it('offers a retry and a way out when the first screen could not be loaded', async () => {
-    const { wrapper, router } = await render()
+    const { wrapper, router, startState } = await render()
     storage.set('token', 'tok')
     startState.failed = true
     // The failure state is drawn by the Vuetify frame, which it brings in if need be.

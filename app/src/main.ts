@@ -8,8 +8,9 @@ import { setDefaultOptions } from 'date-fns'
 import { enGB } from 'date-fns/locale/en-GB'
 import App from './App.vue'
 import { deferVuetify, loadVuetify } from './frame'
-import { Router } from './router/Router'
+import { attachRouteEntryHook, backAction, configure, phoneBackAction } from './router/Router'
 import { screens } from './router/screens'
+import { START_STATE } from './router/start'
 import { hideSplash, loadStorage, log, onBackButton, onKeyboard, onNetwork, onReady, storage } from './platform'
 // Loading the services fixes `API` from settings.js, before any stored hub address is read.
 import { appState, ServiceRegistry, SERVICES, setApiEndpoint } from './services'
@@ -25,7 +26,7 @@ function afterPaint(task: () => void, timeout = 1000): void {
   })
 }
 
-async function start(): Promise<void> {
+async function launch(): Promise<void> {
   // Settles once the first screen (or home's outline, for a returning user) has been painted.
   let markPainted!: () => void
   const painted = new Promise<void>((resolve) => (markPainted = resolve))
@@ -37,7 +38,8 @@ async function start(): Promise<void> {
   // The themes: registered now, made into Vuetify once the first screen is up (or sooner, for a
   // first screen that is drawn with Vuetify).
   deferVuetify(app)
-  const router = Router.configure({ screens, _services: services, _loadVuetify: loadVuetify, _firstPaint: painted })
+  const { router, start } = configure({ screens, _services: services, _loadVuetify: loadVuetify, _firstPaint: painted })
+  app.provide(START_STATE, start.state)
 
   try {
     await loadStorage()
@@ -52,17 +54,17 @@ async function start(): Promise<void> {
     _storage: storage,
     _appState: appState,
     _phone: { onReady, onKeyboard, onNetwork, onBackButton },
-    backButtonClick: Router.backAction(router),
-    phoneBack: Router.phoneBackAction(router),
+    backButtonClick: backAction(router),
+    phoneBack: phoneBackAction(router),
     setApiEndpoint,
     makeServices: () => services.make('TavixData', 'UserService'),
     redraw: () => mounted.frame?.redraw?.(),
   })
-  Router.attachRouteEntryHook(router)
+  attachRouteEntryHook(router)
   // A returning user's hub data goes out now rather than from the first navigation's guard, once
   // the app has been drawn: the client sends a request a few turns after it is asked for, so the
   // start lets those turns run before it draws.
-  if (Router.beginStart(router)) await new Promise((resolve) => setTimeout(resolve, 0))
+  if (start.begin(router)) await new Promise((resolve) => setTimeout(resolve, 0))
 
   // Installing the router makes the first navigation: the empty address falls back to /signin.
   app.use(router)
@@ -82,4 +84,4 @@ async function start(): Promise<void> {
   })
 }
 
-void start()
+void launch()

@@ -1,6 +1,8 @@
-// What the app's tests share to wait on events: a promise settled from outside and a turn for what
-// is due now. Only tests and their fakes import it (a lint rule keeps it out of the app).
+// What the app's tests share to wait on events: a promise settled from outside, the change of
+// reactive state a test waits for, and a turn for what is due now. Only tests and their fakes
+// import it (a lint rule keeps it out of the app).
 import { vi } from 'vitest'
+import { watch } from 'vue'
 
 export interface Deferred<T> {
   promise: Promise<T>
@@ -17,6 +19,23 @@ export function deferred<T = unknown>(): Deferred<T> {
     reject = fail
   })
   return { promise, resolve, reject }
+}
+
+/** Settles once `holds()` is true: at once, or at the change of reactive state that makes it so. */
+export function until(holds: () => boolean): Promise<void> {
+  if (holds()) return Promise.resolve()
+  return new Promise((resolve) => {
+    const stop = watch(
+      holds,
+      (now) => {
+        if (!now) return
+        stop()
+        resolve()
+      },
+      // At the change itself, so that a state that holds only for a moment is not missed.
+      { flush: 'sync' },
+    )
+  })
 }
 
 /**
