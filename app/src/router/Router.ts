@@ -6,9 +6,9 @@ import { appState, setRequestHooks, type AppState, type AuthenticationService, t
 import { brandGuard, preloadArea, signinGuard, userGuard, type Guards, type ShowToast } from './guards'
 import { RequestInterceptor } from './RequestInterceptor'
 import { ROUTES, SCREEN_NAMES, type RouteEntry, type ScreenName } from './routes'
-import { ScreenLoading, reloadAt } from './screenLoading'
+import { reloadAt, screenLoading, type ScreenLoading } from './screenLoading'
 import type { Screens } from './screens'
-import { Start } from './start'
+import { createStart, type Start } from './start'
 
 export interface RouterCollaborators {
   /** The screen of each route that shows one. */
@@ -22,9 +22,9 @@ export interface RouterCollaborators {
   history?: RouterHistory
   _storage?: KeyValueStorage
   _showToast?: ShowToast
-  /** Vuetify, which every screen but a plain one waits for (`ScreenLoading`); nothing to wait for unless given. */
+  /** Vuetify, which every screen but a plain one waits for (`screenLoading`); nothing to wait for unless given. */
   _loadVuetify?: () => Promise<unknown>
-  /** Loads the app afresh at an address once its server answers (`ScreenLoading`). */
+  /** Loads the app afresh at an address once its server answers (`screenLoading`). */
   _reloadAt?: (href: string) => Promise<boolean>
   /** The open dialogs, menus and pickers, which Back closes before it leaves a screen. */
   _overlays?: Overlays
@@ -60,8 +60,8 @@ export function configure({
   _overlays = { overlayOpen, closeTopOverlay },
   _firstPaint = Promise.resolve(),
 }: RouterCollaborators): AppRouter {
-  const start = new Start({ _storage, _preloadArea: () => preloadArea(_services.TavixData) })
-  const loading = new ScreenLoading({ _showToast, _reloadAt, _loadVuetify, _firstPaint })
+  const start = createStart({ _storage, _preloadArea: () => preloadArea(_services.TavixData) })
+  const loading = screenLoading({ _showToast, _reloadAt, _loadVuetify, _firstPaint })
   const guards: Guards = {
     signin: signinGuard(_services.AuthenticationService),
     user: userGuard({ _storage, _showToast, _entry: start }),

@@ -48,86 +48,80 @@ const UNLOADED = markRaw({ name: 'UnloadedScreen', render: () => null })
 /** A screen given as its loader (`() => import(…)`), not as the component itself. */
 const isLoader = (component: unknown): component is Loader => typeof component === 'function' && !('__vccOpts' in component) && !('props' in component)
 
-/** The loading of the screens of one router. */
-export class ScreenLoading {
-  private readonly _showToast: ShowToast
-  private readonly _reloadAt: (href: string) => Promise<boolean>
-  private readonly _loadVuetify: () => Promise<unknown>
-  private readonly _firstPaint: Promise<void>
-  /** The loader of each screen loaded with its route, by route name. */
-  private readonly loaders = new Map<string, Loader>()
-  /** The screens whose code failed to load during this page's life. */
-  private readonly failedBefore = new Set<string>()
-
-  constructor({ _showToast, _reloadAt, _loadVuetify, _firstPaint }: ScreenLoadingCollaborators) {
-    this._showToast = _showToast
-    this._reloadAt = _reloadAt
-    this._loadVuetify = _loadVuetify
-    this._firstPaint = _firstPaint
-  }
-
+/** What the router is given for each screen, and the hooks that fetch them; for one router. */
+export interface ScreenLoading {
   /** What the router is given as the screen of route `name`: a loader that cannot fail the navigation. */
-  screen(name: string, screen: Screen): Screen {
-    if (!isLoader(screen)) return screen
-    this.loaders.set(name, screen)
-    return this.guarded(name, screen)
-  }
-
+  screen(name: string, screen: Screen): Screen
   /** Fetches what each screen needs beside the guards, and shows it only once that is in. */
-  follow(router: VueRouter): void {
-    router.beforeEach((to, from) => {
-      // A screen whose code could not be fetched before is fetched again now.
-      this.restoreUnloaded(to)
-      // Under way beside the guards (the signed-in area's preload): Vuetify, awaited before the
-      // screen shows, and the screen's own code, which the router would otherwise fetch only
-      // once the guards have let it in. At start, from the first paint on: their code and styles,
-      // taken in meanwhile, would hold back what the frame draws first (home's outline).
-      const early = () => {
-        if (!to.meta.plain) this._loadVuetify().catch(() => undefined)
-        loadRouteLocation(to).catch(() => undefined)
-      }
-      if (fromStart(from)) void this._firstPaint.then(early)
-      else early()
-    })
-    router.beforeResolve(async (to) => {
-      // The screen's code has been fetched by now, or could not be: the person stays where they
-      // were and is told, and the next navigation to it fetches it again.
-      const unloaded = this.restoreUnloaded(to)
-      if (unloaded.length) {
-        // Failed before and again now: the page may hold on to the failure; a new page fetches it
-        // afresh, once the app's server answers.
-        if (unloaded.some((name) => this.failedBefore.has(name)) && (await this._reloadAt(router.resolve(to).href))) return false
-        for (const name of unloaded) this.failedBefore.add(name)
-        this._showToast(SCREEN_UNAVAILABLE, { closable: true })
-        return refuseEntry(to, undefined, { told: true })
-      }
-      if (to.meta.plain) return
-      try {
-        await this._loadVuetify()
-      } catch (error) {
-        // Like a failed preload: the user stays where they were, and the next navigation tries again.
-        return refuseEntry(to, error)
-      }
-    })
-  }
+  follow(router: VueRouter): void
+}
 
-  private guarded(name: string, loader: Loader): Loader {
-    return () =>
-      loader().catch((error: unknown) => {
-        log.warn(`the screen of ${name} could not be loaded:`, error)
-        return { default: UNLOADED }
-      })
-  }
+export function screenLoading({ _showToast, _reloadAt, _loadVuetify, _firstPaint }: ScreenLoadingCollaborators): ScreenLoading {
+  /** The loader of each screen loaded with its route, by route name. */
+  const loaders = new Map<string, Loader>()
+  /** The screens whose code failed to load during this page's life. */
+  const failedBefore = new Set<string>()
+
+  const guarded = (name: string, loader: Loader): Loader => () =>
+    loader().catch((error: unknown) => {
+      log.warn(`the screen of ${name} could not be loaded:`, error)
+      return { default: UNLOADED }
+    })
 
   /** Puts back the loader of every screen of `to` that came back unloaded; gives their route names. */
-  private restoreUnloaded(to: RouteLocationNormalized): string[] {
+  const restoreUnloaded = (to: RouteLocationNormalized): string[] => {
     const names: string[] = []
     for (const record of to.matched) {
       if (record.components?.default !== UNLOADED || typeof record.name !== 'string') continue
-      const loader = this.loaders.get(record.name)
-      if (loader) record.components.default = this.guarded(record.name, loader)
+      const loader = loaders.get(record.name)
+      if (loader) record.components.default = guarded(record.name, loader)
       names.push(record.name)
     }
     return names
+  }
+
+  return {
+    screen(name, screen) {
+      if (!isLoader(screen)) return screen
+      loaders.set(name, screen)
+      return guarded(name, screen)
+    },
+
+    follow(router) {
+      router.beforeEach((to, from) => {
+        // A screen whose code could not be fetched before is fetched again now.
+        restoreUnloaded(to)
+        // Under way beside the guards (the signed-in area's preload): Vuetify, awaited before the
+        // screen shows, and the screen's own code, which the router would otherwise fetch only
+        // once the guards have let it in. At start, from the first paint on: their code and styles,
+        // taken in meanwhile, would hold back what the frame draws first (home's outline).
+        const early = () => {
+          if (!to.meta.plain) _loadVuetify().catch(() => undefined)
+          loadRouteLocation(to).catch(() => undefined)
+        }
+        if (fromStart(from)) void _firstPaint.then(early)
+        else early()
+      })
+      router.beforeResolve(async (to) => {
+        // The screen's code has been fetched by now, or could not be: the person stays where they
+        // were and is told, and the next navigation to it fetches it again.
+        const unloaded = restoreUnloaded(to)
+        if (unloaded.length) {
+          // Failed before and again now: the page may hold on to the failure; a new page fetches it
+          // afresh, once the app's server answers.
+          if (unloaded.some((name) => failedBefore.has(name)) && (await _reloadAt(router.resolve(to).href))) return false
+          for (const name of unloaded) failedBefore.add(name)
+          _showToast(SCREEN_UNAVAILABLE, { closable: true })
+          return refuseEntry(to, undefined, { told: true })
+        }
+        if (to.meta.plain) return
+        try {
+          await _loadVuetify()
+        } catch (error) {
+          // Like a failed preload: the user stays where they were, and the next navigation tries again.
+          return refuseEntry(to, error)
+        }
+      })
+    },
   }
 }

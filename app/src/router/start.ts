@@ -61,18 +61,8 @@ export interface StartCollaborators {
  * The start of one router: the state the frame draws from, and the area's hub data that a
  * returning user's start sends before the first navigation, which that navigation's guard takes.
  */
-export class Start implements AreaEntry {
-  readonly state = createStartState()
-  private readonly _storage: KeyValueStorage
-  private readonly _preloadArea: () => Promise<unknown>
-  /** The area's preload that `begin` sent, for the first navigation's guard. */
-  private early: Promise<unknown> | undefined
-
-  constructor({ _storage, _preloadArea }: StartCollaborators) {
-    this._storage = _storage
-    this._preloadArea = _preloadArea
-  }
-
+export interface Start extends AreaEntry {
+  readonly state: StartState
   /**
    * Before the router is installed (which makes the first navigation), once the start-up steps
    * have applied the hub address and made the cache: when that navigation will enter the signed-in
@@ -80,50 +70,63 @@ export class Start implements AreaEntry {
    * instead of sending its own; and with a session stored, the frame is told what is arriving, as
    * the guard would tell it later. Gives the screen the navigation will enter, if it is the area's.
    */
-  begin(router: VueRouter): string | undefined {
-    const stored = readStoredUser(this._storage)
-    const entering = areaEntryAtStart(router.resolve(router.options.history.location), stored)
-    if (!entering) return undefined
-    this.early = this._preloadArea()
-    // Told by the guard, which takes it; until then a failure must not count as unhandled.
-    this.early.catch(() => undefined)
-    // What the guard will find: the frame can draw what it can of the screen from its first paint.
-    if (stored && this._storage.get('token')) this.state.arriving = entering
-    return entering
-  }
-
-  /** The first navigation's guard takes what `begin` sent; every other entry asks afresh. */
-  areaData(from: RouteLocationNormalized): Promise<unknown> {
-    const early = fromStart(from) ? this.early : undefined
-    this.early = undefined
-    return early ?? this._preloadArea()
-  }
-
-  /** The stored session lets the first navigation in: the frame draws what it can of the screen. */
-  admitted(to: RouteLocationNormalized, from: RouteLocationNormalized): void {
-    if (fromStart(from) && typeof to.name === 'string') this.state.arriving = to.name
-  }
-
+  begin(router: VueRouter): string | undefined
   /** Keeps the state with the router's navigations; a refused first navigation leaves no blank page. */
-  follow(router: VueRouter): void {
-    router.beforeEach((to, from) => {
-      if (fromStart(from)) this.state.light = !!to.meta.light
-    })
-    router.afterEach((to, from, failure) => {
-      // The announced entry is over, either way.
-      if (to.name === this.state.arriving) this.state.arriving = undefined
-      if (!failure) {
-        this.state.failed = false
-        return
-      }
-      if (!fromStart(from) || !isNavigationFailure(failure, NavigationFailureType.aborted)) return
-      // A refused first navigation would leave a blank page.
-      if (inArea(to)) {
-        const refusal = refusalOf(to)
-        this.state.reason = refusal === undefined ? '' : failureMessage(refusal, { from: 'central', address: apiEndpoint(), refused: CENTRAL_REFUSED })
-        this.state.failed = true
-      } else void router.replace('/signin')
-    })
+  follow(router: VueRouter): void
+}
+
+export function createStart({ _storage, _preloadArea }: StartCollaborators): Start {
+  const state = createStartState()
+  /** The area's preload that `begin` sent, for the first navigation's guard. */
+  let early: Promise<unknown> | undefined
+
+  return {
+    state,
+
+    begin(router) {
+      const stored = readStoredUser(_storage)
+      const entering = areaEntryAtStart(router.resolve(router.options.history.location), stored)
+      if (!entering) return undefined
+      early = _preloadArea()
+      // Told by the guard, which takes it; until then a failure must not count as unhandled.
+      early.catch(() => undefined)
+      // What the guard will find: the frame can draw what it can of the screen from its first paint.
+      if (stored && _storage.get('token')) state.arriving = entering
+      return entering
+    },
+
+    // The first navigation's guard takes what `begin` sent; every other entry asks afresh.
+    areaData(from) {
+      const sent = fromStart(from) ? early : undefined
+      early = undefined
+      return sent ?? _preloadArea()
+    },
+
+    // The frame draws what it can of the first screen while its data comes.
+    admitted(to, from) {
+      if (fromStart(from) && typeof to.name === 'string') state.arriving = to.name
+    },
+
+    follow(router) {
+      router.beforeEach((to, from) => {
+        if (fromStart(from)) state.light = !!to.meta.light
+      })
+      router.afterEach((to, from, failure) => {
+        // The announced entry is over, either way.
+        if (to.name === state.arriving) state.arriving = undefined
+        if (!failure) {
+          state.failed = false
+          return
+        }
+        if (!fromStart(from) || !isNavigationFailure(failure, NavigationFailureType.aborted)) return
+        // A refused first navigation would leave a blank page.
+        if (inArea(to)) {
+          const refusal = refusalOf(to)
+          state.reason = refusal === undefined ? '' : failureMessage(refusal, { from: 'central', address: apiEndpoint(), refused: CENTRAL_REFUSED })
+          state.failed = true
+        } else void router.replace('/signin')
+      })
+    },
   }
 }
 
