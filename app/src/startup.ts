@@ -26,7 +26,10 @@ export interface StartSteps {
   startTick?: (platform: string, redraw?: () => void) => void
 }
 
-/** Steps 4a to 4c; the route-entry hook (4d) belongs to the router. */
+/**
+ * The back action, the hub address in force, the services that read it with the stored user, and
+ * the phone's signals, in that order; the route-entry hook that follows them belongs to the router.
+ */
 export function runStartSteps({
   _storage,
   _appState,
@@ -38,7 +41,7 @@ export function runStartSteps({
   redraw,
   startTick = startPlatformTick,
 }: StartSteps): void {
-  // a. The back action, then a stored hub address in place of the start page's one.
+  // The back action, then a stored hub address in place of the start page's one.
   _appState.backButtonClick = backButtonClick
   _phone.onBackButton(phoneBack)
   // Only an address the hub-address screen would take: anything else in storage would send the
@@ -48,11 +51,11 @@ export function runStartSteps({
   if (address) setApiEndpoint(address)
   else if (stored) log.warn('stored hub address is no http(s) address; the default one is used')
 
-  // b. The services that read the address, then the stored user.
+  // The services that read the address, then the stored user.
   makeServices()
   _appState.user = restoreUser(_storage)
 
-  // c. The phone's signals.
+  // The phone's signals.
   _phone.onReady((platform) => startTick(platform, redraw))
   _phone.onKeyboard((shown) => (_appState.keyboardUp = shown))
   _phone.onNetwork((online) => (_appState.isOffline = !online))
