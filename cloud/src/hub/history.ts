@@ -47,15 +47,19 @@ export class HistoryStore {
     })
   }
 
-  /** One sample per bucket: its start (UTC text) and the home's energy in whole watt-hours. */
+  /**
+   * One sample per bucket that has begun: its start (UTC text) and the home's energy in whole
+   * watt-hours. A bucket still to come has no sample, rather than one of nothing: a phone would
+   * draw it as an hour, day or month without consumption.
+   */
   series(home: number, step: EnergyStep, from: number, to: number): EnergyHistory {
-    const buckets = bucketsOf(step, from, to)
+    const now = this.now()
+    const buckets = bucketsOf(step, from, to).filter(({ start }) => start <= now)
     const first = buckets[0]?.start ?? from
     const last = buckets.at(-1)?.end ?? from
     const measured = new Map<number, number>()
     for (const row of this.booked.iterate(home, first, last)) measured.set(row.slot, row.wh)
     for (const [slot, wh] of this.pending.get(home) ?? []) measured.set(slot, (measured.get(slot) ?? 0) + wh)
-    const now = this.now()
     const values = buckets.map(({ start, end }) => {
       let wh = 0
       for (let slot = start; slot < end; slot += SLOT_MS) {

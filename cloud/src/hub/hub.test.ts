@@ -227,12 +227,26 @@ describe('the consumption history', () => {
     expect(daily).toBeLessThan(30_000)
   })
 
-  it('covers the last year, and hours still to come are zero', async () => {
+  it('covers the last year', async () => {
     const { body } = await history('month/2025-06-01T03:00:00.000Z/2026-06-01T02:59:59.999Z')
     expect(body.values).toHaveLength(12)
     for (const m of body.values) expect(m.value).toBeGreaterThan(100_000)
-    const today = await history('hour/2026-06-10T03:00:00.000Z/2026-06-11T02:59:59.999Z')
-    expect(today.body.values.at(-1)?.value).toBe(0)
+  })
+
+  // It is 12:00 of 10 June 2026 three hours behind UTC: the current hour, day and month have begun.
+  it.each([
+    ['today, up to the current hour', 'hour/2026-06-10T03:00:00.000Z/2026-06-11T02:59:59.999Z', 13, '2026-06-10T15:00:00.000Z'],
+    ['this month, up to today', 'day/2026-06-01T03:00:00.000Z/2026-07-01T02:59:59.999Z', 10, '2026-06-10T03:00:00.000Z'],
+    ['this year, up to this month', 'month/2026-01-01T03:00:00.000Z/2027-01-01T02:59:59.999Z', 6, '2026-06-01T03:00:00.000Z'],
+    ['tomorrow, nothing', 'hour/2026-06-11T03:00:00.000Z/2026-06-12T02:59:59.999Z', 0, undefined],
+  ])('answers %s, with no sample still to come', async (_case, path, count, last) => {
+    const { status, body } = await history(path)
+    expect(status).toBe(200)
+    expect(body.values).toHaveLength(count)
+    expect(body.values.at(-1)?.timestamp).toBe(last)
+    for (const sample of body.values) expect(Date.parse(sample.timestamp)).toBeLessThanOrEqual(NOW)
+    // Before the one under way, the last bucket gone by has its energy.
+    if (count > 0) expect(body.values.at(-2)?.value).toBeGreaterThan(0)
   })
 
   it('is the same on every seeding', async () => {
