@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test'
 import { TOKEN_HEADER, type EnergyHistory } from '@tavix/protocol'
 import { demoSession, expect, seedStorage, test, type RequestLog, type TestCloud } from './fixtures.ts'
+import { expectAccessible } from './a11y.ts'
 
 const ZONE = 'America/Sao_Paulo' // three hours behind UTC, no summer time any more
 test.use({ timezoneId: ZONE })
@@ -108,6 +109,28 @@ test('loads the day, month and year histories as their tabs are chosen, labelled
   // Each selection asks again.
   await page.getByRole('tab', { name: 'Dia' }).click()
   await expect.poll(() => requests.matching('/consumption/all/hour/').length).toBe(2)
+})
+
+test.describe('with the clock at a fixed moment', () => {
+  test.use({ sharedDatabase: true })
+
+  test('draws the hours, days and months up to now, and no bar for one still to come', async ({ page, cloud, startCloud }) => {
+    // 17:43 on 10 June: the hub's address answers from a cloud at that moment, and the phone is there too.
+    const NOW = Date.parse('2026-06-10T20:43:00.000Z')
+    const hub = await startCloud({ now: () => NOW })
+    await page.clock.setFixedTime(NOW)
+    await seedStorage(page, { ...(await demoSession(cloud)), API: hub.url })
+    await page.goto('/user/profile')
+    await expect(page.getByRole('heading', { name: 'Consumo' })).toBeVisible()
+
+    const upTo = (last: number, first = 0) => Array.from({ length: last - first + 1 }, (_, i) => String(first + i).padStart(2, '0'))
+    await expect(labels(page)).toHaveText(upTo(17))
+    await page.getByRole('tab', { name: 'Mês' }).click()
+    await expect(labels(page)).toHaveText(upTo(10, 1))
+    await page.getByRole('tab', { name: 'Ano' }).click()
+    await expect(labels(page)).toHaveText(upTo(6, 1))
+    await expectAccessible(page)
+  })
 })
 
 /** A finger drawn from right to left across the element. */
