@@ -3,7 +3,7 @@
 // The channel runs through a proxy that the test opens and cuts; everything else is real.
 import type { Page } from '@playwright/test'
 import type { Command } from '@tavix/protocol'
-import { demoSession, expect, seedStorage, test, type TestCloud } from './fixtures.ts'
+import { demoSession, expect, seedStorage, test, watchTexts, type TestCloud } from './fixtures.ts'
 import { startChannelProxy, type ChannelProxy } from './proxy.ts'
 
 // Reconnection waits 1.5–3 s at first and grows by 1.3 per failed try (up to 10 s), and an
@@ -112,5 +112,43 @@ test('after a reconnection the open consumption screen subscribes again only whe
     await expect.poll(() => summary(hub.commands)).toEqual(['subscribe', 'unsubscribe', 'subscribe'])
   } finally {
     await proxy.close()
+  }
+})
+
+test.describe('a tap made while the phone is offline never switches anything', () => {
+  // However long the phone stays offline: the tile gives up on the tap within 5 s either way.
+  for (const offlineMs of [2_000, 60_000]) {
+    test(`when the network comes back after ${offlineMs / 1000} s`, async ({ page, cloud, context, requests }) => {
+      await page.clock.install()
+      // Offline is what the notice tells, then nothing once back: the socket closed for the
+      // offline time is no central that does not answer.
+      const told = await watchTexts(page, ['A central não está respondendo'])
+      await seedStorage(page, { ...(await demoSession(cloud)), favorites: JSON.stringify(['light_switch_11']) })
+      await page.goto('/')
+      const tile = abajur(page)
+      await expect(tile).toContainText('Desligado')
+      await expect.poll(() => cloud.handle.hub.socketCount).toBe(1)
+
+      await context.setOffline(true)
+      await expect(page.getByRole('status')).toContainText('Sem conexão com a internet')
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000)
+      await tile.getByRole('button', { name: 'Ligar Abajur' }).click()
+      await expect(tile.getByRole('progressbar')).toBeVisible()
+      await page.clock.runFor(offlineMs)
+      if (offlineMs >= 5000) await expect(tile.getByRole('progressbar')).toHaveCount(0)
+      await page.clock.resume()
+      await context.setOffline(false)
+
+      // Back online on a socket of its own (the one of before is closed): a tap now is the first
+      // command the hub ever hears.
+      await expect(page.getByRole('status').filter({ hasText: /Sem conexão|central/ })).toHaveCount(0, RECONNECT)
+      await expect.poll(() => cloud.handle.hub.socketCount).toBe(1)
+      await expect(tile).toContainText('Desligado')
+      await tile.getByRole('button', { name: 'Ligar Abajur' }).click()
+      await expect(tile).toContainText('Ligado')
+      expect(summary(cloud.commands)).toEqual(['light_control 100'])
+      expect(requests.sockets).toHaveLength(2)
+      expect(await told()).toEqual([])
+    })
   }
 })

@@ -307,6 +307,100 @@ describe('SocketService.emit', () => {
   })
 })
 
+describe('SocketService while the phone is offline', () => {
+  const subscribe: Command = { type: 'consumption', command: 'subscribe', scope: 'all' }
+  const lightOn: Command = { id: 7, type: 'slave', command: 'light_control', channel: 2, value: 100 }
+
+  /** The phone's network, as the test reports it. */
+  function phone(startOffline = false) {
+    let offline = startOffline
+    const listeners = new Set<(online: boolean) => void>()
+    return {
+      source: { offline: () => offline, watch: (l: (online: boolean) => void) => (listeners.add(l), () => void listeners.delete(l)) },
+      report(online: boolean) {
+        offline = !online
+        for (const l of listeners) l(online)
+      },
+    }
+  }
+
+  async function withNetwork(startOffline = false) {
+    const network = phone(startOffline)
+    const service = new SocketService('ws://hub.test/websocket', { WebSocket: FakeWebSocket, random: () => 0.5, network: network.source, session: { token: () => 'tok', watch: () => () => undefined } })
+    service.start()
+    await vi.advanceTimersByTimeAsync(0)
+    return { service, network }
+  }
+
+  it('closes the socket on going offline, tries nothing while offline, and opens a new one at once when back', async () => {
+    const { service, network } = await withNetwork()
+    const first = latest()
+    first.open()
+    const changes: boolean[] = []
+    service.onConnection((open) => changes.push(open))
+    network.report(false)
+    expect(first.closedByClient).toBe(true)
+    expect(service.isOpen).toBe(false)
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(FakeWebSocket.made).toHaveLength(1)
+    network.report(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(FakeWebSocket.made).toHaveLength(2)
+    latest().open()
+    expect(changes).toEqual([false, true])
+  })
+
+  it.each([
+    ['after the first opening', true],
+    ['before it', false],
+  ])('loses a command made offline %s, and sends nothing of it once back', async (_, openedBefore) => {
+    const { service, network } = await withNetwork()
+    if (openedBefore) latest().open()
+    network.report(false)
+    service.emit(lightOn)
+    service.emit(subscribe)
+    network.report(true)
+    await vi.advanceTimersByTimeAsync(0)
+    latest().open()
+    await vi.advanceTimersByTimeAsync(1000)
+    const frame = JSON.stringify({ type: 'session', command: 'auth', token: 'tok' })
+    expect(FakeWebSocket.made.map((ws) => ws.sent)).toEqual(openedBefore ? [[frame], [frame]] : [[], [frame]])
+    // Made online again, a command goes out as it was written.
+    service.emit(lightOn)
+    expect(latest().sent.at(-1)).toBe('{"id":7,"type":"slave","command":"light_control","channel":2,"value":100}')
+  })
+
+  it('gives up the commands that waited for the first opening when the phone goes offline', async () => {
+    const { service, network } = await withNetwork()
+    service.emit(lightOn)
+    network.report(false)
+    network.report(true)
+    await vi.advanceTimersByTimeAsync(0)
+    service.emit(subscribe)
+    latest().open()
+    expect(latest().sent.slice(1)).toEqual([JSON.stringify(subscribe)])
+  })
+
+  it('made while the phone is offline, connects only once it is back', async () => {
+    const { network } = await withNetwork(true)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(FakeWebSocket.made).toHaveLength(0)
+    network.report(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(FakeWebSocket.made).toHaveLength(1)
+  })
+
+  it('keeps trying after a drop while online, and a report of being online changes nothing then', async () => {
+    const { network } = await withNetwork()
+    latest().open()
+    latest().drop()
+    network.report(true)
+    const wait = await waitForNextAttempt()
+    expect(wait).toBeGreaterThan(0)
+    expect(FakeWebSocket.made).toHaveLength(2)
+  })
+})
+
 describe('SocketService session frame', () => {
   const subscribe: Command = { type: 'consumption', command: 'subscribe', scope: 'all' }
   const lightOn: Command = { id: 7, type: 'slave', command: 'light_control', channel: 2, value: 100 }

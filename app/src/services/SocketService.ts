@@ -5,6 +5,7 @@ import ReconnectingWebSocket from 'partysocket/ws'
 import { sessionFrame, type Command, type Message, type MessageOf, type MessageType } from '@tavix/protocol'
 import { log } from '../platform'
 import { messageChecks } from './hubRecords'
+import type { NetworkSource } from './network'
 
 export type Handler<T extends MessageType = MessageType> = (message: MessageOf<T>) => void
 
@@ -38,6 +39,8 @@ export interface SocketServiceOptions {
   random?: () => number
   /** The session token; without one the channel speaks the bare protocol. */
   session?: SessionSource
+  /** The phone's network: while it reports none, nothing is sent and the socket stays closed. */
+  network?: NetworkSource
 }
 
 /** `http…` → `ws…` (so https → wss) with "/websocket" appended. */
@@ -91,6 +94,8 @@ export class SocketService {
   /** A session frame went out on the connection now open. */
   private bound = false
   private waiting: string[] = []
+  /** Closed because the phone went offline; opened afresh once it is back. */
+  private closedOffline = false
   private readonly connectionListeners = new Set<(open: boolean) => void>()
   private resolveOpened!: () => void
   private readonly delays: ReconnectionDelays
@@ -111,6 +116,7 @@ export class SocketService {
       log.warn('realtime channel: no valid address', this.url)
       return
     }
+    this.closedOffline = this.options.network?.offline() === true
     const delays = this.delays
     const isRetry = () => this.socket !== undefined && this.socket.retryCount > 0
     // partysocket reads minReconnectionDelay exactly once for every attempt it schedules and waits
@@ -129,6 +135,7 @@ export class SocketService {
       // Commands made while the connection is down after the first opening are dropped, never
       // sent late: the library must not hold any.
       maxEnqueuedMessages: 0,
+      startClosed: this.closedOffline,
     }
     const socket = new ReconnectingWebSocket(this.url, undefined, options)
     this.socket = socket
@@ -138,6 +145,9 @@ export class SocketService {
       this.setOpen(false)
     })
     socket.addEventListener('message', (event) => this.dispatch(event.data))
+    // Offline, the socket is closed and tries nothing; back online it is opened afresh, so that
+    // nothing of the offline time is carried over.
+    this.options.network?.watch((online) => (online ? this.backOnline() : this.wentOffline()))
     // A token stored while the channel is open (a sign-in, a renewal) binds the socket at once;
     // one stored while it is down or not yet open goes with the next opening. When the token goes
     // (a sign-out) the socket would keep hearing that account's home: it is opened afresh, with no
@@ -153,8 +163,14 @@ export class SocketService {
     })
   }
 
-  /** Sends a command; before the first opening it waits, afterwards it goes out or is lost. */
+  /**
+   * Sends a command; before the first opening it waits, afterwards it goes out or is lost. While
+   * the phone reports no network it is lost at once: a socket the phone still holds open would
+   * keep the frame and deliver it whenever the network came back, long after the screen that
+   * made it gave up on it.
+   */
   emit(data: Command): void {
+    if (this.options.network?.offline()) return
     const frame = JSON.stringify(data)
     if (!this.opened) {
       this.waiting.push(frame)
@@ -233,6 +249,19 @@ export class SocketService {
         log.error('realtime handler failed for', type, error)
       }
     }
+  }
+
+  private wentOffline(): void {
+    // Commands still waiting for the first opening were given up on too.
+    this.waiting = []
+    this.closedOffline = true
+    this.socket?.close()
+  }
+
+  private backOnline(): void {
+    if (!this.closedOffline) return
+    this.closedOffline = false
+    this.socket?.reconnect()
   }
 
   private setOpen(open: boolean): void {

@@ -9,6 +9,7 @@ import { AuthenticationService } from './AuthenticationService'
 import { SessionService } from './SessionService'
 import { TavixData } from './TavixData'
 import { SocketService, socketAddress } from './SocketService'
+import { phoneNetwork } from './network'
 import { UserService } from './UserService'
 import { BrandService } from './BrandService'
 import { CategoriesService } from './CategoriesService'
@@ -69,7 +70,7 @@ export class ServiceRegistry {
   get SocketService(): SocketService {
     return this.once('SocketService', () => {
       const session = { token: () => this._storage.get('token'), watch: (listener: (token: string | null) => void) => this._storage.watch('token', listener) }
-      const service = new SocketService(socketAddress(this.TavixData.data.API), { session })
+      const service = new SocketService(socketAddress(this.TavixData.data.API), { session, network: phoneNetwork() })
       service.start()
       this.TavixData.follow(service)
       return service

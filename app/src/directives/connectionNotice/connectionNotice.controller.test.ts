@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import { createController } from '../../services'
+import { createController, phoneNetwork } from '../../services'
 import { CHANNEL_GRACE_MS, ConnectionNoticeController, NOTICE_TEXTS, type Channel } from './connectionNotice.controller'
 
 /** A realtime channel whose openings and drops the test makes. */
@@ -28,6 +28,7 @@ function setup({ channelMadeLater = false } = {}) {
     () =>
       new ConnectionNoticeController({
         _appState: appState,
+        _network: phoneNetwork(appState),
         _whenChannel: (callback) => {
           if (channelMadeLater) hand = callback
           else callback(channel)
@@ -97,13 +98,30 @@ describe('the connection notice', () => {
     appState.isOffline = true
     expect([vm.notice, vm.text]).toEqual(['offline', NOTICE_TEXTS.offline])
     channel.set(false)
-    vi.advanceTimersByTime(CHANNEL_GRACE_MS)
+    vi.advanceTimersByTime(60_000)
     expect(vm.notice).toBe('offline')
-    // The network is back and the channel not yet: the central is what does not answer now.
+    // The network is back: the channel, opened afresh, has the grace of a reconnection, and
+    // after it the central is what does not answer.
     appState.isOffline = false
+    expect(vm.notice).toBeUndefined()
+    vi.advanceTimersByTime(CHANNEL_GRACE_MS - 1)
+    expect(vm.notice).toBeUndefined()
+    vi.advanceTimersByTime(1)
     expect(vm.notice).toBe('channel')
     channel.set(true)
     expect(vm.notice).toBeUndefined()
+  })
+
+  it('says nothing once back online with the channel open, nor before a channel is made', () => {
+    const open = setup()
+    open.channel.set(true)
+    open.appState.isOffline = true
+    open.appState.isOffline = false
+    const before = setup({ channelMadeLater: true })
+    before.appState.isOffline = true
+    before.appState.isOffline = false
+    vi.advanceTimersByTime(CHANNEL_GRACE_MS * 3)
+    expect([open.vm.notice, before.vm.notice]).toEqual([undefined, undefined])
   })
 
   it('follows a channel made after it (by the first screen), and says nothing before', () => {

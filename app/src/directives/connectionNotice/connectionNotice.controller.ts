@@ -1,7 +1,7 @@
 // The notice at the top of the frame while the app cannot reach what it works with: the phone has
 // no network, or the realtime channel to the central has been down for longer than a quick
 // reconnection takes.
-import type { AppState, SocketService } from '../../services'
+import type { AppState, NetworkSource, SocketService } from '../../services'
 import { withCollaborators } from '../../services'
 
 /** How long the channel may be down before the notice says so: its first retry comes within 3 s. */
@@ -21,6 +21,8 @@ export type Channel = Pick<SocketService, 'isOpen' | 'onConnection'>
 
 export interface ConnectionNoticeControllerDeps {
   _appState: Pick<AppState, 'isOffline'>
+  /** The phone's reports of its network, as they change. */
+  _network: Pick<NetworkSource, 'watch'>
   /** Calls back with the realtime channel once a screen has made it; gives the function that stops the wait. */
   _whenChannel: (callback: (channel: Channel) => void) => () => void
 }
@@ -29,6 +31,9 @@ export class ConnectionNoticeController extends withCollaborators<ConnectionNoti
   /** The channel has been down for longer than the grace. */
   channelDown = false
   private grace: ReturnType<typeof setTimeout> | undefined = undefined
+  /** The channel is made, and open now. */
+  private following = false
+  private open = false
   private readonly stops: (() => void)[] = []
 
   /** What the notice says, or none: no network comes first, since the channel cannot be up without. */
@@ -44,11 +49,25 @@ export class ConnectionNoticeController extends withCollaborators<ConnectionNoti
   init(): void {
     this.stops.push(
       this._whenChannel((channel) => {
+        this.following = true
         this.stops.push(channel.onConnection((open) => this.follow(open)))
         // Not open yet at its making: a first opening that takes too long is told too.
         this.follow(channel.isOpen)
       }),
+      this._network.watch((online) => online && this.graceAgain()),
     )
+  }
+
+  /**
+   * Back online: the channel, closed while there was no network, is opened afresh, and gets the
+   * grace of any reconnection before it counts as a central that does not answer.
+   */
+  private graceAgain(): void {
+    if (!this.following || this.open) return
+    clearTimeout(this.grace)
+    this.grace = undefined
+    this.channelDown = false
+    this.follow(false)
   }
 
   dispose(): void {
@@ -57,6 +76,7 @@ export class ConnectionNoticeController extends withCollaborators<ConnectionNoti
   }
 
   private follow(open: boolean): void {
+    this.open = open
     if (open) {
       clearTimeout(this.grace)
       this.grace = undefined
