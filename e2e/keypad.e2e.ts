@@ -3,8 +3,10 @@
 // remote and a failed fetch.
 import type { Locator, Page } from '@playwright/test'
 import { demoSession, expect, seedStorage, test, type TestCloud } from './fixtures.ts'
+import { expectAccessible, expectTouchTargets } from './a11y.ts'
 
 const TV = '/user/slave/slave/ir/7/5'
+const AC = '/user/slave/slave/ir/8/32'
 
 async function openTv(page: Page, cloud: TestCloud): Promise<void> {
   await seedStorage(page, await demoSession(cloud))
@@ -148,14 +150,87 @@ test.describe('keypad', () => {
     await expect(page.locator('.keypad__label')).not.toHaveCount(0)
   })
 
-  test('keeps an empty title and no cells when the remote cannot be fetched', async ({ page, cloud }) => {
-    await seedStorage(page, await demoSession(cloud))
-    await page.route('**/devices/5/remotes', (route) => route.abort('internetdisconnected'))
-    await page.goto(TV)
-    await expect(page.getByRole('button', { name: 'Adicionar aos favoritos' })).toBeVisible()
-    await expect(page.getByRole('progressbar')).toHaveCount(0)
-    await expect(page.getByRole('heading')).toHaveText('')
+  test('opened offline, says so under the device\'s name, and lays the keypad out once back online', async ({ page, cloud, context }) => {
+    // The air conditioner's tile on home; its screen opened once, so that its code is in.
+    await seedStorage(page, { ...(await demoSession(cloud)), favorites: JSON.stringify(['rfir_32']) })
+    await page.goto('/user/home')
+    const tile = page.locator('.channel-tile').filter({ hasText: 'Ar-condicionado' }).getByText('Ar-condicionado')
+    await tile.click()
+    await expect(page.getByRole('heading', { name: 'Ar-condicionado do quarto' })).toBeVisible()
+    await page.getByRole('button', { name: 'back' }).click()
+    await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+
+    await context.setOffline(true)
+    await tile.click()
+    const failure = page.getByRole('alert').filter({ hasText: 'Sem conexão com a internet. Verifique sua rede e tente novamente.' })
+    await expect(failure).toBeVisible()
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Ar-condicionado')
+    await expect(failure.getByRole('button', { name: 'Tentar novamente' })).toBeVisible()
     await expect(page.locator('.keypad > *')).toHaveCount(0)
+    await expectAccessible(page)
+    await expectTouchTargets(page)
+
+    // Nothing to tap for: the network's return asks again by itself.
+    await context.setOffline(false)
+    await expect(page.getByRole('heading', { name: 'Ar-condicionado do quarto' })).toBeVisible()
+    await expect(page.locator('.keypad > *')).toHaveCount(50)
+    await expect(page.getByRole('alert')).toHaveCount(0)
+  })
+
+  test.describe('when the central does not give the remote', () => {
+    test.use({ sharedDatabase: true })
+
+    test('stopped: tells why, and "Tentar novamente" asks again once it is back', async ({ page, cloud, startCloud, requests }) => {
+      await seedStorage(page, { ...(await demoSession(cloud)), favorites: JSON.stringify(['rfir_5']) })
+      await page.goto('/user/home')
+      await page.locator('.channel-tile').filter({ hasText: 'TV da sala' }).getByText('TV da sala').click()
+      await expect(page.locator('.keypad > *')).toHaveCount(50)
+      await page.getByRole('button', { name: 'back' }).click()
+      await cloud.close()
+      await page.locator('.channel-tile').filter({ hasText: 'TV da sala' }).getByText('TV da sala').click()
+      await expect(page.getByRole('alert')).toHaveText(/^Não foi possível falar com a central\. Verifique o endereço e tente novamente\./)
+      await expect(page.getByRole('heading', { name: 'TV da sala' })).toBeVisible()
+      await expectAccessible(page)
+
+      await startCloud({ port: Number(new URL(cloud.url).port) })
+      const retry = page.getByRole('button', { name: 'Tentar novamente' })
+      await retry.dblclick()
+      await expect(page.locator('.keypad > *')).toHaveCount(50)
+      await expect(retry).toHaveCount(0)
+      // Opened twice, and one request for the double tap.
+      expect(requests.matching('/devices/5/remotes')).toHaveLength(3)
+    })
+
+    for (const [fault, status, told] of [
+      ['failing', 503, 'A central está com problemas. Tente novamente em instantes.'],
+      ['refusing', 404, 'Não foi possível carregar o controle deste equipamento.'],
+    ] as const) {
+      test(`${fault}: tells why, and "Tentar novamente" asks again`, async ({ page, cloud }) => {
+        await seedStorage(page, await demoSession(cloud))
+        await page.route('**/devices/5/remotes', (route) => route.fulfill({ status, json: { error: 'x', message: 'x' } }))
+        await page.goto(TV)
+        await expect(page.getByRole('alert').getByText(told, { exact: true })).toBeVisible()
+        await page.unroute('**/devices/5/remotes')
+        await page.getByRole('button', { name: 'Tentar novamente' }).click()
+        await expect(page.locator('.keypad > *')).toHaveCount(50)
+      })
+    }
+  })
+
+  test('offers one button per key, named by it, and shows a long remote name whole', async ({ page, cloud }) => {
+    await seedStorage(page, await demoSession(cloud))
+    await page.goto(AC)
+    const title = page.getByRole('heading', { name: 'Ar-condicionado do quarto' })
+    await expect(title).toBeVisible()
+    // Whole: nothing of it is cut off, and the bar holds it.
+    expect(await title.evaluate((el) => [...el.querySelectorAll('*'), el].every((e) => e.scrollWidth <= e.clientWidth))).toBe(true)
+    const bar = (await box(page.locator('.v-toolbar')))
+    const heading = await box(title)
+    expect(heading.y + heading.height).toBeLessThanOrEqual(bar.y + bar.height)
+    // The remote's 15 keys, and nothing else of the keypad, are buttons.
+    await expect(page.locator('.keypad').getByRole('button')).toHaveText(['Liga/Desliga', 'Temp +', 'Temp -', 'Frio', 'Quente', 'Seco', 'Auto', 'Vent. baixa', 'Vent. média', 'Vent. alta', 'Vent. auto', 'Swing', 'Turbo', 'Sleep', 'Timer'])
+    await expect(page.locator('.keypad button')).toHaveCount(15)
+    await expectAccessible(page)
   })
 
   test('is fetched anew at each opening', async ({ page, cloud, requests }) => {

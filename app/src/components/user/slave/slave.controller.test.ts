@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { KyInstance } from 'ky'
 import type { ChannelUpdate, Command, Remote, Slave } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform/storage'
-import { createController, SocketService, TavixData } from '../../../services'
-import { BUTTON_NORMAL, BUTTON_PRESSED, SlaveController } from './slave.controller'
+import { reactive } from 'vue'
+import { HTTPError, type KyResponse, type NormalizedOptions } from 'ky'
+import { createController, phoneNetwork, SocketService, TavixData } from '../../../services'
+import { BUTTON_NORMAL, BUTTON_PRESSED, NO_REMOTE, REMOTE_REFUSED, SlaveController } from './slave.controller'
 import type { CommandCell } from './keypad'
 
 /** A hub whose channel records' ids differ from their channel numbers. */
@@ -47,10 +49,13 @@ async function open(name: 'user.slave.lamp' | 'user.slave.ir', params: Record<st
   const storage = options.storage ?? new KeyValueStorage(memoryBackend())
   if (options.stored !== undefined) storage.set('favorites', options.stored)
   const router = { currentRoute: { value: { name, params } }, push: vi.fn() }
-  const vm = createController(() => new SlaveController({ _TavixData: cache, _SocketService: socket, _storage: storage, _Router: router }))
+  const phone = reactive({ isOffline: false as boolean | undefined })
+  const vm = createController(
+    () => new SlaveController({ _TavixData: cache, _SocketService: socket, _storage: storage, _Router: router, _network: phoneNetwork(phone) }),
+  )
   vi.advanceTimersByTime(0) // registrations land at the next turn
   const report = (message: Omit<ChannelUpdate, 'message_type'>) => socket.dispatch(JSON.stringify({ message_type: 'channel_update', ...message }))
-  return { vm, sent, report, storage, socket, remotes, cache, router }
+  return { vm, sent, report, storage, socket, remotes, cache, router, phone }
 }
 
 const lamp = (channelId: string, options = {}) => open('user.slave.lamp', { slaveId: '1', channelId }, options)
@@ -240,14 +245,59 @@ describe('the keypad screen', () => {
     expect(vm.pressed).toBe(false)
   })
 
+  it('has no title while the remote comes, then the remote\'s name', async () => {
+    let answer!: (value: unknown) => void
+    const { vm } = await keypad({ remote: () => new Promise((resolve) => (answer = resolve)) })
+    expect([vm.fetching, vm.title]).toEqual([true, ''])
+    answer([tvRemote])
+    await vi.waitFor(() => expect(vm.title).toBe('TV da sala'))
+  })
+
+  const refused = () => {
+    const request = new Request('http://hub.test/devices/12/remotes')
+    return new HTTPError(new Response('{}', { status: 404 }) as KyResponse, request, {} as NormalizedOptions)
+  }
   it.each([
-    ['a failed request', () => Promise.reject(new Error('offline'))],
-    ['a device without remotes', async () => []],
-  ])('after %s keeps an empty title and no cells', async (_name, remote) => {
+    ['no answer', () => Promise.reject(new TypeError('Failed to fetch')), 'Não foi possível falar com a central. Verifique o endereço e tente novamente.', ''],
+    ['a refusal', () => Promise.reject(refused()), REMOTE_REFUSED, ''],
+    ['a device without remotes', async () => [], '', NO_REMOTE],
+  ])('after %s says so under the device\'s name, with no cells', async (_name, remote, failure, none) => {
     const { vm } = await keypad({ remote })
     await vi.waitFor(() => expect(vm.fetching).toBe(false))
     expect(vm.remote).toBeUndefined()
     expect(vm.grid).toHaveLength(0)
+    expect([vm.title, vm.failure, vm.noRemote ? NO_REMOTE : '']).toEqual(['TV', failure, none])
+  })
+
+  it('asks again on "Tentar novamente" and once back online, one request at a time, until the remote comes', async () => {
+    let fail = true
+    const { vm, remotes, phone } = await keypad({ remote: async () => (fail ? Promise.reject(new TypeError('Failed to fetch')) : [tvRemote]) })
+    await vi.waitFor(() => expect(vm.failure).not.toBe(''))
+    // Twice at once, as a double tap: one request.
+    void vm.getDeviceRemote()
+    void vm.getDeviceRemote()
+    await vi.waitFor(() => expect(vm.fetching).toBe(false))
+    expect(remotes).toHaveBeenCalledTimes(2)
+    phone.isOffline = true
+    expect(remotes).toHaveBeenCalledTimes(2)
+    fail = false
+    phone.isOffline = false
+    await vi.waitFor(() => expect(vm.remote?.name).toBe('TV da sala'))
+    expect([remotes.mock.calls.length, vm.failure, vm.grid.length]).toEqual([3, '', 50])
+    // Once it has come, nothing asks again.
+    phone.isOffline = true
+    phone.isOffline = false
+    void vm.getDeviceRemote()
+    expect(remotes).toHaveBeenCalledTimes(3)
+  })
+
+  it('stops following the network when it is left', async () => {
+    const { vm, remotes, phone } = await keypad({ remote: () => Promise.reject(new TypeError('Failed to fetch')) })
+    await vi.waitFor(() => expect(vm.failure).not.toBe(''))
+    vm.dispose()
+    phone.isOffline = true
+    phone.isOffline = false
+    expect(remotes).toHaveBeenCalledTimes(1)
   })
 
   it.each([

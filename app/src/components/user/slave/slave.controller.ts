@@ -5,12 +5,14 @@ import type { Channel, ChannelUpdate, Device, LightControl, Remote, Slave, Trasm
 import { log, type KeyValueStorage } from '../../../platform'
 import {
   withCollaborators,
+  failureMessage,
   favoriteKey,
   isOn,
   readFavorites,
   switchedValue,
   routeId,
   type Navigator,
+  type NetworkSource,
   type RouteReader,
   type SocketLike,
   type TavixData,
@@ -28,7 +30,14 @@ export interface SlaveControllerDeps {
   _SocketService: SocketLike
   _storage: Pick<KeyValueStorage, 'get' | 'set'>
   _Router: RouteReader & Navigator
+  /** The phone's network: a remote that did not come is asked for again once it is back. */
+  _network: Pick<NetworkSource, 'watch'>
 }
+
+/** The central refused the remote's request (a 4xx). */
+export const REMOTE_REFUSED = 'Não foi possível carregar o controle deste equipamento.'
+/** The device has no remote to show. */
+export const NO_REMOTE = 'Este equipamento não tem um controle cadastrado.'
 
 /** The anchor cell's block as the unit of its label: the layout measures it, at every change of width. */
 const ANCHOR_UNIT = { width: 1, height: 1 }
@@ -56,9 +65,14 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
   cells: readonly DrawnCell[] = markRaw([])
   /** The remote is being fetched. */
   fetching = false
+  /** Why the remote did not come, for the person; empty while it comes or has come. */
+  failure = ''
+  /** The device has no remote (the central answered an empty list). */
+  noRemote = false
 
   private keys: readonly Key[] = []
   private stopUpdates: (() => void) | undefined = undefined
+  private stopNetwork: (() => void) | undefined = undefined
   private disposed = false
 
   /** Set-up from the route: the slave, then its device (and the keypad) or its channel. */
@@ -69,7 +83,12 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
     if (name === 'user.slave.ir') {
       const deviceId = routeId(params.deviceId)
       this.device = this.slave?.devices?.find((device) => device.id === deviceId)
-      if (this.device) void this.getDeviceRemote()
+      if (this.device) {
+        void this.getDeviceRemote()
+        this.stopNetwork = this._network.watch((online) => {
+          if (online && this.failure) void this.getDeviceRemote()
+        })
+      }
     } else {
       const channelId = routeId(params.channelId)
       this.channel = this.slave?.channels_list?.find((channel) => channel.id === channelId)
@@ -77,6 +96,16 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
     }
     this.configureSocket()
     this.checkFavorited()
+  }
+
+  /**
+   * The header's title: the remote's name once it has come; while it comes, nothing; when it
+   * cannot be shown, the device's own name, so that the screen still says what it is for.
+   */
+  get title(): string {
+    if (this.remote) return this.remote.name ?? ''
+    if (this.failure || this.noRemote) return this.device?.name ?? ''
+    return this.channel?.name ?? ''
   }
 
   /** The route names a slave, channel or device that the hub no longer has (an old link). */
@@ -149,20 +178,30 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
     this.handleIcon()
   }
 
-  /** Fetches the device's remote and lays out its keypad; a failure leaves the screen empty. */
+  /**
+   * Fetches the device's remote and lays out its keypad. When it does not come the screen says
+   * why, and "Tentar novamente" (or the network coming back) asks again; one request at a time.
+   */
   async getDeviceRemote(): Promise<void> {
     const device = this.device
-    if (!device) return
+    if (!device || this.fetching || this.remote) return
     this.fetching = true
+    this.failure = ''
+    this.noRemote = false
     try {
       const remote = await this._TavixData.getDeviceRemote(device.id)
-      if (this.disposed || !remote) return
+      if (this.disposed) return
+      if (!remote) {
+        this.noRemote = true
+        return
+      }
       this.remote = markRaw(remote)
       this.generateGrid()
       this.fillMatching()
       this.setLabel()
     } catch (error) {
       log.warn('the remote could not be loaded:', error)
+      if (!this.disposed) this.failure = failureMessage(error, { from: 'central', refused: REMOTE_REFUSED })
     } finally {
       this.fetching = false
     }
@@ -211,6 +250,8 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
     this.disposed = true
     this.stopUpdates?.()
     this.stopUpdates = undefined
+    this.stopNetwork?.()
+    this.stopNetwork = undefined
   }
 
   private favoriteKey(): string | undefined {

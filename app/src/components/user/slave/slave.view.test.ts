@@ -139,9 +139,10 @@ describe('the keypad', () => {
     expect(tapFeedback).toHaveBeenCalledTimes(3)
   })
 
-  it('offers a screen reader each key once, by its name', async () => {
+  it('makes each key one button, named by the key, and no other cell a button', async () => {
     const { wrapper } = await mountSlave('/user/slave/slave/ir/7/5')
-    const offered = wrapper.findAll('.keypad__key').filter((key) => key.attributes('aria-hidden') !== 'true')
-    expect(offered.map((key) => key.attributes('aria-label'))).toEqual(['Ligar', 'Mudo', 'Across'])
+    const keys = wrapper.findAll('.keypad > button')
+    expect(keys.map((key) => key.attributes('aria-label'))).toEqual(['Ligar', 'Mudo', 'Across'])
+    expect(wrapper.findAll('.keypad > *')).toHaveLength(50)
   })
 })
