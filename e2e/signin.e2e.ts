@@ -1,6 +1,7 @@
 // Sign-in: what each failure shows and sends, and what a success leaves in storage.
 import type { Page } from '@playwright/test'
 import { demoSession, DEMO, expect, readStorage, recordToasts, seedStorage, signInScreen, test, watchTexts } from './fixtures.ts'
+import { expectAccessible, expectTouchTargets } from './a11y.ts'
 
 const FAILED = 'Invalid user or password!'
 
@@ -73,6 +74,64 @@ test.describe('sign-in failures', () => {
     await screen.submit.click()
     await expect(page.getByText(FAILED)).toBeVisible()
     expect(await readStorage(page)).toEqual({})
+  })
+})
+
+test.describe('the way in for a newcomer', () => {
+  test('"Ainda não tem uma senha? Cadastre-se" leads to the sign-up, and from there a business finds the brand wizard', async ({ page }) => {
+    await page.goto('/')
+    await expectAccessible(page)
+    await page.getByRole('link', { name: 'Ainda não tem uma senha? Cadastre-se' }).click()
+    await expect(page).toHaveURL(/\/signup\/user$/)
+    await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible()
+    const business = page.getByRole('link', { name: 'Cadastrar minha empresa' })
+    await expect(business).toBeVisible()
+    await expectAccessible(page)
+    await expectTouchTargets(page)
+    await business.click()
+    await expect(page).toHaveURL(/\/signup\/brand$/)
+    await expect(page.getByRole('heading', { name: 'Mission Statement' })).toBeVisible()
+    // Back leads the same way back.
+    await page.goBack()
+    await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible()
+    await page.goBack()
+    await expect(signInScreen(page).submit).toBeVisible()
+  })
+
+  test('"Esqueci minha senha" says to write from the account\'s e-mail, to the contact address', async ({ page }) => {
+    await page.goto('/')
+    const forgot = page.getByRole('button', { name: 'Esqueci minha senha' })
+    await expect(forgot).toHaveAttribute('aria-expanded', 'false')
+    await forgot.click()
+    await expect(forgot).toHaveAttribute('aria-expanded', 'true')
+    await expect(page.getByText('Para criar uma nova senha, escreva para nós a partir do e-mail da sua conta:')).toBeVisible()
+    const mail = page.getByRole('link', { name: 'feedback@tavix.app' })
+    await expect(mail).toHaveAttribute('href', 'mailto:feedback@tavix.app?subject=Esqueci%20minha%20senha')
+    await expectAccessible(page)
+    await expectTouchTargets(page)
+    // The form is still there, "Entrar" below it.
+    const [help, enter] = [await mail.boundingBox(), await signInScreen(page).submit.boundingBox()]
+    expect(help!.y + help!.height).toBeLessThanOrEqual(enter!.y)
+    await forgot.click()
+    await expect(mail).toHaveCount(0)
+  })
+
+  test('a failure toast that still stands goes when a later sign-in succeeds', async ({ page }) => {
+    // The toast's own 3 s must not be what takes it away: the page's clock moves only as the test
+    // says, well inside them (enough for the toast's way out).
+    await page.clock.install()
+    await page.goto('/')
+    const screen = signInScreen(page)
+    await screen.email.fill(DEMO.email)
+    await screen.password.fill('wrong-password')
+    await screen.submit.click()
+    await expect(page.getByText(FAILED)).toBeVisible()
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500)
+    await screen.password.fill(DEMO.password)
+    await screen.submit.click()
+    await expect(page.getByRole('button', { name: 'Continuar' })).toBeVisible()
+    await page.clock.runFor(1000)
+    await expect(page.getByText(FAILED)).toBeHidden()
   })
 })
 

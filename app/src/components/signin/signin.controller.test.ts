@@ -3,6 +3,7 @@ import type { Credentials } from '@tavix/protocol'
 import { emailRules, type Rule } from '../../services/fieldRules'
 import { SIGNIN_FAILED, SignInController, passwordRules } from './signin.controller'
 import { toastSpy } from '../../platform/toast.fakes'
+import { toastState } from '../../platform/toast'
 
 const ANSWER = { user: { UUID: 'u-1', userType: 'user' }, valid_until: '2030-01-01' }
 
@@ -203,6 +204,21 @@ describe('what a failed sign-in says', () => {
     await vm.submit()
     expect(toast).toHaveBeenCalledExactlyOnceWith(message, { closable: true })
     expect(auth.setUser).not.toHaveBeenCalled()
+  })
+})
+
+describe('a sign-in that succeeds', () => {
+  it('takes away the toast of a failure before it that still stands', async () => {
+    const { vm, auth, toast } = setup()
+    auth.serviceAuth.mockRejectedValueOnce({ status: 401 })
+    vm.setEmail('ana@home.com')
+    vm.setPassword('1234')
+    await vm.submit()
+    expect(toastState.visible).toBe(true)
+    await vm.submit()
+    expect(toastState.visible).toBe(false)
+    expect(toast).toHaveBeenCalledTimes(1)
+    expect(auth.redirectControl).toHaveBeenCalledTimes(1)
   })
 })
 

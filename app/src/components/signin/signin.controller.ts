@@ -1,7 +1,7 @@
 // Sign-in with e-mail and password; success moves on to the hub address screen.
-import { showToast } from '../../platform'
+import { hideToast, showToast } from '../../platform'
 import type { Credentials } from '@tavix/protocol'
-import { withCollaborators, failureMessage, PendingAction, type AuthenticationService } from '../../services'
+import { withCollaborators, CONTACT_EMAIL, failureMessage, PendingAction, type AuthenticationService } from '../../services'
 import { emailRules, firstMessage, minLength, passes, PASSWORD_MIN, required, type Rule } from '../../services/fieldRules'
 
 export const SIGNIN_FAILED = 'Invalid user or password!'
@@ -21,6 +21,17 @@ export interface SignInForm {
 
 export const ENTER_KEY_CODE = 13
 
+/** What "Esqueci minha senha" tells: the cloud takes no reset request, so a person writes to us. */
+export const FORGOT_PASSWORD = {
+  text: 'Para criar uma nova senha, escreva para nós a partir do e-mail da sua conta:',
+  subject: 'Esqueci minha senha',
+} as const
+
+/** The address to write to, as a link that opens the phone's mail app with the subject filled in. */
+export function forgotPasswordMail(address: string = CONTACT_EMAIL): string {
+  return `mailto:${address}?subject=${encodeURIComponent(FORGOT_PASSWORD.subject)}`
+}
+
 export interface SignInControllerDeps {
   _AuthenticationService: Pick<AuthenticationService, 'serviceAuth' | 'setUser' | 'redirectControl'>
 }
@@ -34,6 +45,12 @@ export class SignInController extends withCollaborators<SignInControllerDeps>() 
   messages: Partial<Record<SignInField, string>> = {}
   /** The sign-in under way: "Entrar" shows its progress, and nothing starts another meanwhile. */
   readonly signingIn = new PendingAction()
+  /** "Esqueci minha senha" is open: what to do instead is shown under it. */
+  forgotOpen = false
+
+  toggleForgot(): void {
+    this.forgotOpen = !this.forgotOpen
+  }
 
   /** The e-mail field's text changed. */
   setEmail(text: string | null | undefined): void {
@@ -70,7 +87,8 @@ export class SignInController extends withCollaborators<SignInControllerDeps>() 
 
   /**
    * Each step starts only when the one before has succeeded; any failure shows the toast. While
-   * one runs, another "Entrar" or Enter starts nothing.
+   * one runs, another "Entrar" or Enter starts nothing. A success takes away the toast of an
+   * earlier failure that may still stand.
    */
   async submit(): Promise<void> {
     const auth = this._AuthenticationService
@@ -78,7 +96,10 @@ export class SignInController extends withCollaborators<SignInControllerDeps>() 
       this.validateFields(this.data)
         .then(({ email, password }) => auth.serviceAuth({ email, password } satisfies Credentials))
         .then((answer) => auth.setUser(answer))
-        .then(() => auth.redirectControl())
+        .then(() => {
+          hideToast()
+          return auth.redirectControl()
+        })
         .catch((error: unknown) => this.errorHandling(error)),
     )
   }

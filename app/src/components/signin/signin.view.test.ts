@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { SERVICES } from '../../services'
+import { h } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import { CONTACT_EMAIL, SERVICES } from '../../services'
 
 const auth = {
   serviceAuth: vi.fn(async () => ({ user: { UUID: 'u-1' }, valid_until: '' })),
@@ -14,9 +16,18 @@ vi.mock('../../platform', async (importOriginal) => ({ ...(await importOriginal<
 
 const { default: SignInView } = await import('./signin.view.vue')
 
+const stub = (text: string) => ({ render: () => h('p', text) })
+const router = createRouter({
+  history: createMemoryHistory(),
+  routes: [
+    { path: '/signin', name: 'signin', component: stub('signin') },
+    { path: '/signup/user', name: 'signup.user', component: stub('signup') },
+  ],
+})
+
 // Mounted without Vuetify, as the app draws it: the first screen must not need it.
 function render() {
-  const wrapper = mount(SignInView, { attachTo: document.body, global: { provide: { [SERVICES]: services } } })
+  const wrapper = mount(SignInView, { attachTo: document.body, global: { plugins: [router], provide: { [SERVICES]: services } } })
   const email = wrapper.find('input[placeholder="E-mail"]')
   const password = wrapper.find('input[placeholder="Senha"]')
   return { wrapper, email, password }
@@ -133,14 +144,28 @@ describe('sign-in screen', () => {
     expect(auth.redirectControl).toHaveBeenCalledTimes(1)
   })
 
-  it('the links lead nowhere', async () => {
+  it('"Ainda não tem uma senha? Cadastre-se" leads to the sign-up', async () => {
+    await router.push('/signin')
     const { wrapper } = render()
-    const before = window.location.href
-    for (const text of ['Esqueci minha senha', 'Ainda não tem uma senha? Cadastre-se']) {
-      const link = wrapper.findAll('a').find((a) => a.text() === text)
-      await link!.trigger('click')
-    }
-    expect(window.location.href).toBe(before)
+    const link = wrapper.findAll('a').find((a) => a.text() === 'Ainda não tem uma senha? Cadastre-se')
+    expect(link?.attributes('href')).toBe('/signup/user')
+    await link!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('signup.user')
+  })
+
+  it('"Esqueci minha senha" tells what to do instead, with the address to write to, and folds away again', async () => {
+    const { wrapper } = render()
+    const forgot = wrapper.findAll('button').find((b) => b.text() === 'Esqueci minha senha')!
+    expect(forgot.attributes('aria-expanded')).toBe('false')
+    await forgot.trigger('click')
+    expect(forgot.attributes('aria-expanded')).toBe('true')
+    const help = wrapper.find(`#${forgot.attributes('aria-controls')}`)
+    expect(help.text()).toContain('Para criar uma nova senha, escreva para nós a partir do e-mail da sua conta:')
+    const mail = help.find('a')
+    expect([mail.text(), mail.attributes('href')]).toEqual([CONTACT_EMAIL, `mailto:${CONTACT_EMAIL}?subject=Esqueci%20minha%20senha`])
+    await forgot.trigger('click')
+    expect(wrapper.find(`#${forgot.attributes('aria-controls')}`).exists()).toBe(false)
     expect(toast).not.toHaveBeenCalled()
   })
 })
