@@ -8,6 +8,22 @@ export const USER_TYPE_BRAND = 2
 /** The most stores one brand has. */
 export const MAX_STORES = 100
 
+/**
+ * The longest texts the cloud takes from the account and brand forms, in characters; a longer one
+ * is refused. The forms stop the typing there instead.
+ */
+export const MAX_TEXT = {
+  /** An e-mail address (RFC 5321's longest path). */
+  email: 254,
+  password: 1024,
+  /** A person's, a brand's or a store's name. */
+  name: 200,
+  website: 500,
+  /** A store's address. */
+  address: 500,
+  phone: 40,
+} as const
+
 /** The longest text the place search takes, in characters; a longer one is refused. */
 export const MAX_PLACE_QUERY = 200
 

@@ -1,7 +1,7 @@
 // Hub, account and business records exchanged between the app and the cloud.
 // Each schema is also the TypeScript type of the same name, so the two cannot drift apart.
 import Type from 'typebox'
-import { MAX_STORES, USER_TYPE_BRAND, USER_TYPE_USER } from './constants.ts'
+import { MAX_STORES, MAX_TEXT, USER_TYPE_BRAND, USER_TYPE_USER } from './constants.ts'
 
 const Id = Type.Integer({ minimum: 0 })
 
@@ -10,7 +10,7 @@ const Name = (options: { minLength?: number; maxLength: number }) =>
   Type.String({ ...options, pattern: '^[^\\u0000-\\u001F\\u007F-\\u009F]*$', errorMessage: 'must not hold control characters such as line breaks or tabs' })
 
 /** An e-mail address, or the empty text of a form's optional field left blank. */
-const OptionalEmail = Type.Union([Type.Literal(''), Type.String({ format: 'email', maxLength: 254 })], { errorMessage: 'must be an e-mail address' })
+const OptionalEmail = Type.Union([Type.Literal(''), Type.String({ format: 'email', maxLength: MAX_TEXT.email })], { errorMessage: 'must be an e-mail address' })
 
 /** A whole number in a path: plain decimal digits only (no sign, point, exponent or leading zero). */
 const DecimalText = Type.String({ pattern: '^(0|[1-9][0-9]{0,9})$', errorMessage: 'must be a whole number written in plain digits' })
@@ -172,8 +172,8 @@ export type UserRecord = Type.Static<typeof UserRecord>
 
 export const Credentials = Type.Object(
   {
-    email: Type.String({ minLength: 1, maxLength: 254 }),
-    password: Type.String({ minLength: 1, maxLength: 1024 }),
+    email: Type.String({ minLength: 1, maxLength: MAX_TEXT.email }),
+    password: Type.String({ minLength: 1, maxLength: MAX_TEXT.password }),
   },
   { additionalProperties: true },
 )
@@ -205,10 +205,10 @@ const GenderId = Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.Stri
 /** The account request of the sign-up screens; they send their whole form, so extra members pass. */
 export const SignUpRecord = Type.Object(
   {
-    email: Type.String({ format: 'email', maxLength: 254 }),
-    password: Type.String({ minLength: 4, maxLength: 1024 }),
+    email: Type.String({ format: 'email', maxLength: MAX_TEXT.email }),
+    password: Type.String({ minLength: 4, maxLength: MAX_TEXT.password }),
     usertype_id: Type.Union([Type.Literal(USER_TYPE_USER), Type.Literal(USER_TYPE_BRAND)]),
-    name: Type.Optional(Name({ maxLength: 200 })),
+    name: Type.Optional(Name({ maxLength: MAX_TEXT.name })),
     birthday: Type.Optional(Type.String({ maxLength: 40 })),
     gender_id: Type.Optional(GenderId),
   },
@@ -231,9 +231,9 @@ export type AccountRecord = Type.Static<typeof AccountRecord>
 /** PUT /users: only the members to change. */
 export const AccountUpdate = Type.Object(
   {
-    email: Type.Optional(Type.String({ format: 'email', maxLength: 254 })),
-    password: Type.Optional(Type.String({ minLength: 4, maxLength: 1024 })),
-    name: Type.Optional(Name({ maxLength: 200 })),
+    email: Type.Optional(Type.String({ format: 'email', maxLength: MAX_TEXT.email })),
+    password: Type.Optional(Type.String({ minLength: 4, maxLength: MAX_TEXT.password })),
+    name: Type.Optional(Name({ maxLength: MAX_TEXT.name })),
     birthday: Type.Optional(Type.String({ maxLength: 40 })),
     gender_id: Type.Optional(GenderId),
   },
@@ -260,7 +260,7 @@ export const Category = Type.Object({
 })
 export type Category = Type.Static<typeof Category>
 
-export const ContactPhone = Type.Object({ phone: Type.String({ maxLength: 40 }) })
+export const ContactPhone = Type.Object({ phone: Type.String({ maxLength: MAX_TEXT.phone }) })
 export type ContactPhone = Type.Static<typeof ContactPhone>
 /** A blank row (the form's optional one) is dropped when stored. */
 export const ContactEmail = Type.Object({ email: OptionalEmail })
@@ -277,8 +277,8 @@ export type Schedule = Type.Static<typeof Schedule>
 
 export const Store = Type.Object(
   {
-    name: Name({ minLength: 1, maxLength: 200 }),
-    address: Type.Optional(Type.String({ maxLength: 500 })),
+    name: Name({ minLength: 1, maxLength: MAX_TEXT.name }),
+    address: Type.Optional(Type.String({ maxLength: MAX_TEXT.address })),
     geometry: Type.Optional(Type.Tuple([Type.Number({ minimum: -180, maximum: 180 }), Type.Number({ minimum: -90, maximum: 90 })])),
     position: Type.Optional(Type.String({ maxLength: 100 })),
     storeSchedules: Type.Optional(Type.Array(Schedule, { maxItems: 50 })),
@@ -302,7 +302,7 @@ export const BrandImage = Type.String({
 
 /** A brand's website: an absolute http(s) address, or the empty text of a field left blank. */
 export const Website = Type.String({
-  maxLength: 500,
+  maxLength: MAX_TEXT.website,
   pattern: '^(|[Hh][Tt][Tt][Pp][Ss]?://[^\\s/?#]+([/?#]\\S*)?)$',
   errorMessage: 'must be an absolute http or https address, such as https://example.com',
 })
@@ -311,7 +311,7 @@ export type BrandImage = Type.Static<typeof BrandImage>
 export const BrandCreate = Type.Object(
   {
     email: Type.Optional(OptionalEmail),
-    name: Name({ minLength: 1, maxLength: 200 }),
+    name: Name({ minLength: 1, maxLength: MAX_TEXT.name }),
     image: Type.Optional(BrandImage),
     website: Type.Optional(Website),
     contactEmails: Type.Optional(Type.Array(ContactEmail, { maxItems: 20 })),
