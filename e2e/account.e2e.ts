@@ -5,7 +5,7 @@ import { accountPaths, TOKEN_HEADER, USER_TYPE_USER, type SignInAnswer } from '@
 import { expectAccessible, expectTouchTargets } from './a11y.ts'
 import { expect, readStorage, recordSent, recordToasts, seedStorage, signInScreen, test, type TestCloud } from './fixtures.ts'
 
-const ACCOUNT = { email: 'carla@example.com', password: 'antiga-1', name: 'Carla Mendes', gender_id: 2 }
+const ACCOUNT = { email: 'carla@example.com', password: 'antiga-1', name: 'Carla Mendes', gender_id: 2, birthday: '1990-07-15T00:00:00-03:00' }
 const NEW_PASSWORD = 'nova-senha-2'
 
 async function checked(page: Page): Promise<void> {
@@ -44,7 +44,7 @@ async function openPasswordScreen(page: Page): Promise<ReturnType<typeof passwor
 }
 
 test.describe('profile', () => {
-  test('shows the account with its gender, empty birthday choices, and keeps nothing on "Save"', async ({ page, cloud, requests }) => {
+  test('shows the account with its gender and its birthday, and keeps nothing on "Save"', async ({ page, cloud, requests }) => {
     const sent = await recordSent(page)
     await signedUp(page, cloud)
     await page.goto('/user/profile/edit')
@@ -53,7 +53,9 @@ test.describe('profile', () => {
     await expect(page.getByPlaceholder('Full name')).toHaveValue(ACCOUNT.name)
     await expect(page.getByRole('radio', { name: 'female' })).toBeChecked()
     await expect(page.getByRole('radio', { name: 'male', exact: true })).not.toBeChecked()
-    for (const label of ['Month', 'Day', 'Year']) await expect(page.getByRole('combobox', { name: label })).toHaveValue('')
+    for (const [label, shown] of [['Month', 'July'], ['Day', '15'], ['Year', '1990']]) {
+      await expect(page.locator('.v-select').filter({ has: page.getByRole('combobox', { name: label }) })).toContainText(shown!)
+    }
     await expect(page.getByText('Personal Information')).toBeVisible()
     await expect(page.getByText('Brithday')).toBeVisible()
     await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
@@ -71,6 +73,28 @@ test.describe('profile', () => {
     await expect(page).toHaveURL(/\/user\/profile$/)
     expect(await sent()).toEqual([])
     expect(requests.matching('/users').map((r) => `${r.method} ${r.path}`)).toEqual([expect.stringMatching(/^GET \/users\/[0-9a-f-]{36}$/)])
+  })
+
+  test('"Cancel" on a screen opened by its address goes to the consumption screen, as the back arrow does', async ({ page, cloud }) => {
+    await signedUp(page, cloud)
+    for (const address of ['/user/profile/edit', '/user/profile/change_password']) {
+      await page.goto(address)
+      await page.getByRole('button', { name: 'Cancel' }).click()
+      await expect(page.getByRole('heading', { name: 'Consumo' })).toBeVisible()
+      await expect(page).toHaveURL(/\/user\/profile$/)
+    }
+  })
+
+  test('takes no more than the cloud does: a name of 1000 characters stops at 200, an e-mail at 254', async ({ page, cloud }) => {
+    await signedUp(page, cloud)
+    await page.goto('/user/profile/edit')
+    const name = page.getByPlaceholder('Full name')
+    await expect(name).toHaveValue(ACCOUNT.name)
+    await name.fill('n'.repeat(1000))
+    await expect(name).toHaveValue('n'.repeat(200))
+    const email = page.getByPlaceholder('E-mail')
+    await email.fill(`${'e'.repeat(300)}@example.com`)
+    expect((await email.inputValue()).length).toBe(254)
   })
 
   test('a cloud that is down: the fields stay empty and the screen says why', async ({ page, cloud }) => {

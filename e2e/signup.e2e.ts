@@ -112,6 +112,19 @@ test.describe('sign-up', () => {
       .not.toContain(ZORIFA_UUID)
   })
 
+  test('takes no more than the cloud does: a name of 1000 characters stops at 200, and the account is made', async ({ page, cloud }) => {
+    const fields = await openSignUp(page)
+    await fill(page, { ...ACCOUNT, email2: ACCOUNT.email, confirmPassword: ACCOUNT.password, name: 'N'.repeat(1000) })
+    await expect(fields.name).toHaveValue('N'.repeat(200))
+    for (const [field, most] of [[fields.email, 254], [fields.email2, 254], [fields.password, 1024], [fields.confirmPassword, 1024]] as const) {
+      await expect(field).toHaveAttribute('maxlength', String(most))
+    }
+    await fields.submit.click()
+    await expect(page).toHaveURL(/\/user\/home$/)
+    const session = JSON.parse((await readStorage(page)).user!) as { UUID: string }
+    expect((await account(cloud, (await readStorage(page)).token!, session.UUID)).name).toBe('N'.repeat(200))
+  })
+
   test('an e-mail the cloud knows says "User already exists" and stores nothing', async ({ page, requests }) => {
     const toasts = await recordToasts(page)
     await openSignUp(page)

@@ -14,7 +14,7 @@ function setup(stored: Partial<Record<StorageKey, string>> = {}) {
     onNetwork: (callback: (online: boolean) => void) => void (signals.network = callback),
     onBackButton: (callback: () => void) => void (signals.back = callback),
   }
-  const state: AppState = { user: null, isOffline: undefined, hideBottomMenu: true, keyboardUp: false, footBars: [], backButtonClick: () => undefined }
+  const state: AppState = { user: null, isOffline: undefined, hideBottomMenu: true, keyboardUp: false, footBars: [], backButtonClick: () => false }
   const back = vi.fn()
   const phoneBack = vi.fn()
   const startTick = vi.fn()

@@ -13,8 +13,8 @@ export interface StartSteps {
   _storage: KeyValueStorage
   _appState: AppState
   _phone: Phone
-  /** The app-wide back action. */
-  backButtonClick: () => void
+  /** The app-wide back action: true when it went back. */
+  backButtonClick: () => boolean
   /** What the phone's back button does: an open overlay first, the app's first screens leave the app; else the back action. */
   phoneBack: () => void
   setApiEndpoint: (address: string) => void

@@ -108,7 +108,7 @@ describe('back action', () => {
     const { router } = withWebHistory()
     await router.push('/locais')
     const back = vi.spyOn(router, 'back')
-    backAction(router)()
+    expect(backAction(router)()).toBe(false)
     expect(back).not.toHaveBeenCalled()
     expect(router.currentRoute.value.name).toBe('locais')
   })
@@ -119,7 +119,7 @@ describe('back action', () => {
     await router.push({ name: 'user.ambientes.show', params: { ambienteId: '3' } })
     await router.push({ name: 'user.slave.lamp', params: { slaveId: '1', channelId: '2' } })
     const moved = nextNavigation(router)
-    backAction(router)()
+    expect(backAction(router)()).toBe(true)
     await moved
     expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
   })

@@ -142,9 +142,11 @@ const hasEarlierEntry = (router: VueRouter) => (router.options.history.state as 
  * The router keeps the previous address of the app in each history entry (none on the app's
  * first entry), so the action never leaves the app.
  */
-export function backAction(router: VueRouter): () => void {
+export function backAction(router: VueRouter): () => boolean {
   return () => {
-    if (hasEarlierEntry(router)) router.back()
+    if (!hasEarlierEntry(router)) return false
+    router.back()
+    return true
   }
 }
 

@@ -124,3 +124,30 @@ describe('a birthday chosen in part or naming no day', () => {
     expect(dates.parseDate({ year: '2000', month: '0', day: '1' })).toMatch(/^2000-01-01T00:00:00[+-]\d\d:\d\d$/)
   })
 })
+
+describe("an account's birthday shown in the selects", () => {
+  inZone('America/Sao_Paulo')
+
+  it.each<[string, string | null | undefined, BirthdayChoice]>([
+    ['as this app writes it', '2000-04-05T00:00:00-03:00', { year: '2000', month: '3', day: '5' }],
+    ['written in a zone ahead, its own date', '1990-12-31T00:00:00+09:00', { year: '1990', month: '11', day: '31' }],
+    ['a day whose midnight summer time skipped', '2018-11-04T01:00:00-02:00', { year: '2018', month: '10', day: '4' }],
+    ['kept in UTC, taken in the phone\'s zone', '2000-04-05T03:00:00.000Z', { year: '2000', month: '3', day: '5' }],
+    ['a date alone', '1985-01-31', { year: '1985', month: '0', day: '31' }],
+    ['a date and time with no zone', '1985-01-31T00:00:00', { year: '1985', month: '0', day: '31' }],
+    ['no birthday', null, {}],
+    ['none at all', undefined, {}],
+    ['a day that does not exist', '2001-02-29T00:00:00-03:00', {}],
+    ['no date', 'yesterday', {}],
+    ['an empty text', '', {}],
+  ])('%s: %s', (_name, birthday, choice) => {
+    expect(dates.choiceOf(birthday)).toEqual(choice)
+  })
+
+  it('gives back the day that parseDate wrote', () => {
+    for (const [year, month, day] of [[2000, 0, 1], [2018, 10, 4], [2019, 1, 17], [1910, 0, 1]] as const) {
+      const choice = { year: String(year), month: String(month), day: String(day) }
+      expect(dates.choiceOf(dates.parseDate(choice))).toEqual(choice)
+    }
+  })
+})

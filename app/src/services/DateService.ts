@@ -1,6 +1,6 @@
 // The birthday choice of the account forms: the lists behind its three selects, a choice made in
 // part, and the text of a chosen day as the account request carries it.
-import { format, getDaysInMonth } from 'date-fns'
+import { format, getDaysInMonth, isValid, parseISO } from 'date-fns'
 
 export interface BirthdayLists {
   /** Month names in calendar order: a month is chosen by its position, from 0. */
@@ -60,6 +60,29 @@ export class DateService {
     const day = wholeNumber(next.day)
     if (day !== undefined && day > this.daysIn(next)) next.day = undefined
     return next
+  }
+
+  /**
+   * The choice that names the day of an account's `birthday` text, none for a text that names no
+   * day. The text is a day's start as `parseDate` writes it, with the offset of the zone it was
+   * chosen in, whose date it names as written; a cloud that keeps it in UTC ("…Z") names an
+   * instant, whose day is taken in the phone's zone, the one it was most likely chosen in. A date
+   * alone ("2000-04-05"), or with a time and no zone, is that date.
+   */
+  choiceOf(birthday: string | null | undefined): BirthdayChoice {
+    if (typeof birthday !== 'string') return {}
+    const text = birthday.trim()
+    const written = /^(\d{4})-(\d{2})-(\d{2})(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:[+-]\d{2}:?\d{2})?)?$/.exec(text)
+    let day: Date
+    if (written) {
+      day = new Date(0)
+      day.setFullYear(Number(written[1]), Number(written[2]) - 1, Number(written[3]))
+      if (day.getMonth() !== Number(written[2]) - 1) return {}
+    } else {
+      day = parseISO(text)
+      if (!isValid(day) || !/[zZ]$/.test(text)) return {}
+    }
+    return { year: String(day.getFullYear()), month: String(day.getMonth()), day: String(day.getDate()) }
   }
 
   /**

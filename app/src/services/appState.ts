@@ -13,8 +13,8 @@ export interface AppState {
   keyboardUp: boolean
   /** The heights in px of the bars drawn at the foot of the screen shown, which the toast keeps clear. */
   footBars: number[]
-  /** The app-wide back action, installed at start-up. */
-  backButtonClick: () => void
+  /** The app-wide back action, installed at start-up: true when there was an earlier screen to go back to. */
+  backButtonClick: () => boolean
 }
 
 export const appState = reactive<AppState>({
@@ -23,7 +23,7 @@ export const appState = reactive<AppState>({
   hideBottomMenu: true,
   keyboardUp: false,
   footBars: [],
-  backButtonClick: () => undefined,
+  backButtonClick: () => false,
 })
 
 /**

@@ -21,8 +21,8 @@ const ACCOUNT: AccountRecord = {
   UserType: { name: 'user' },
 }
 
-/** `firstFetch`: how the fetch of the account at entry fails. */
-function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
+/** `firstFetch`: how the fetch of the account at entry fails; `earlier`: whether a screen was shown before. */
+function setup({ firstFetch, earlier = true, account = ACCOUNT }: { firstFetch?: unknown; earlier?: boolean; account?: AccountRecord } = {}) {
   const calls: string[] = []
   const storage = new KeyValueStorage(memoryBackend())
   storage.set('token', 'tok-1')
@@ -31,7 +31,7 @@ function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
   const users = {
     getByUUID: vi.fn<(user: { UUID: string }) => Promise<Account>>(async () => {
       calls.push('getUser')
-      return readAccount({ ...ACCOUNT })
+      return readAccount({ ...account })
     }),
     getGenders: vi.fn(() => {
       calls.push('setGenders')
@@ -46,6 +46,7 @@ function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
   if (firstFetch) users.getByUUID.mockRejectedValueOnce(firstFetch)
   const auth = { verifyPassword: vi.fn<(credentials: { email: string; password: string }) => Promise<boolean>>(async () => true) }
   const router = { push: vi.fn<(to: unknown) => Promise<undefined>>(async () => undefined) }
+  const back = vi.fn(() => earlier)
   const toast = toastSpy()
   const vm = createController(
     () =>
@@ -59,16 +60,18 @@ function setup({ firstFetch }: { firstFetch?: unknown } = {}) {
           },
           choose: dates.choose.bind(dates),
           daysIn: dates.daysIn.bind(dates),
+          choiceOf: dates.choiceOf.bind(dates),
         },
         _storage: storage,
         _Router: router,
+        _appState: { backButtonClick: back },
       }),
   )
   const type = (texts: Partial<Record<PasswordField, string>>) => {
     for (const [field, text] of Object.entries(texts)) vm.setPassword(field as PasswordField, text)
   }
   const save = () => vm.changePassword(vm.data.newPassword, vm.data.newPasswordConfirm)
-  return { vm, calls, storage, users, auth, router, toast, type, save }
+  return { vm, calls, storage, users, auth, router, back, toast, type, save }
 }
 
 describe('loading', () => {
@@ -80,7 +83,18 @@ describe('loading', () => {
     await vi.waitFor(() => expect(vm.user).toEqual(ACCOUNT))
     expect(vm.loading).toBe(false)
     expect(vm.genders.map((gender) => gender.name)).toEqual(['male', 'female', 'other'])
-    expect(vm.data.date).toEqual({})
+    // The account's birthday, 5 April 2000, in the three selects (the month by its position).
+    expect(vm.data.date).toEqual({ year: '2000', month: '3', day: '5' })
+  })
+
+  it('keeps a birthday choice begun while the account came, and shows none for an account without one', async () => {
+    const begun = setup()
+    begun.vm.setDate('month', '0')
+    await vi.waitFor(() => expect(begun.vm.user).not.toBeNull())
+    expect(begun.vm.data.date).toEqual({ month: '0' })
+    const without = setup({ account: { ...ACCOUNT, birthday: null } })
+    await vi.waitFor(() => expect(without.vm.user).not.toBeNull())
+    expect(without.vm.data.date).toEqual({})
   })
 
   it.each([
@@ -104,6 +118,18 @@ describe('loading', () => {
     vm.setGender('x')
     expect(vm.user).toMatchObject({ name: 'Ana S.', gender_id: 3 })
     expect(users.update).not.toHaveBeenCalled()
+  })
+})
+
+describe('"Cancel"', () => {
+  it.each([
+    ['after another screen, goes back to it', true, []],
+    ['on a screen opened by its address, goes to the consumption screen', false, [[{ name: 'user.profile.show' }]]],
+  ])('%s', (_case, earlier, pushed) => {
+    const { vm, back, router } = setup({ earlier })
+    vm.cancel()
+    expect(back).toHaveBeenCalledTimes(1)
+    expect(router.push.mock.calls).toEqual(pushed)
   })
 })
 

@@ -9,6 +9,7 @@ import {
   readStoredUser,
   UnexpectedAnswerError,
   type Account,
+  type AppState,
   type AuthenticationService,
   type BirthdayChoice,
   type BirthdayLists,
@@ -37,7 +38,7 @@ export const PROFILE_RULES: Readonly<Record<ProfileField | 'gender', readonly Ru
 }
 
 export interface ProfileForm {
-  /** The birthday choice of the profile screen: empty at entry, not taken from the account. */
+  /** The birthday choice of the profile screen: the account's birthday once it has come. */
   date: BirthdayChoice
   currentPassword?: string
   newPassword?: string
@@ -47,9 +48,11 @@ export interface ProfileForm {
 export interface UserProfileEditControllerDeps {
   _UserService: Pick<UserService, 'getByUUID' | 'getGenders' | 'update'>
   _AuthenticationService: Pick<AuthenticationService, 'verifyPassword'>
-  _DateService: Pick<DateService, 'create' | 'choose' | 'daysIn'>
+  _DateService: Pick<DateService, 'create' | 'choose' | 'daysIn' | 'choiceOf'>
   _storage: Pick<KeyValueStorage, 'get'>
   _Router: Navigator
+  /** The app-wide back action: true when there was an earlier screen. */
+  _appState: Pick<AppState, 'backButtonClick'>
 }
 
 export class UserProfileEditController extends withCollaborators<UserProfileEditControllerDeps>() {
@@ -81,12 +84,20 @@ export class UserProfileEditController extends withCollaborators<UserProfileEdit
     this.loading = true
     try {
       this.user = await this._UserService.getByUUID({ UUID: stored.UUID })
+      // Unless the person has begun to choose while it came.
+      const untouched = !this.data.date.year && !this.data.date.month && !this.data.date.day
+      if (untouched) this.data.date = this._DateService.choiceOf(this.user.birthday)
     } catch (failure) {
       showToast(failureMessage(failure, { refused: ACCOUNT_REFUSED, language: 'en' }), { closable: true })
     } finally {
       this.loading = false
     }
     return this.user
+  }
+
+  /** "Cancel": one screen back, or, on a screen opened by its address, the consumption screen like the back arrow. */
+  cancel(): void {
+    if (!this._appState.backButtonClick()) void this._Router.push({ name: 'user.profile.show' })
   }
 
   setGenders(): void {

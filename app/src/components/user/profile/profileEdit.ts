@@ -1,7 +1,7 @@
 // The profile and password screens share one controller, made the same way by each view.
 import { useRouter } from 'vue-router'
 import { storage } from '../../../platform'
-import { useController, useServices } from '../../../services'
+import { appState, useController, useServices } from '../../../services'
 import { UserProfileEditController } from './edit.controller'
 
 /** A new controller for this visit of the profile or password screen. */
@@ -16,6 +16,7 @@ export function useUserProfileEditController(): UserProfileEditController {
         _DateService: services.DateService,
         _storage: storage,
         _Router: router,
+        _appState: appState,
       }),
   )
 }
