@@ -135,7 +135,7 @@ async function boundTiles(count: number): Promise<SocketService> {
 
 /** One visit: the home screen with its tiles (five tapped, one scene started), a report, then the consumption screen. */
 async function visit(cache: TavixData, socket: SocketService, storage: InstanceType<typeof platform.KeyValueStorage>): Promise<void> {
-  const home = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: cache, _storage: storage, _Router: router }))
+  const home = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: cache, _storage: storage, _AuthenticationService: { signOut: async () => undefined } }))
   const tiles = home.favorites.map((data) => createController(() => new ChannelController({ data, _SocketService: socket, _Router: router })))
   const scenes = home.scenes.map((data) => createController(() => new SceneController({ data, _SocketService: socket })))
   for (const tile of tiles.slice(0, 5)) tile.activate()

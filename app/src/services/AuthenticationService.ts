@@ -90,6 +90,16 @@ export class AuthenticationService {
     else this._storage.clear()
   }
 
+  /**
+   * Signs out at once, from wherever the app offers it (the home screen's gear, the brand's
+   * screen): nothing is asked and nothing is sent to the cloud; the whole storage goes and the
+   * sign-in screen is shown.
+   */
+  async signOut(): Promise<void> {
+    this._storage.clear()
+    await this._Router.push({ name: 'signin' })
+  }
+
   /** Settles once the navigation has; a sign-in waits for it, so it cannot be sent again meanwhile. */
   async redirectControl(): Promise<void> {
     await this._Router.push({ name: 'locais' })

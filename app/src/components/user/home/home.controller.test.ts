@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { isReactive, reactive, toRaw } from 'vue'
 import type { Channel, Device, Scene, Slave } from '@tavix/protocol'
 import { KeyValueStorage, memoryBackend } from '../../../platform/storage'
-import { createController } from '../../../services'
+import type { KyInstance } from 'ky'
+import { AuthenticationService, createController } from '../../../services'
 import { UserHomeController } from './home.controller'
 
 const channel = (id: number, slave_id: number, type = 'lamp', channelNo = id): Channel => ({
@@ -31,7 +32,8 @@ function makeHome(favorites?: string, slaves: Slave[] = hub(), scenes: Scene[] =
   const router = { push: vi.fn() }
   const stopOffers = vi.fn()
   const socket = { on: vi.fn(() => stopOffers) }
-  const vm = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: { data }, _storage: storage, _Router: router }))
+  const auth = new AuthenticationService({} as KyInstance, storage, router, 'http://cloud.test')
+  const vm = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: { data }, _storage: storage, _AuthenticationService: auth }))
   return { vm, storage, data, router, socket, stopOffers }
 }
 
@@ -101,9 +103,10 @@ describe('UserHomeController', () => {
     expect(stopOffers).toHaveBeenCalledOnce()
   })
 
-  it('signs out by clearing the whole storage and going to sign-in', () => {
+  it('signs out by clearing the whole storage and going to sign-in', async () => {
     const { vm, storage, router } = makeHome('["rfir_1"]')
     vm.logout()
+    await vi.waitFor(() => expect(router.push).toHaveBeenCalled())
     expect(storage.keys()).toEqual([])
     expect(router.push).toHaveBeenCalledWith({ name: 'signin' })
   })

@@ -2,13 +2,13 @@
 import { markRaw } from 'vue'
 import type { Entry, Scene, Slave } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
-import { withCollaborators, favoriteKey, readFavorites, type Navigator, type SocketLike, type TavixDataRecord } from '../../../services'
+import { withCollaborators, favoriteKey, readFavorites, type AuthenticationService, type SocketLike, type TavixDataRecord } from '../../../services'
 
 export interface UserHomeControllerDeps {
   _SocketService: Pick<SocketLike, 'on'>
   _TavixData: { data: Pick<TavixDataRecord, 'slaves' | 'scenes'> }
-  _storage: Pick<KeyValueStorage, 'get' | 'clear'>
-  _Router: Navigator
+  _storage: Pick<KeyValueStorage, 'get'>
+  _AuthenticationService: Pick<AuthenticationService, 'signOut'>
 }
 
 /** Every entry of the hub in cache order: an infrared slave's devices, any other's channels. */
@@ -51,10 +51,9 @@ export class UserHomeController extends withCollaborators<UserHomeControllerDeps
     this.favorites = markRaw(favorites)
   }
 
-  /** Signs out at once: nothing is asked and nothing is sent to the cloud. */
+  /** The gear: the app's one sign-out. */
   logout(): void {
-    this._storage.clear()
-    this._Router.push({ name: 'signin' })
+    void this._AuthenticationService.signOut()
   }
 
   dispose(): void {

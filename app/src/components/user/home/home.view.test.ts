@@ -5,7 +5,8 @@ import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
 import { routerKey } from 'vue-router'
 import type { Scene, Slave } from '@tavix/protocol'
-import { SERVICES, SocketService } from '../../../services'
+import type { KyInstance } from 'ky'
+import { AuthenticationService, SERVICES, SocketService } from '../../../services'
 import { storage } from '../../../platform'
 import HomeView from './home.view.vue'
 
@@ -13,12 +14,13 @@ const socket = new SocketService('ws://hub.invalid/websocket')
 socket.emit = () => undefined
 const data = reactive<{ slaves: Slave[]; scenes: Scene[] }>({ slaves: [], scenes: [] })
 const push = vi.fn()
+const signOutService = new AuthenticationService({} as KyInstance, storage, { push }, 'http://cloud.test')
 
 const mountHome = () =>
   mount(defineComponent({ render: () => h(VApp, () => h(HomeView)) }), {
     global: {
       plugins: [createVuetify({ theme: { themes: { notdefault: { dark: false } } } })],
-      provide: { [SERVICES]: { SocketService: socket, TavixData: { data } }, [routerKey]: { push } },
+      provide: { [SERVICES]: { SocketService: socket, TavixData: { data }, AuthenticationService: signOutService }, [routerKey]: { push } },
     },
   })
 
@@ -74,6 +76,7 @@ describe('home view', () => {
     storage.set('API', 'http://hub.example')
     const wrapper = mountHome()
     await wrapper.get('[aria-label="Sair"]').trigger('click')
+    await vi.waitFor(() => expect(push).toHaveBeenCalled())
     expect(storage.keys()).toEqual([])
     expect(push).toHaveBeenCalledWith({ name: 'signin' })
   })
