@@ -355,3 +355,64 @@ test('an e-mail taken by a consumer account, or a wrong password, keeps "User al
     expect(Object.keys(await readStorage(page))).not.toContain('token')
   }
 })
+
+test.describe("the wizard's edges", () => {
+  test('Back, the phone\'s or the browser\'s, goes one step back and keeps what was typed; from step 0 it leaves', async ({ page }) => {
+    // Come the way a newcomer does: sign-in, the sign-up, then the business link.
+    await page.goto('/signin')
+    await page.getByRole('link', { name: 'Ainda não tem uma senha? Cadastre-se' }).click()
+    await page.getByRole('link', { name: 'Cadastrar minha empresa' }).click()
+    await expect(page.getByRole('heading', { name: 'Mission Statement' })).toBeVisible()
+    await next(page).click()
+    await fillLogin(page, 'volta@example.com')
+    await next(page).click()
+    await expect(heading(page)).toHaveText('Agreement')
+    await page.getByRole('button', { name: 'ACCEPT' }).click()
+    await page.getByLabel('Company Name').fill('Padaria da Volta')
+    await expect(next(page)).toBeEnabled()
+    await next(page).click()
+    await expect(heading(page)).toHaveText('Main contact info')
+    await page.getByLabel('Website').fill('https://volta.example')
+
+    for (const title of ['Company information', 'Agreement', 'Company login']) {
+      await page.goBack()
+      await expect(heading(page)).toHaveText(title)
+      await expect(page).toHaveURL(/\/signup\/brand$/)
+    }
+    // Nothing typed was lost on the way, and nothing was sent again.
+    await expect(login(page).email).toHaveValue('volta@example.com')
+    await page.goBack()
+    await expect(page.getByRole('heading', { name: 'Mission Statement' })).toBeVisible()
+    for (const title of ['Company login', 'Agreement', 'Company information']) {
+      await next(page).or(page.getByRole('button', { name: 'ACCEPT' })).click()
+      await expect(heading(page)).toHaveText(title)
+    }
+    await expect(page.getByLabel('Company Name')).toHaveValue('Padaria da Volta')
+    await page.goBack()
+    await page.goBack()
+    await page.goBack()
+    await page.goBack()
+    await expect(page.getByRole('heading', { name: 'Sign Up' })).toBeVisible()
+  })
+
+  test('every field takes no more than the cloud does', async ({ page }) => {
+    await createAccount(page, 'limites@example.com')
+    await page.getByRole('button', { name: 'DECLINE' }).click()
+    for (const [field, most] of [['email', 254], ['confirmEmail', 254], ['password', 1024], ['confirmPassword', 1024]] as const) {
+      await expect(login(page)[field]).toHaveAttribute('maxlength', String(most))
+    }
+    await next(page).click()
+    await page.getByRole('button', { name: 'ACCEPT' }).click()
+    const name = page.getByLabel('Company Name')
+    await name.fill('P'.repeat(1000))
+    await expect(name).toHaveValue('P'.repeat(200))
+    await expect(next(page)).toBeEnabled()
+    await next(page).click()
+    const website = page.getByLabel('Website')
+    await website.fill(`https://example.com/${'w'.repeat(1000)}`)
+    expect((await website.inputValue()).length).toBe(500)
+    const email = page.getByLabel('Email 1')
+    await email.fill(`${'e'.repeat(300)}@example.com`)
+    expect((await email.inputValue()).length).toBe(254)
+  })
+})

@@ -7,6 +7,7 @@ export { onReady, onKeyboard, onNetwork, onBackButton, hideSplash, tapFeedback, 
 // (camera.ts) only by the screens that take a picture, so that the first screen carries neither.
 export { updateState } from './update'
 export type { UpdateState } from './update'
-export { overlayOpen, closeTopOverlay } from './overlays'
+export { overlayOpen, closeTopOverlay, claimBack, takeBack } from './overlays'
+export type { BackClaim } from './overlays'
 export { log, setLogLevel, setLogSink, hideFromLog } from './log'
 export type { LogLevel, LogSink } from './log'

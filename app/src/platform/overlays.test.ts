@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createVuetify } from 'vuetify'
 import { VApp, VBtn, VDialog, VMenu, VSnackbar } from 'vuetify/components'
-import { closeTopOverlay, overlayOpen } from './overlays'
+import { claimBack, closeTopOverlay, overlayOpen, takeBack } from './overlays'
 import { settle } from '../testing'
 
 const open = { dialog: ref(false), persistent: ref(false), menu: ref(false), snackbar: ref(false) }
@@ -68,5 +68,24 @@ describe('Back and the open overlays', () => {
     await back()
     expect(await back()).toEqual({ taken: true, open: [] })
     expect(await back()).toEqual({ taken: false, open: [] })
+  })
+})
+
+describe('Back claimed by the screen shown', () => {
+  it('is asked of the latest claim only, and of none once it has ended', () => {
+    expect(takeBack()).toBe(false)
+    const older = vi.fn(() => true)
+    const stopOlder = claimBack(older)
+    let taking = true
+    const stop = claimBack(() => taking)
+    expect(takeBack()).toBe(true)
+    taking = false
+    expect(takeBack()).toBe(false)
+    expect(older).not.toHaveBeenCalled()
+    stop()
+    expect(takeBack()).toBe(true)
+    stopOlder()
+    stopOlder()
+    expect(takeBack()).toBe(false)
   })
 })

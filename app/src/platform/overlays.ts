@@ -23,3 +23,26 @@ export function closeTopOverlay(root: ParentNode = document, target: EventTarget
   target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))
   return true
 }
+
+/** What the screen shown does with Back before Back leaves it: true when it took it. */
+export type BackClaim = () => boolean
+
+const claims: BackClaim[] = []
+
+/**
+ * The screen shown takes Back for itself while it can (the brand wizard steps back, as its own
+ * "Back" does): the phone's back button and the browser's Back ask it after the open overlays, and
+ * leave the screen only when it declines. Gives the function that ends the claim.
+ */
+export function claimBack(claim: BackClaim): () => void {
+  claims.push(claim)
+  return () => {
+    const at = claims.lastIndexOf(claim)
+    if (at >= 0) claims.splice(at, 1)
+  }
+}
+
+/** Asks the latest claim to take Back; false when there is none, or it declines. */
+export function takeBack(): boolean {
+  return claims.at(-1)?.() ?? false
+}

@@ -145,10 +145,10 @@ describe("the phone's back button", () => {
     expect(phoneBackStep(situation)).toBe(step)
   })
 
-  function phone(overlay = false) {
+  function phone(overlay = false, claim: () => boolean = () => false) {
     window.history.replaceState(null, '', '/')
     const made = setupRouter(SIGNED_IN, { history: createWebHistory() })
-    const overlays = { overlayOpen: () => overlay, closeTopOverlay: vi.fn(() => overlay) }
+    const overlays = { overlayOpen: () => overlay, closeTopOverlay: vi.fn(() => overlay), takeBack: vi.fn(claim) }
     const minimize = vi.fn()
     const press = phoneBackAction(made.router, { _overlays: overlays, _minimizeApp: minimize, _appState: { backButtonClick: backAction(made.router) } })
     return { ...made, overlays, minimize, press }
@@ -177,14 +177,33 @@ describe("the phone's back button", () => {
   })
 
   it('with an overlay open only closes it', async () => {
-    const { router, minimize, overlays, press } = phone(true)
+    const { router, minimize, overlays, press } = phone(true, () => true)
     await router.push('/locais')
     await router.push({ name: 'user.ambientes.show', params: { ambienteId: '3' } })
     const back = vi.spyOn(router, 'back')
     press()
     expect(overlays.closeTopOverlay).toHaveBeenCalledOnce()
+    expect(overlays.takeBack).not.toHaveBeenCalled()
     expect(back).not.toHaveBeenCalled()
     expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
+    expect(minimize).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['after another screen', true],
+    ['on the first screen shown', false],
+  ])('%s, a screen that takes Back keeps it; one that declines is left', async (_case, earlier) => {
+    let claims = true
+    const { router, overlays, minimize, press } = phone(false, () => claims)
+    if (earlier) await router.push('/locais')
+    await router.push({ name: 'signup.brand' })
+    const back = vi.spyOn(router, 'back')
+    press()
+    expect(overlays.takeBack).toHaveBeenCalledOnce()
+    expect(back).not.toHaveBeenCalled()
+    claims = false
+    press()
+    expect(back).toHaveBeenCalledTimes(earlier ? 1 : 0)
     expect(minimize).not.toHaveBeenCalled()
   })
 })
@@ -192,7 +211,7 @@ describe("the phone's back button", () => {
 describe("the browser's Back with an overlay open", () => {
   it('closes the overlay and keeps the screen; the next Back, with nothing open, leaves it', async () => {
     const open = { value: true }
-    const overlays = { overlayOpen: () => open.value, closeTopOverlay: vi.fn(() => open.value) }
+    const overlays = { overlayOpen: () => open.value, closeTopOverlay: vi.fn(() => open.value), takeBack: () => false }
     const { router, shown } = setupRouter(SIGNED_IN, { history: createMemoryHistory(), overlays })
     await router.push('/locais')
     await router.push({ name: 'user.ambientes.show', params: { ambienteId: '3' } })
@@ -213,5 +232,29 @@ describe("the browser's Back with an overlay open", () => {
     expect((await moved).failure).toBeUndefined()
     expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
     expect(shown.at(-1)).toBe('user.ambientes.show')
+  })
+})
+
+describe("the browser's Back on a screen that claims it", () => {
+  it('stays on the screen while the claim takes it, leaves it once the claim declines, and a move of its own goes ahead', async () => {
+    const taken = { value: true }
+    const overlays = { overlayOpen: () => false, closeTopOverlay: () => false, takeBack: vi.fn(() => taken.value) }
+    const { router } = setupRouter({}, { history: createMemoryHistory(), overlays })
+    await router.push('/signup/user')
+    await router.push('/signup/brand')
+    let moved = nextNavigation(router)
+    router.back()
+    expect((await moved).failure).toBeTruthy()
+    expect(router.currentRoute.value.name).toBe('signup.brand')
+    taken.value = false
+    moved = nextNavigation(router)
+    router.back()
+    expect((await moved).failure).toBeUndefined()
+    expect(router.currentRoute.value.name).toBe('signup.user')
+    await router.push('/signup/brand')
+    taken.value = true
+    await router.push({ name: 'signin' })
+    expect(router.currentRoute.value.name).toBe('signin')
+    expect(overlays.takeBack).toHaveBeenCalledTimes(2)
   })
 })

@@ -1,7 +1,7 @@
 // The router made from the route table, with its guards, the loading of its screens and the start;
 // the bottom-menu hook and the app-wide back action.
 import { createRouter, createWebHistory, type Router as VueRouter, type RouteRecordRaw, type RouterHistory } from 'vue-router'
-import { closeTopOverlay, minimizeApp, overlayOpen, showToast, storage, type KeyValueStorage } from '../platform'
+import { closeTopOverlay, minimizeApp, overlayOpen, showToast, storage, takeBack, type KeyValueStorage } from '../platform'
 import { appState, setRequestHooks, type AppState, type AuthenticationService, type ServiceRegistry, type TavixData } from '../services'
 import { brandGuard, preloadArea, signinGuard, userGuard, type Guards, type ShowToast } from './guards'
 import { RequestInterceptor } from './RequestInterceptor'
@@ -42,6 +42,8 @@ export interface Overlays {
   overlayOpen(): boolean
   /** True when there was one to close (a persistent one stays, and counts all the same). */
   closeTopOverlay(): boolean
+  /** The screen shown took Back for itself (`claimBack`); false when it declines or has no claim. */
+  takeBack(): boolean
 }
 
 /**
@@ -57,7 +59,7 @@ export function configure({
   _showToast = showToast,
   _loadVuetify = () => Promise.resolve(),
   _reloadAt = reloadAt,
-  _overlays = { overlayOpen, closeTopOverlay },
+  _overlays = { overlayOpen, closeTopOverlay, takeBack },
   _firstPaint = Promise.resolve(),
 }: RouterCollaborators): AppRouter {
   const start = createStart({ _storage, _preloadArea: () => preloadArea(_services.TavixData) })
@@ -69,8 +71,9 @@ export function configure({
   }
   const router = createRouter({ history, routes: [...records(ROUTES, screens, guards, loading), { path: '/:pathMatch(.*)*', redirect: '/signin' }] })
 
-  // In this order: a Back that only closes an overlay, and a frame's own address, go no further.
-  closeOverlayOnBack(router, history, _overlays)
+  // In this order: a Back that only closes an overlay or that the screen takes, and a frame's own
+  // address, go no further.
+  takeBackFirst(router, history, _overlays)
   router.beforeEach((to) => (to.matched.at(-1)?.meta.abstract ? { path: '/signin', replace: true } : undefined))
   start.follow(router)
   loading.follow(router)
@@ -97,16 +100,16 @@ function records(entries: readonly RouteEntry[], screens: Screens, guards: Guard
 
 /**
  * The browser's Back and Forward (an installed web app's back gesture too): with a dialog, menu
- * or picker open, that closes and the screen stays.
+ * or picker open, that closes and the screen stays; else a screen that claims Back takes it.
  */
-function closeOverlayOnBack(router: VueRouter, history: RouterHistory, overlays: Overlays): void {
+function takeBackFirst(router: VueRouter, history: RouterHistory, overlays: Overlays): void {
   // Heard before the router's own listener, which starts the navigation.
   let popped = false
   history.listen(() => (popped = true))
   router.beforeEach(() => {
     const fromHistory = popped
     popped = false
-    if (fromHistory && overlays.closeTopOverlay()) return false
+    if (fromHistory && (overlays.closeTopOverlay() || overlays.takeBack())) return false
   })
 }
 
@@ -154,7 +157,7 @@ export function backAction(router: VueRouter): () => boolean {
 export function phoneBackAction(
   router: VueRouter,
   {
-    _overlays = { overlayOpen, closeTopOverlay },
+    _overlays = { overlayOpen, closeTopOverlay, takeBack },
     _minimizeApp = minimizeApp,
     _appState = appState,
   }: {
@@ -166,7 +169,10 @@ export function phoneBackAction(
   return () => {
     const route = router.currentRoute.value
     const screen = route.matched.length > 0 && typeof route.name === 'string' ? route.name : undefined
-    switch (phoneBackStep({ overlayOpen: _overlays.overlayOpen(), screen, earlier: hasEarlierEntry(router) })) {
+    const open = _overlays.overlayOpen()
+    // A screen that claims Back takes it whether or not there is a screen to go back to.
+    if (!open && _overlays.takeBack()) return
+    switch (phoneBackStep({ overlayOpen: open, screen, earlier: hasEarlierEntry(router) })) {
       case 'close-overlay':
         _overlays.closeTopOverlay()
         break

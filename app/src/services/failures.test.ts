@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import ky from 'ky'
-import { failureMessage, readFailure, retryAfterSeconds, UnexpectedAnswerError, waitText } from './failures'
+import ky, { HTTPError, type KyResponse, type NormalizedOptions } from 'ky'
+import { failureMessage, readFailure, refusalMessage, retryAfterSeconds, UnexpectedAnswerError, waitText } from './failures'
 
 const REFUSED = 'Invalid user or password!'
 const online = () => false
@@ -137,5 +137,28 @@ describe('the message a person is shown', () => {
   ] as const)('in English: $case', async ({ error, texts, message, ...rest }) => {
     const isOffline = 'offline' in rest ? offline : online
     expect(failureMessage(await error(), { refused: REFUSED, language: 'en', ...texts }, isOffline)).toBe(message)
+  })
+})
+
+describe('refusalMessage', () => {
+  const refused = (body: BodyInit | null, status = 400) =>
+    new HTTPError(new Response(body, { status, headers: { 'content-type': 'application/json' } }) as KyResponse, new Request('http://cloud.test/brands'), {} as NormalizedOptions)
+
+  it.each<[string, unknown, string | undefined]>([
+    ['the sentence of an error answer', refused(JSON.stringify({ error: 'invalid_request', message: ' name must have at most 200 characters. ' })), 'name must have at most 200 characters.'],
+    ['an answer without one', refused(JSON.stringify({ error: 'invalid_request' })), undefined],
+    ['an empty sentence', refused(JSON.stringify({ message: '' })), undefined],
+    ['a sentence that is no text', refused(JSON.stringify({ message: 42 })), undefined],
+    ['an answer that is no JSON', refused('<html>'), undefined],
+    ['an empty answer', refused(null), undefined],
+    ['no answer at all', new TypeError('Failed to fetch'), undefined],
+  ])('%s', async (_case, error, message) => {
+    expect(await refusalMessage(error)).toBe(message)
+  })
+
+  it('leaves the answer to be read again', async () => {
+    const error = refused(JSON.stringify({ message: 'email must be an e-mail address.' }))
+    await refusalMessage(error)
+    expect(await (error as HTTPError).response.json()).toEqual({ message: 'email must be an e-mail address.' })
   })
 })

@@ -68,6 +68,21 @@ export function readFailure(error: unknown, offline: () => boolean = phoneOfflin
   return { kind: 'unexpected' }
 }
 
+/**
+ * The sentence a refused request's answer carries (`{error, message}`), for the screen that can say
+ * more than its own text; none for an answer without one.
+ */
+export async function refusalMessage(error: unknown): Promise<string | undefined> {
+  if (!(error instanceof HTTPError)) return undefined
+  try {
+    const body: unknown = await error.response.clone().json()
+    const message = typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : undefined
+    return typeof message === 'string' && message.trim() !== '' ? message.trim() : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** The central refused the hub data requests (a 4xx): the session is not one of its own. */
 export const CENTRAL_REFUSED = 'A central não aceitou sua sessão. Verifique o endereço ou entre novamente.'
 

@@ -6,7 +6,7 @@ export { createController, useController, withCollaborators } from './controller
 export type { Controller } from './controller'
 export type { Navigator, RouteReader, RouteTarget, SocketLike } from './types'
 export { routeId } from './types'
-export { CENTRAL_REFUSED, failureMessage, readFailure, retryAfterSeconds, UnexpectedAnswerError } from './failures'
+export { CENTRAL_REFUSED, failureMessage, readFailure, refusalMessage, retryAfterSeconds, UnexpectedAnswerError } from './failures'
 export type { Answerer, Failure, FailureKind, FailureTexts } from './failures'
 export { PendingAction } from './pending'
 export type { Rule } from './fieldRules'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { busyState, hideToast, toastState, type KeyValueStorage } from '../../../platform'
 import { createController, readSession, type Session } from '../../../services'
-import { BrandFinish, RENEW_DELAY_MS, type BrandFinishDeps, type FinishRecord } from './brandFinish'
+import { BrandFinish, finishFailure, refusedField, RENEW_DELAY_MS, type BrandFinishDeps, type FinishItem, type FinishRecord } from './brandFinish'
 import { fakeServices, FOOD, RENEWED, storageWith } from './signup.fakes'
 import { deferred } from '../../../testing'
 import { savedText, type BrandRecord, type StoreRecord } from './brandRecord'
@@ -191,16 +191,19 @@ describe('the finish', () => {
   type Part = 'createBrand' | 'authRenew' | 'createStore' | 'createContactPhones' | 'createContactEmails'
   const ORDER: Part[] = ['createBrand', 'authRenew', 'createStore', 'createContactPhones', 'createContactEmails']
 
-  it.each<[Part, unknown, RegExp]>([
-    ['createBrand', { status: 409 }, /Another brand already has this name/],
-    ['createBrand', new TypeError('Failed to fetch'), /could not be reached|internet/],
-    ['authRenew', { status: 401 }, /The session has ended\./],
-    ['authRenew', { status: 403 }, /session could not be renewed/],
-    ['createStore', { status: 409 }, /at most 100 stores/],
-    ['createStore', { status: 500 }, /server is having problems/],
-    ['createContactPhones', { status: 400 }, /contact phones were not accepted/],
-    ['createContactEmails', { status: 400 }, /contact e-mails were not accepted/],
-  ])('a failure of %s (%j) stops there, says so, and "Confirm" starts again from the brand', async (part, failure, reason) => {
+  // What another "Confirm" may mend says it starts again; a refusal, which it would not mend, does not.
+  const AGAIN = /^The registration could not be finished; Confirm sends it again\. /
+  const REFUSED = /^The registration could not be finished\. /
+  it.each<[Part, unknown, RegExp, RegExp]>([
+    ['createBrand', { status: 409 }, REFUSED, /Another brand already has this name/],
+    ['createBrand', new TypeError('Failed to fetch'), AGAIN, /could not be reached|internet/],
+    ['authRenew', { status: 401 }, REFUSED, /The session has ended\./],
+    ['authRenew', { status: 403 }, REFUSED, /session could not be renewed/],
+    ['createStore', { status: 409 }, REFUSED, /at most 100 stores/],
+    ['createStore', { status: 500 }, AGAIN, /server is having problems/],
+    ['createContactPhones', { status: 400 }, REFUSED, /contact phones were not accepted/],
+    ['createContactEmails', { status: 400 }, REFUSED, /contact e-mails were not accepted/],
+  ])('a failure of %s (%j) stops there, says so, and "Confirm" starts again from the brand', async (part, failure, kind, reason) => {
     const { vm, brands, user, router, storage } = onStep8([store('A'), store('B'), store('C')])
     const fakes = { ...brands, authRenew: user.authRenew } as unknown as Record<Part, ReturnType<typeof vi.fn>>
     if (part === 'createStore') {
@@ -216,7 +219,7 @@ describe('the finish', () => {
     expect(busyState.visible).toBe(false)
     expect(toastState.visible).toBe(true)
     expect(toastState.closable).toBe(true)
-    expect(toastState.text).toMatch(/^The registration could not be finished; Confirm sends it again\. /)
+    expect(toastState.text).toMatch(kind)
     expect(toastState.text).toMatch(reason)
     expect(vm.finish.finishing.pending).toBe(false)
     expect(vm.brand).toMatchObject({ name: 'Padaria', contactWebsite: 'https://padaria.example' })
@@ -254,5 +257,37 @@ describe('the finish', () => {
     expect(brands.createBrand).toHaveBeenCalledTimes(1)
     expect(router.push).toHaveBeenCalledTimes(2)
     expect(vm.brand.name).toBeUndefined()
+  })
+})
+
+describe('a refusal of what was entered', () => {
+  // The cloud's sentences as it words them: the member, then its rule.
+  it.each<[FinishItem, string, string | undefined]>([
+    ['brand', 'name must have at most 200 characters.', 'Company Name must have at most 200 characters. Change it under Company information.'],
+    ['brand', 'name must not hold control characters such as line breaks or tabs.', 'Company Name must not hold control characters such as line breaks or tabs. Change it under Company information.'],
+    ['brand', 'website must be an absolute http or https address, such as https://example.com.', 'Website must be an absolute http or https address, such as https://example.com. Change it under Main contact info.'],
+    ['brand', 'contactEmails[1].email must be an e-mail address.', 'Email 2 must be an e-mail address. Change it under Main contact info.'],
+    ['brand', 'image must be a picture as a data:image/… address, or an http(s) address.', 'The logo must be a picture as a data:image/… address, or an http(s) address. Change it under Company information.'],
+    ['brand', 'stores[0].name must have at least 1 characters.', "Store 1's name must have at least 1 characters. Change it under Stores."],
+    ['brand', 'subcategories[2] must be at least 0.', 'The subcategories must be at least 0. Change it under Subcategory.'],
+    ['stores', 'address must have at most 500 characters.', "A store's address must have at most 500 characters. Change it under Stores."],
+    ['phones', '[0].phone must have at most 40 characters.', 'Phone 1 must have at most 40 characters. Change it under Main contact info.'],
+    ['emails', '[2].email must be an e-mail address', 'Email 3 must be an e-mail address. Change it under Main contact info.'],
+    // What names no field of the wizard, or no sentence at all.
+    ['brand', 'The request body must be a JSON object.', undefined],
+    ['brand', 'colour is not valid.', undefined],
+    ['renewal', 'token is missing.', undefined],
+    ['brand', '', undefined],
+  ])('%s: %j', (item, said, named) => {
+    expect(refusedField(item, said)).toBe(named)
+  })
+
+  it('is told by its field, without the hint that Confirm helps; one that names no field gets the text of its part', () => {
+    const refused = { status: 400 }
+    expect(finishFailure('brand', refused, 'name must have at most 200 characters.')).toBe(
+      'The registration could not be finished. Company Name must have at most 200 characters. Change it under Company information.',
+    )
+    expect(finishFailure('brand', refused, 'The request body must be a JSON object.')).toBe("The registration could not be finished. The brand's details were not accepted.")
+    expect(finishFailure('brand', refused)).toBe("The registration could not be finished. The brand's details were not accepted.")
   })
 })

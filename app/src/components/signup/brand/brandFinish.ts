@@ -7,6 +7,8 @@ import {
   enterScreen,
   failureMessage,
   PendingAction,
+  readFailure,
+  refusalMessage,
   withCollaborators,
   type AuthenticationService,
   type BrandService,
@@ -15,6 +17,7 @@ import {
   type UserService,
 } from '../../../services'
 import { initBrand, type BrandRecord, type ContactEmailRow, type ContactPhoneRow, type StoreRecord } from './brandRecord'
+import { STEP_TITLES } from './stepTitles'
 
 /** The finish waits this long after the brand's creation before it renews the session. */
 export const RENEW_DELAY_MS = 2000
@@ -39,10 +42,67 @@ function finishRefusal(item: FinishItem, { status }: Failure): string {
   }
 }
 
-/** The toast of a failed finish: what went wrong, and that "Confirm" starts it again. */
-export function finishFailure(item: FinishItem, error: unknown): string {
-  const reason = failureMessage(error, { refused: (failure) => finishRefusal(item, failure), language: 'en' })
-  return `The registration could not be finished; Confirm sends it again. ${reason}`
+/** A field of the wizard by what it is called and the step it is entered at. */
+type Field = [name: string, step: number]
+
+const row = (index: string | undefined) => Number(index ?? 0) + 1
+
+/**
+ * The field the cloud names as the member of what a part of the finish sends (`name`,
+ * `contactEmails[1].email`, `stores[0].address`; a contact list is sent as a list, `[0].phone`).
+ */
+function fieldOf(item: FinishItem, member: string): Field | undefined {
+  let match: RegExpExecArray | null
+  const contact = (kind: 'email' | 'phone', at: string) => [`${kind === 'email' ? 'Email' : 'Phone'} ${row(at)}`, 4] as Field
+  if (item === 'phones' && (match = /^\[(\d+)\](\.phone)?$/.exec(member))) return contact('phone', match[1]!)
+  if (item === 'emails' && (match = /^\[(\d+)\](\.email)?$/.exec(member))) return contact('email', match[1]!)
+  if (item === 'stores') {
+    const part = /^(name|address|contactPhones\[(\d+)\](?:\.phone)?)$/.exec(member)
+    if (!part) return undefined
+    return [part[1] === 'name' ? "A store's name" : part[1] === 'address' ? "A store's address" : `A store's phone ${row(part[2])}`, 7]
+  }
+  if (item !== 'brand') return undefined
+  if ((match = /^contact(Emails|Phones)\[(\d+)\]/.exec(member))) return contact(match[1] === 'Emails' ? 'email' : 'phone', match[2]!)
+  if ((match = /^stores\[(\d+)\]\.(name|address)$/.exec(member))) return [`Store ${row(match[1])}'s ${match[2]}`, 7]
+  const fields: Record<string, Field> = {
+    name: ['Company Name', 3],
+    image: ['The logo', 3],
+    website: ['Website', 4],
+    contactEmails: ['The contact e-mails', 4],
+    contactPhones: ['The contact phones', 4],
+    email: ['E-mail', 1],
+    category_id: ['The category', 5],
+    subcategories: ['The subcategories', 6],
+    stores: ['The stores', 7],
+  }
+  return fields[member.replace(/\[\d+\]$/, '')]
+}
+
+/**
+ * A refusal of what was entered, named as the wizard names it, from the cloud's sentence
+ * ("name must have at most 200 characters."), and where to change it; none when the sentence
+ * names no field the wizard knows.
+ */
+export function refusedField(item: FinishItem, said: string | undefined): string | undefined {
+  const sentence = said && /^(\S+) (.+?)\.?$/.exec(said)
+  if (!sentence) return undefined
+  const field = fieldOf(item, sentence[1]!)
+  if (!field) return undefined
+  return `${field[0]} ${sentence[2]}. Change it under ${STEP_TITLES[field[1]]}.`
+}
+
+/**
+ * The toast of a failed finish. One that another "Confirm" may mend (no network, a cloud that
+ * fails or is busy) says that it starts again; a refusal says what was refused, by its field when
+ * the cloud's sentence names one (`said`), since sending it again would be refused again.
+ */
+export function finishFailure(item: FinishItem, error: unknown, said?: string): string {
+  const failure = readFailure(error)
+  if (failure.kind === 'refused') {
+    const named = failure.status === 400 ? refusedField(item, said) : undefined
+    return `The registration could not be finished. ${named ?? finishRefusal(item, failure)}`
+  }
+  return `The registration could not be finished; Confirm sends it again. ${failureMessage(error, { refused: '', language: 'en' })}`
 }
 
 /** A contact row as the cloud takes it: a row without a value is an empty one, which the cloud leaves out. */
@@ -108,7 +168,7 @@ export class BrandFinish extends withCollaborators<BrandFinishDeps>() {
         log.warn('brand finish:', item, error)
         // The renewal cleared the storage; the record goes back so that the wizard left now resumes with it.
         if (item !== 'brand' && item !== 'renewal') this.record.setBrand(brand)
-        showToast(finishFailure(item, error), { closable: true })
+        showToast(finishFailure(item, error, await refusalMessage(error)), { closable: true })
         return
       }
       hideBusy()

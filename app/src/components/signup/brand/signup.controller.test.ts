@@ -66,6 +66,43 @@ describe('step changes', () => {
   })
 })
 
+describe("the phone's or the browser's Back", () => {
+  it.each([
+    ['on step 0, declined: the wizard is left', 0, false, 0],
+    ['on step 1, one step back', 1, true, 0],
+    ['on the agreement, back to step 1 as "DECLINE"', 2, true, 1],
+    ['on step 3, back to the agreement without the account step', 3, true, 2],
+    ['on the last step, one step back', 8, true, 7],
+  ] as const)('%s', (_case, from, taken, to) => {
+    const { vm, router, user } = setup()
+    vm.userUUID = 'user-1'
+    vm.step = from
+    vm.setTemplate(from)
+    fillLogin(vm)
+    vm.setField('name', 'Padaria')
+    expect(vm.takeBack()).toBe(taken)
+    expect(vm.step).toBe(to)
+    // What was typed stays, and nothing was sent or left for.
+    expect([vm.brand.email, vm.brand.name]).toEqual(['shop@example.com', 'Padaria'])
+    expect(router.push).not.toHaveBeenCalled()
+    expect(user.create).not.toHaveBeenCalled()
+  })
+
+  it('is taken and does nothing while the account or the brand is on its way', async () => {
+    const { vm, user } = setup()
+    let answer!: () => void
+    user.create.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve({ status: 201, data: {} }))))
+    vm.stepChange(1)
+    fillLogin(vm)
+    vm.stepChange(2)
+    expect(vm.creating.pending).toBe(true)
+    expect(vm.takeBack()).toBe(true)
+    expect(vm.step).toBe(1)
+    answer()
+    await vi.waitFor(() => expect(vm.step).toBe(2))
+  })
+})
+
 describe('the parts it holds', () => {
   it('shows a store without an address on no map, and a store removed from the list leaves the maps', async () => {
     const { vm } = setup()

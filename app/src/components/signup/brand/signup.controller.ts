@@ -26,6 +26,7 @@ import { isCompletePhone, phoneDigits } from '../../../directives/phoneField/pho
 import { emailForm, emailRules, INVALID_EMAIL, passes, passwordRules, REQUIRED, required, type Rule } from '../../../services/fieldRules'
 import { initBrand, readSavedBrand, savedText, type BrandRecord, type ContactEmailRow, type ContactPhoneRow, type ScheduleEntry, type StoreRecord } from './brandRecord'
 import { BrandFinish } from './brandFinish'
+import { STEP_TITLES } from './stepTitles'
 import { PlaceSearch } from './placeSearch'
 import { StoreEditor } from './storeEditor'
 import type { StoreHoursForm, WeekdayChoice } from './stores'
@@ -76,21 +77,21 @@ export interface StepTemplate {
 export type StepKey = `step_${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8}`
 
 export const TEMPLATES: Readonly<Record<StepKey, StepTemplate>> = {
-  step_0: { view: 'statement.template', title: '' },
+  step_0: { view: 'statement.template', title: STEP_TITLES[0] },
   step_1: {
     view: 'companyLogin.template',
-    title: 'Company login',
+    title: STEP_TITLES[1],
     show: (wizard) => wizard.getBrand(),
     // An account signed in during this visit, or the stored session of this brand, needs no fields.
     canAdvance: ({ userUUID, brand }) => !!userUUID || !!(brand.email && brand.confirmEmail && brand.password && brand.confirmPassword),
   },
-  step_2: { view: 'agreement.template', title: 'Agreement' },
-  step_3: { view: 'companyInformation.template', title: 'Company information', canAdvance: ({ brand, invalidName }) => !!brand.name && invalidName !== true },
-  step_4: { view: 'mainContact.template', title: 'Main contact info', show: (wizard) => wizard.getBrand(), canAdvance: (wizard) => wizard.contactsValid },
-  step_5: { view: 'companyCategory.template', title: 'Category', show: (wizard) => wizard.initCategoryStep(), canAdvance: ({ brand }) => !!brand.category },
-  step_6: { view: 'companySubCategory.template', title: 'Subcategory', show: (wizard) => wizard.initSubcategoryStep() },
-  step_7: { view: 'stores.template', title: 'Stores', show: (wizard) => wizard.initStoresStep() },
-  step_8: { view: 'confirmInformation.template', title: 'Confirm information', show: (wizard) => wizard.initConfirmInformationStep() },
+  step_2: { view: 'agreement.template', title: STEP_TITLES[2] },
+  step_3: { view: 'companyInformation.template', title: STEP_TITLES[3], canAdvance: ({ brand, invalidName }) => !!brand.name && invalidName !== true },
+  step_4: { view: 'mainContact.template', title: STEP_TITLES[4], show: (wizard) => wizard.getBrand(), canAdvance: (wizard) => wizard.contactsValid },
+  step_5: { view: 'companyCategory.template', title: STEP_TITLES[5], show: (wizard) => wizard.initCategoryStep(), canAdvance: ({ brand }) => !!brand.category },
+  step_6: { view: 'companySubCategory.template', title: STEP_TITLES[6], show: (wizard) => wizard.initSubcategoryStep() },
+  step_7: { view: 'stores.template', title: STEP_TITLES[7], show: (wizard) => wizard.initStoresStep() },
+  step_8: { view: 'confirmInformation.template', title: STEP_TITLES[8], show: (wizard) => wizard.initConfirmInformationStep() },
 }
 
 export type LoginField = 'email' | 'confirmEmail' | 'password' | 'confirmPassword'
@@ -220,6 +221,17 @@ export class SignUpBrandController extends withCollaborators<SignUpBrandControll
     const user = readStoredUser(this._storage)
     if (!this.brand.UUID || !this._storage.get('token') || !user) return
     if (user.brandUUID === this.brand.UUID && typeof user.UUID === 'string' && user.UUID) this.userUUID = user.UUID
+  }
+
+  /**
+   * The phone's or the browser's Back: one step back, as the navigator's "Back" (on the agreement,
+   * as its "DECLINE"), so that nothing typed is lost; the wizard is left only from step 0. While the
+   * account or the brand is on its way, Back is taken and does nothing.
+   */
+  takeBack(): boolean {
+    if (this.step === 0) return false
+    if (!this.creating.pending && !this.finish.finishing.pending) this.stepChange(this.step - 1)
+    return true
   }
 
   /** "CANCEL" in the header. */
