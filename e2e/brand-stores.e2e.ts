@@ -343,9 +343,14 @@ test('the finish creates the brand, waits, renews the session, sends the stores 
   release()
 
   await expect(page).toHaveURL(/\/brand\/offers\/EIN$/)
-  await expect(page.getByText('Sua conta de empresa está pronta.')).toBeVisible()
+  // The brand's own screen: the brand as the preview showed it, and its stores as the cloud keeps them.
+  await expect(page.getByRole('heading', { name: 'Padaria Central' })).toBeVisible()
+  await expect(page.getByText('Your business account is ready. Your offers will appear here.')).toBeVisible()
+  await expect(page.getByRole('listitem').filter({ hasText: /Norte|Sul|Paulista/ })).toHaveCount(3)
+  await expect(page.getByRole('region', { name: 'Map of the stores, 1 marker' })).toBeVisible()
   await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeHidden()
-  expect(log.arrived).toEqual(FINISH)
+  // The finish, then the brand's screen asking for the brand as the cloud now keeps it.
+  expect(log.arrived).toEqual([...FINISH, 'GET /brands/mine'])
   // The contact lists came only after the last store's answer.
   const events = log.events.filter((e) => e.includes('/brands/stores') || e.includes('/contact-'))
   const lastStoreAnswer = events.map((e) => e.startsWith('← 201 POST /brands/stores')).lastIndexOf(true)
@@ -397,7 +402,8 @@ test('a failed store creation stops the finish and says so; confirming again cre
   await confirm(page, log)
   await page.clock.resume()
   await expect(page).toHaveURL(/\/brand\/offers\/EIN$/)
-  expect(log.arrived).toEqual([...FINISH.slice(0, 4), ...FINISH])
+  await expect(page.getByRole('heading', { name: 'Padaria Central' })).toBeVisible()
+  expect(log.arrived).toEqual([...FINISH.slice(0, 4), ...FINISH, 'GET /brands/mine'])
   expect((await sent()).filter((s) => s.path === '/brands')).toHaveLength(2)
 
   const { token } = await readStorage(page)
@@ -406,4 +412,92 @@ test('a failed store creation stops the finish and says so; confirming again cre
   expect(mine.stores).toHaveLength(3)
   const { data } = await call<{ data: unknown[] }>(cloud, 'GET', `${brandPaths.verifyName('Padaria Central')}`, token)
   expect(data).toHaveLength(1)
+})
+
+test('a refused finish names the refused field and where to change it, without saying Confirm will help', async ({ page, cloud }) => {
+  const toasts = await recordToasts(page)
+  // A tab pasted into the name: the field takes it, the cloud does not.
+  await atStores(page, cloud, 'tab@example.com', { name: 'Padaria\tCentral' })
+  await next(page).click()
+  await expect(heading(page)).toHaveText('Confirm information')
+  await next(page).click()
+  const told = 'The registration could not be finished. Company Name must not hold control characters such as line breaks or tabs. Change it under Company information.'
+  await expect.poll(toasts).toContain(told)
+  await expect(heading(page)).toHaveText('Confirm information')
+  await checked(page)
+})
+
+/** A small PNG drawn in the page. */
+async function pngOf(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas')
+    canvas.width = canvas.height = 8
+    const context = canvas.getContext('2d')!
+    context.fillStyle = '#ff7043'
+    context.fillRect(0, 0, 8, 8)
+    return canvas.toDataURL('image/png').split(',')[1]!
+  })
+  return Buffer.from(base64, 'base64')
+}
+
+test.describe("the brand's screen", () => {
+  test.use({ sharedDatabase: true })
+
+  /** A brand made through the cloud with a logo and two stores, and its session as the finish leaves it. */
+  async function brandMade(page: Page, cloud: TestCloud): Promise<void> {
+    const email = 'loja@example.com'
+    const password = 'secret1'
+    await call(cloud, 'POST', accountPaths.users, undefined, { email, password, usertype_id: 2 })
+    const session = await call<{ token: string; UUID: string; brandUUID: string; type: string }>(cloud, 'POST', accountPaths.auth, undefined, { email, password })
+    const logo = `data:image/png;base64,${(await pngOf(page)).toString('base64')}`
+    await call(cloud, 'POST', brandPaths.brands, session.token, { email, name: 'Loja do Bairro', image: logo, stores: [] })
+    for (const store of [{ name: 'Centro', address: 'Rua Direita, 10', geometry: [-46.63, -23.55] }, { name: 'Bairro' }]) {
+      await call(cloud, 'POST', brandPaths.stores, session.token, { ...store, contactPhones: [{ phone: '5551234567' }] })
+    }
+    await seedStorage(page, { token: session.token, user: JSON.stringify({ brandUUID: session.brandUUID, UUID: session.UUID, userType: 'brand' }) })
+  }
+
+  test('shows the brand with its logo and stores, and signs out to the sign-in screen', async ({ page, cloud }) => {
+    await brandMade(page, cloud)
+    await page.goto('/brand/offers/EIN')
+    await expect(page.getByRole('heading', { name: 'Offers' })).toBeVisible()
+    await expect(page.getByRole('heading', { name: 'Loja do Bairro' })).toBeVisible()
+    await expect(page.getByRole('img', { name: "Loja do Bairro's logo" })).toHaveJSProperty('naturalWidth', 8)
+    await expect(page.getByRole('listitem')).toHaveText([/Centro\s*Rua Direita, 10/, /Bairro/])
+    await expect(page.getByRole('region', { name: 'Map of the stores, 1 marker' })).toBeVisible()
+    await checked(page)
+
+    await page.getByRole('button', { name: 'SIGN OUT' }).click()
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible()
+    expect(await readStorage(page)).toEqual({})
+    // Signed out, the brand's address leads to sign-in.
+    await page.goto('/brand/offers/EIN')
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible()
+  })
+
+  test('offline, says so, and shows the brand once the network is back', async ({ page, cloud, context }) => {
+    await brandMade(page, cloud)
+    const release = await holdRequests(page, '**/brands/mine')
+    await page.goto('/brand/offers/EIN')
+    await expect(page.getByRole('progressbar', { name: 'Loading your brand' })).toBeVisible()
+    await checked(page)
+    await context.setOffline(true)
+    release()
+    await expect(page.getByRole('alert').getByText('No internet connection. Check your network and try again.')).toBeVisible()
+    await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible()
+    await checked(page)
+    await context.setOffline(false)
+    await expect(page.getByRole('heading', { name: 'Loja do Bairro' })).toBeVisible()
+  })
+
+  test('with the cloud stopped, says so, and "Try again" shows the brand once it is back', async ({ page, cloud, startCloud }) => {
+    await brandMade(page, cloud)
+    await cloud.close()
+    await page.goto('/brand/offers/EIN')
+    await expect(page.getByRole('alert').getByText('The server could not be reached. Try again in a moment.')).toBeVisible()
+    await startCloud({ port: Number(new URL(cloud.url).port) })
+    await page.getByRole('button', { name: 'Try again' }).click()
+    await expect(page.getByRole('heading', { name: 'Loja do Bairro' })).toBeVisible()
+    await expect(page.getByRole('alert')).toHaveCount(0)
+  })
 })

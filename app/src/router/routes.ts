@@ -11,18 +11,9 @@ declare module 'vue-router' {
     abstract?: boolean
     /** Drawn without Vuetify: shown without waiting for it (the first screen of most starts). */
     plain?: boolean
-    /** What the stand-in of a screen not built yet shows (`ScreenPlaceholder`). */
-    placeholder?: Placeholder
     /** Its body is white (the `notdefault` theme): the frame waits for it on white, not on the dark background. */
     light?: boolean
   }
-}
-
-export interface Placeholder {
-  /** The header's title. */
-  title: string
-  /** A line under the header. */
-  text?: string
 }
 
 export type GuardName = 'signin' | 'user' | 'brand'
@@ -62,7 +53,6 @@ const hidden = { bottomMenu: false }
 const plain = { bottomMenu: false, plain: true }
 const shown = { bottomMenu: true }
 const frame = (bottomMenu: boolean) => ({ bottomMenu, abstract: true })
-const standIn = (meta: RouteMeta, placeholder: Placeholder): RouteMeta => ({ ...meta, placeholder })
 
 export const ROUTES: readonly RouteEntry[] = [
   { path: '/signin', name: 'signin', meta: plain, guard: 'signin' },
@@ -127,8 +117,8 @@ export const ROUTES: readonly RouteEntry[] = [
         name: 'brand.offers',
         meta: frame(false),
         children: [
-          // Where the brand sign-up ends; the brand area's own screens are not part of this app yet.
-          { path: 'EIN', name: 'brand.offers.EIN', meta: standIn(hidden, { title: 'Ofertas', text: 'Sua conta de empresa está pronta.' }) },
+          // Where the brand sign-up ends: the brand, its stores, and the way out.
+          { path: 'EIN', name: 'brand.offers.EIN', meta: hidden },
         ],
       },
     ],

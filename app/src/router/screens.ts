@@ -1,6 +1,5 @@
 // The screens by route name. Every screen but sign-in is loaded with its route, so the first
-// screen carries none of the others; a screen still to build is the placeholder, which its route's
-// meta tells what to show, until its own view takes its entry here.
+// screen carries none of the others.
 import type { RouteRecordSingleView } from 'vue-router'
 import type { ScreenName } from './routes'
 // The first screen of most starts comes with the route table itself, so the first navigation need
@@ -8,8 +7,6 @@ import type { ScreenName } from './routes'
 import SignInView from '../components/signin/signin.view.vue'
 
 export type Screens = Readonly<Record<ScreenName, RouteRecordSingleView['component']>>
-
-const placeholder = () => import('../components/placeholder/ScreenPlaceholder.vue')
 
 export const screens: Screens = {
   signin: SignInView,
@@ -27,5 +24,5 @@ export const screens: Screens = {
   'user.ambientes': () => import('../components/user/ambientes/ambientes.view.vue'),
   'user.ambientes.list': () => import('../components/user/ambientes/ambientes.list.view.vue'),
   'user.ambientes.show': () => import('../components/user/ambientes/ambientes.show.view.vue'),
-  'brand.offers.EIN': placeholder,
+  'brand.offers.EIN': () => import('../components/brand/offers/ein.view.vue'),
 }

@@ -55,6 +55,44 @@ export function readAccount(value: unknown): Account {
   return account as Account
 }
 
+/** A store of the brand's page: its name, and its address and position when it has them. */
+export interface PageStore {
+  name: string
+  address?: string
+  /** [longitude, latitude] */
+  geometry?: [number, number]
+}
+
+/** What the brand's own screen shows of it: its name and logo, and its stores. */
+export interface BrandPage {
+  name: string
+  /** A picture's data address, the cloud's own address of it (a path), or an http(s) address; none without a logo. */
+  image?: string
+  stores: PageStore[]
+}
+
+const isLonLat = (value: unknown): value is [number, number] =>
+  Array.isArray(value) && value.length === 2 && isNumber(value[0]) && isNumber(value[1]) && Math.abs(value[0]) <= 180 && Math.abs(value[1]) <= 90
+
+/** The answer of the brand's own record, with its stores: a store that is not one is left out. */
+export function readBrandPage(value: unknown): BrandPage {
+  const brand = isObject(value) ? value.brand : undefined
+  if (!isObject(brand) || !isText(brand.name)) throw new UnexpectedAnswerError('The answer carries no brand.')
+  const stores = isObject(value) && Array.isArray(value.stores) ? value.stores : []
+  const page: BrandPage = {
+    name: brand.name,
+    stores: stores
+      .filter((store): store is Fields => isObject(store) && isText(store.name))
+      .map((store) => ({
+        name: store.name as string,
+        ...(isFilled(store.address) ? { address: store.address } : {}),
+        ...(isLonLat(store.geometry) ? { geometry: store.geometry } : {}),
+      })),
+  }
+  if (isFilled(brand.image)) page.image = brand.image
+  return page
+}
+
 /** The brands suggested to a new account: a list, whatever its entries. */
 export function readSuggestions(value: unknown): Brand[] {
   if (!Array.isArray(value)) throw new UnexpectedAnswerError('The suggestions are not a list.')
