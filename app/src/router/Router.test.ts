@@ -208,53 +208,34 @@ describe("the phone's back button", () => {
   })
 })
 
-describe("the browser's Back with an overlay open", () => {
-  it('closes the overlay and keeps the screen; the next Back, with nothing open, leaves it', async () => {
-    const open = { value: true }
-    const overlays = { overlayOpen: () => open.value, closeTopOverlay: vi.fn(() => open.value), takeBack: () => false }
+describe("the browser's Back", () => {
+  // What holds Back while `held` is true: an open overlay, which it closes, or the screen's claim.
+  const holders = {
+    'an open overlay': (held: { value: boolean }) => ({ overlayOpen: () => held.value, closeTopOverlay: vi.fn(() => held.value), takeBack: vi.fn(() => false) }),
+    'a screen that claims it': (held: { value: boolean }) => ({ overlayOpen: () => false, closeTopOverlay: vi.fn(() => false), takeBack: vi.fn(() => held.value) }),
+  }
+  it.each(Object.entries(holders))('with %s, keeps the screen while it holds Back and leaves it once it does not; a move of the screen\'s own goes ahead', async (_case, holder) => {
+    const held = { value: true }
+    const overlays = holder(held)
     const { router, shown } = setupRouter(SIGNED_IN, { history: createMemoryHistory(), overlays })
     await router.push('/locais')
     await router.push({ name: 'user.ambientes.show', params: { ambienteId: '3' } })
-    // A screen's own move is no Back: it goes ahead whatever is open.
+    // A screen's own move is no Back: it goes ahead whatever holds it.
     await router.push({ name: 'user.slave.lamp', params: { slaveId: '1', channelId: '2' } })
     expect(router.currentRoute.value.name).toBe('user.slave.lamp')
-    expect(overlays.closeTopOverlay).not.toHaveBeenCalled()
+    expect([overlays.closeTopOverlay, overlays.takeBack].map((f) => f.mock.calls.length)).toEqual([0, 0])
 
     let moved = nextNavigation(router)
     router.back()
     expect((await moved).failure).toBeTruthy()
-    expect(overlays.closeTopOverlay).toHaveBeenCalledOnce()
     expect(router.currentRoute.value.name).toBe('user.slave.lamp')
+    expect(_case === 'an open overlay' ? overlays.closeTopOverlay : overlays.takeBack).toHaveBeenCalledOnce()
 
-    open.value = false
+    held.value = false
     moved = nextNavigation(router)
     router.back()
     expect((await moved).failure).toBeUndefined()
     expect(router.currentRoute.value.fullPath).toBe('/user/ambientes/3')
     expect(shown.at(-1)).toBe('user.ambientes.show')
-  })
-})
-
-describe("the browser's Back on a screen that claims it", () => {
-  it('stays on the screen while the claim takes it, leaves it once the claim declines, and a move of its own goes ahead', async () => {
-    const taken = { value: true }
-    const overlays = { overlayOpen: () => false, closeTopOverlay: () => false, takeBack: vi.fn(() => taken.value) }
-    const { router } = setupRouter({}, { history: createMemoryHistory(), overlays })
-    await router.push('/signup/user')
-    await router.push('/signup/brand')
-    let moved = nextNavigation(router)
-    router.back()
-    expect((await moved).failure).toBeTruthy()
-    expect(router.currentRoute.value.name).toBe('signup.brand')
-    taken.value = false
-    moved = nextNavigation(router)
-    router.back()
-    expect((await moved).failure).toBeUndefined()
-    expect(router.currentRoute.value.name).toBe('signup.user')
-    await router.push('/signup/brand')
-    taken.value = true
-    await router.push({ name: 'signin' })
-    expect(router.currentRoute.value.name).toBe('signin')
-    expect(overlays.takeBack).toHaveBeenCalledTimes(2)
   })
 })
