@@ -2,6 +2,7 @@
 // a finger: no serious or critical violation, icon-only controls named in words, 48 × 48 px targets.
 import type { Page } from '@playwright/test'
 import { expectAccessible, expectTouchTargets } from './a11y.ts'
+import { accountPaths, brandPaths, TOKEN_HEADER, type SignInAnswer } from '@tavix/protocol'
 import { demoSession, expect, seedStorage, signIn, signInScreen, test, type TestCloud } from './fixtures.ts'
 
 async function checked(page: Page, include?: string): Promise<void> {
@@ -23,6 +24,9 @@ test('the sign-in screen, empty and with its field messages and toast', async ({
   await screen.submit.click()
   await expect(page.getByText('Invalid user or password!')).toBeVisible()
   await expect(page.getByText('Please enter a valid email.')).toBeVisible()
+  await checked(page)
+  await page.getByRole('button', { name: 'Esqueci minha senha' }).click()
+  await expect(page.getByRole('link', { name: 'feedback@tavix.app' })).toBeVisible()
   await checked(page)
 })
 
@@ -80,6 +84,31 @@ test('the remote keypad, while its remote comes and once it is laid out', async 
   await checked(page)
   release()
   await expect(page.getByRole('button', { name: 'Ligar', exact: true })).toBeVisible()
+  await checked(page)
+  // And when it does not come.
+  await page.unroute('**/devices/5/remotes')
+  await page.route('**/devices/5/remotes', (route) => route.fulfill({ status: 503, json: { error: 'x', message: 'x' } }))
+  await page.goto('/user/slave/slave/ir/7/5')
+  await expect(page.getByRole('button', { name: 'Tentar novamente' })).toBeVisible()
+  await checked(page)
+})
+
+test("the brand's screen, and when the brand does not come", async ({ page, cloud }) => {
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(cloud.url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { [TOKEN_HEADER]: token } : {}) }, body: JSON.stringify(body) })
+  const account = { email: 'marca@example.com', password: 'secret1' }
+  await post(accountPaths.users, { ...account, usertype_id: 2 })
+  const session = (await (await post(accountPaths.auth, account)).json()) as SignInAnswer
+  await post(brandPaths.brands, { name: 'Marca', stores: [] }, session.token)
+  await post(brandPaths.stores, { name: 'Centro', address: 'Rua A, 1', geometry: [-46.6, -23.5] }, session.token)
+  await seedStorage(page, { token: session.token, user: JSON.stringify({ brandUUID: session.brandUUID, UUID: session.UUID, userType: 'brand' }) })
+  await page.route('**/brands/mine', (route) => route.fulfill({ status: 503, json: { error: 'x', message: 'x' } }))
+  await page.goto('/brand/offers/EIN')
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible()
+  await checked(page)
+  await page.unroute('**/brands/mine')
+  await page.getByRole('button', { name: 'Try again' }).click()
+  await expect(page.getByRole('heading', { name: 'Marca' })).toBeVisible()
   await checked(page)
 })
 
