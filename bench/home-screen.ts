@@ -52,7 +52,7 @@ function seedLargeHome(cloud: Cloud): string[] {
       }
     }
   })()
-  cloud.hub.reload()
+  cloud.simulator.reload()
   return keys
 }
 

@@ -9,6 +9,8 @@ import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
 import { Homes } from './hub/homes.ts'
+import { LocalBus } from './hub/bus.ts'
+import { HomeChannels } from './hub/channels.ts'
 import { recordShape } from './hub/recordShape.ts'
 import { SimulatedHub } from './hub/simulator.ts'
 import { placeIndex } from './places/world.ts'
@@ -28,6 +30,8 @@ export type { App } from './context.ts'
 export type { Db } from './db/database.ts'
 export type { Hub } from './hub/hub.ts'
 export type { SimulatedHub } from './hub/simulator.ts'
+export type { HomeChannels } from './hub/channels.ts'
+export type { Bus, HubSide, HomeEar, HubCommand, Report } from './hub/bus.ts'
 export { Gazetteer, foldText, SEARCH_LIMIT, type Place } from './places/gazetteer.ts'
 export { worldCities } from './places/worldCities.ts'
 export type { AccountStore, SessionsEnded } from './accounts/store.ts'
@@ -40,8 +44,12 @@ export interface Cloud {
   db: Db
   /** Accounts and sessions; `onSessionsEnded` tells when sessions end. */
   accounts: AccountStore
-  /** The simulated hubs of the homes. */
-  hub: SimulatedHub
+  /** The realtime channel's side of the homes: which socket hears which home. */
+  hub: HomeChannels
+  /** The simulated hubs of the homes, on the bus. */
+  simulator: SimulatedHub
+  /** What carries commands to the homes' hubs and their reports back. */
+  bus: LocalBus
   settings: ResolvedSettings
   /** `http://host:port` while listening, else ''. */
   readonly url: string
@@ -102,13 +110,22 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   await ensureDemoAccount(accounts, brands, homes, settings)
   accounts.purgeExpiredSessions()
 
-  const hub = new SimulatedHub(home, history, homes, model, {
-    reportLatencyMs: settings.reportLatencyMs,
-    meterIntervalMs: settings.meterIntervalMs,
-    now: settings.now,
-    log: app.log,
-    keyCommand: recordShape(settings.hubRecords).keyCommand,
-  })
+  const bus = new LocalBus()
+  const simulator = new SimulatedHub(
+    home,
+    history,
+    homes,
+    model,
+    {
+      reportLatencyMs: settings.reportLatencyMs,
+      meterIntervalMs: settings.meterIntervalMs,
+      now: settings.now,
+      log: app.log,
+      keyCommand: recordShape(settings.hubRecords).keyCommand,
+    },
+    bus,
+  )
+  const hub = new HomeChannels(bus)
   const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places) }
 
   accountRoutes(app, ctx)
@@ -129,6 +146,8 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     db,
     accounts,
     hub,
+    simulator,
+    bus,
     settings,
     get url() {
       return url
@@ -150,6 +169,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
         clearInterval(purge)
         stopPinger()
         hub.close()
+        simulator.close()
         // A peer that never answers the close handshake must not hold the shutdown up.
         for (const client of app.websocketServer?.clients ?? []) client.terminate()
         await app.close()

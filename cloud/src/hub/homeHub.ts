@@ -1,15 +1,15 @@
-// The simulated hub of one home, alive only while the home has sockets or work under way: it
-// switches outputs and reports them to the home's sockets, replays remote keys (recorded, never
-// answered), runs scenes step by step (one run of a scene at a time), and meters the power,
-// streaming it to the home's subscribers.
-import type { Activate, ChannelUpdate, Command, Consumption, Identifier, LightControl, SceneStatus, Trasmit } from '@tavix/protocol'
+// The simulated hub of one home, alive only while the home is listened to or has work under way:
+// it switches outputs and reports them on the bus, replays remote keys (recorded, never answered),
+// runs scenes step by step (one run of a scene at a time), and meters the power, sending each
+// reading on the bus (unless the home is metered by real meters elsewhere).
+import type { Activate, Identifier, LightControl, Trasmit } from '@tavix/protocol'
 import { SCENE_FINISHED } from '@tavix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import type { EnergyModel } from './energyModel.ts'
 import type { HistoryStore } from './history.ts'
 import type { HomeStore, KeyCommand, Output } from './home.ts'
 import type { Homes } from './homes.ts'
-import type { Listener } from './hub.ts'
+import type { Bus, HubCommand, Report } from './bus.ts'
 import { Meter } from './meter.ts'
 import type { SceneCommand } from './records.ts'
 
@@ -20,6 +20,8 @@ export interface HubOptions {
   log: FastifyBaseLogger
   /** The key command a `trasmit` names, in the database's numbers (records go out in a shape: recordShape.ts). */
   keyCommand: (id: Identifier) => number | undefined
+  /** Homes whose power real meters read (bridged devices): their simulated loads draw nothing. */
+  meteredElsewhere?: (home: number) => boolean
 }
 
 export interface HomeHubParts {
@@ -28,6 +30,7 @@ export interface HomeHubParts {
   homes: Homes
   model: EnergyModel
   options: HubOptions
+  bus: Bus
   /** Told when the home has neither sockets nor work left. */
   idle: (home: HomeHub) => void
 }
@@ -35,16 +38,16 @@ export interface HomeHubParts {
 /** The status each command of a running scene reports before the final "finished". */
 export const SCENE_STEP_DONE = 'executed'
 
-const frame = (message: ChannelUpdate | SceneStatus | Consumption) => Buffer.from(JSON.stringify(message))
-
 export class HomeHub {
-  readonly listeners = new Set<Listener>()
+  /** Whether some socket listens to the home. */
+  listened = false
   private readonly timers = new Set<NodeJS.Timeout>()
   /** Scenes whose run is under way: a flood of "activate" does not start them again. */
   private readonly running = new Set<number>()
   private outputs: Map<number, Map<number, Output>>
   private keys: Map<number, Map<number, KeyCommand>>
-  private readonly meter: Meter
+  /** None when real meters read the home's power. */
+  private readonly meter: Meter | undefined
   private closed = false
 
   constructor(
@@ -53,9 +56,11 @@ export class HomeHub {
   ) {
     this.outputs = parts.store.outputs(id)
     this.keys = parts.store.keyCommands(id)
+    if (parts.options.meteredElsewhere?.(id)) return
     this.meter = new Meter(id, parts.history, parts.homes, 5 * parts.options.meterIntervalMs)
     const now = parts.options.now()
     this.meter.wake(now, this.steadyWatts(now))
+    parts.bus.power(id, this.currentWatts(now))
   }
 
   /** Re-reads the inventory (after the database was changed outside the hub). */
@@ -65,10 +70,10 @@ export class HomeHub {
   }
 
   get idle(): boolean {
-    return this.listeners.size === 0 && this.timers.size === 0
+    return !this.listened && this.timers.size === 0
   }
 
-  handle(command: Command, from: Listener): void {
+  handle(command: HubCommand): void {
     switch (command.command) {
       case 'light_control':
         this.later(() => this.applyLight(command))
@@ -79,26 +84,15 @@ export class HomeHub {
       case 'activate':
         this.activate(command)
         return
-      case 'subscribe':
-        from.subscribed = true
-        from.send(frame({ message_type: 'consumption', value: this.currentWatts(this.parts.options.now()) }))
-        return
-      case 'unsubscribe':
-        from.subscribed = false
-        return
     }
   }
 
-  /** One meter sample: booked, and streamed to the subscribers. */
+  /** One meter sample: booked, and sent on the bus. */
   tick(now: number): void {
+    if (!this.meter) return
     const watts = this.currentWatts(now)
     this.meter.sample(now, watts)
-    let bytes: Buffer | undefined
-    for (const listener of this.listeners) {
-      if (!listener.subscribed) continue
-      bytes ??= frame({ message_type: 'consumption', value: watts })
-      listener.send(bytes)
-    }
+    this.parts.bus.power(this.id, watts)
   }
 
   /** Stops the home's work and books it ahead to the end of the quarter hour. */
@@ -108,7 +102,7 @@ export class HomeHub {
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
     const now = this.parts.options.now()
-    this.meter.sleep(now, this.steadyWatts(now))
+    this.meter?.sleep(now, this.steadyWatts(now))
   }
 
   /** The power of what is switched on, in watts. */
@@ -143,9 +137,8 @@ export class HomeHub {
     this.timers.add(timer)
   }
 
-  private broadcast(message: ChannelUpdate | SceneStatus): void {
-    const bytes = frame(message)
-    for (const listener of this.listeners) listener.send(bytes)
+  private broadcast(report: Report): void {
+    this.parts.bus.report(this.id, report)
   }
 
   /** Switches the output (every output of the slave when no channel is named); false when nothing matched. */

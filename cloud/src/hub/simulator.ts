@@ -1,24 +1,23 @@
-// The simulated hubs behind the realtime channel, one per home. A home's hub wakes when a socket is
-// bound to the home and goes back to sleep once it has neither sockets nor work under way, so the
-// cost follows the homes in use: an idle home has no timer, no state in memory and no per-second
-// work. One meter tick, running only while some home is awake, samples the awake ones.
-import type { Command } from '@tavix/protocol'
+// The simulated hubs of the homes, one per home, serving the bus. A home's hub wakes when the home
+// is listened to (or a command comes for it) and goes back to sleep once it is neither listened to
+// nor has work under way, so the cost follows the homes in use: an idle home has no timer, no
+// state in memory and no per-second work. One meter tick, running only while some home is awake,
+// samples the awake ones.
+import type { Bus, HubCommand, HubSide } from './bus.ts'
 import type { EnergyModel } from './energyModel.ts'
 import type { HistoryStore } from './history.ts'
 import type { HomeStore } from './home.ts'
 import { HomeHub, type HubOptions } from './homeHub.ts'
 import type { Homes } from './homes.ts'
-import type { Hub, Listener } from './hub.ts'
 
 const HISTORY_FLUSH_MS = 60_000
 
-export class SimulatedHub implements Hub {
-  /** Every open socket, and the home it is bound to (none: it hears nothing and commands nothing). */
-  private readonly sockets = new Map<Listener, HomeHub | undefined>()
+export class SimulatedHub implements HubSide {
   private readonly awake = new Map<number, HomeHub>()
   private ticker: NodeJS.Timeout | undefined
   private lastFlush = 0
   private closed = false
+  private readonly stopServing: () => void
 
   constructor(
     private readonly store: HomeStore,
@@ -26,7 +25,10 @@ export class SimulatedHub implements Hub {
     private readonly homes: Homes,
     private readonly model: EnergyModel,
     private readonly options: HubOptions,
-  ) {}
+    private readonly bus: Bus,
+  ) {
+    this.stopServing = bus.serve(this)
+  }
 
   /** Re-reads the inventory of the awake homes (after the database was changed outside the hub). */
   reload(): void {
@@ -36,46 +38,30 @@ export class SimulatedHub implements Hub {
   /** Puts every home to sleep and writes what is pending. */
   close(): void {
     this.closed = true
+    this.stopServing()
     this.stopTicker()
     for (const home of this.awake.values()) home.sleep()
     this.awake.clear()
-    this.sockets.clear()
     this.history.flush()
   }
 
-  attach(listener: Listener): void {
-    if (!this.closed) this.sockets.set(listener, undefined)
-  }
-
-  detach(listener: Listener): void {
-    this.bind(listener, undefined)
-    this.sockets.delete(listener)
-  }
-
-  bind(listener: Listener, homeId: number | undefined): void {
-    if (!this.sockets.has(listener)) return
-    const current = this.sockets.get(listener)
-    if (current?.id === homeId) return
-    listener.subscribed = false
-    if (current) {
-      current.listeners.delete(listener)
-      if (current.idle) this.sleep(current)
+  listening(homeId: number, listened: boolean): void {
+    if (this.closed) return
+    if (listened) {
+      this.wake(homeId).listened = true
+      return
     }
-    const next = homeId === undefined ? undefined : this.wake(homeId)
-    next?.listeners.add(listener)
-    this.sockets.set(listener, next)
+    const home = this.awake.get(homeId)
+    if (!home) return
+    home.listened = false
+    this.sleep(home)
   }
 
-  homeOf(listener: Listener): number | undefined {
-    return this.sockets.get(listener)?.id
-  }
-
-  handle(command: Command, from: Listener): void {
-    this.sockets.get(from)?.handle(command, from)
-  }
-
-  get socketCount(): number {
-    return this.sockets.size
+  command(homeId: number, command: HubCommand): void {
+    if (this.closed) return
+    const home = this.wake(homeId)
+    home.handle(command)
+    this.sleep(home)
   }
 
   /** The homes whose hub is running now. */
@@ -92,6 +78,7 @@ export class SimulatedHub implements Hub {
       homes: this.homes,
       model: this.model,
       options: this.options,
+      bus: this.bus,
       idle: (h) => this.sleep(h),
     })
     this.awake.set(homeId, home)
