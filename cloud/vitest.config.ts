@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     name: 'cloud',
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'devices/**/*.test.ts'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

@@ -10,6 +10,9 @@ import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
 import { Homes } from './hub/homes.ts'
 import { LocalBus } from './hub/bus.ts'
+import type { Bridge } from './hub/bridge/bridge.ts'
+import { BridgeConfigError } from './hub/bridge/config.ts'
+import { startBridge } from './hub/bridge/start.ts'
 import { HomeChannels } from './hub/channels.ts'
 import { recordShape } from './hub/recordShape.ts'
 import { SimulatedHub } from './hub/simulator.ts'
@@ -21,9 +24,10 @@ import { placeRoutes } from './routes/places.ts'
 import { realtimeRoutes } from './routes/realtime.ts'
 import { costParams, hashPassword } from './security/passwords.ts'
 import { createServer } from './server.ts'
-import { resolveSettings, type CloudOptions, type ResolvedSettings } from './settings.ts'
+import { resolveSettings, SettingError, type CloudOptions, type ResolvedSettings } from './settings.ts'
 
-export type { CloudOptions, ResolvedSettings, SignInLimits, RateWindow, LogDestination, CommandRate, RealtimeAuth } from './settings.ts'
+export type { Bridge } from './hub/bridge/bridge.ts'
+export type { CloudOptions, MqttSettings, ResolvedSettings, SignInLimits, RateWindow, LogDestination, CommandRate, RealtimeAuth } from './settings.ts'
 export { recordShape, type HubRecords, type RecordShape } from './hub/recordShape.ts'
 export { optionsFromEnv, DEFAULT_ORIGINS, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_DB_FILE, SettingError } from './settings.ts'
 export type { App } from './context.ts'
@@ -50,6 +54,8 @@ export interface Cloud {
   simulator: SimulatedHub
   /** What carries commands to the homes' hubs and their reports back. */
   bus: LocalBus
+  /** The devices bridged from the MQTT broker, when the cloud has one. */
+  bridge: Bridge | undefined
   settings: ResolvedSettings
   /** `http://host:port` while listening, else ''. */
   readonly url: string
@@ -111,6 +117,21 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   accounts.purgeExpiredSessions()
 
   const bus = new LocalBus()
+  const { keyCommand } = recordShape(settings.hubRecords)
+  const homeOf = (email: string) => {
+    const user = accounts.findByEmail(email)
+    return user ? homes.of(user.id) : undefined
+  }
+  let bridge: Bridge | undefined
+  if (settings.mqtt) {
+    try {
+      bridge = startBridge({ ...settings, mqtt: settings.mqtt }, { db, history, homes, bus, log: app.log, keyCommand, homeOf })
+    } catch (error) {
+      if (error instanceof BridgeConfigError) throw new SettingError(error.message)
+      throw error
+    }
+  }
+  const bridged = bridge
   const simulator = new SimulatedHub(
     home,
     history,
@@ -121,7 +142,8 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
       meterIntervalMs: settings.meterIntervalMs,
       now: settings.now,
       log: app.log,
-      keyCommand: recordShape(settings.hubRecords).keyCommand,
+      keyCommand,
+      meteredElsewhere: (id) => bridged?.serves(id) ?? false,
     },
     bus,
   )
@@ -148,6 +170,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     hub,
     simulator,
     bus,
+    bridge,
     settings,
     get url() {
       return url
@@ -170,6 +193,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
         stopPinger()
         hub.close()
         simulator.close()
+        await bridge?.close()
         // A peer that never answers the close handshake must not hold the shutdown up.
         for (const client of app.websocketServer?.clients ?? []) client.terminate()
         await app.close()

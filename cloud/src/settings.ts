@@ -1,4 +1,5 @@
 // The cloud's settings: what createCloud accepts, their defaults, and how the environment maps onto them.
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { ZORIFA_UUID } from '@tavix/protocol'
 import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from './security/hashQueue.ts'
@@ -30,6 +31,15 @@ export type RealtimeAuth = 'required' | 'open'
  * the members the hub maker's record tables list (hub/recordShape.ts).
  */
 export type HubRecords = 'ours' | 'contract'
+/** The MQTT broker whose devices the bridge brings into homes. */
+export interface MqttSettings {
+  /** mqtt://host:port or mqtts://host:port. */
+  url: string
+  username?: string
+  password?: string
+  /** PEM text of the authorities trusted for mqtts:// besides the system's. */
+  ca?: string
+}
 
 export interface CloudOptions {
   /** SQLite file, or ':memory:'. Default ':memory:' (main.ts defaults to a file under cloud/data/). */
@@ -94,6 +104,12 @@ export interface CloudOptions {
   homeTimeZone?: string
   /** What the place search knows: 'world' (the world's cities and the demo addresses, the default) or 'demo' (the demo addresses alone, which start at once). */
   places?: 'world' | 'demo'
+  /** The broker of the devices to bridge; none by default (every home simulated). */
+  mqtt?: MqttSettings
+  /** The bridge's configuration (the JSON value a BRIDGE_FILE holds), checked at start. */
+  bridge?: unknown
+  /** Where the bridge's configuration came from, for its messages. */
+  bridgeSource?: string
   /** Logging: false (default for createCloud), true (info), or a level and an optional destination. */
   logger?: boolean | { level?: string; stream?: LogDestination }
   /** The clock (ms since the epoch). Tests move it to expire sessions and windows. */
@@ -145,6 +161,9 @@ export interface ResolvedSettings {
   marketplaceBrandUUID: string
   homeTimeZone: string
   places: 'world' | 'demo'
+  mqtt: MqttSettings | undefined
+  bridge: unknown
+  bridgeSource: string
   logger: CloudOptions['logger']
   now: () => number
 }
@@ -183,6 +202,9 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     marketplaceBrandUUID: options.marketplaceBrandUUID ?? ZORIFA_UUID,
     homeTimeZone: options.homeTimeZone ?? 'America/Sao_Paulo',
     places: options.places ?? 'world',
+    mqtt: options.mqtt,
+    bridge: options.bridge,
+    bridgeSource: options.bridgeSource ?? 'the bridge configuration',
     logger: options.logger ?? false,
     now: options.now ?? Date.now,
   }
@@ -217,6 +239,55 @@ function trustProxy(value: string | undefined): CloudOptions['trustProxy'] {
     throw new SettingError(`TRUST_PROXY must be true, false, a number of proxies, or addresses and CIDR ranges, not "${value}".`)
   }
   return entries.join(',')
+}
+
+function readText(path: string, setting: string): string {
+  try {
+    return readFileSync(path, 'utf8')
+  } catch (error) {
+    throw new SettingError(`${setting} names a file that cannot be read (${path}): ${(error as NodeJS.ErrnoException).code ?? String(error)}.`)
+  }
+}
+
+/** MQTT_URL with its user, password and authority, and the BRIDGE_FILE it serves. */
+function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridge' | 'bridgeSource'> {
+  const url = text(env, 'MQTT_URL')
+  const file = text(env, 'BRIDGE_FILE')
+  if (url === undefined) {
+    if (file !== undefined) throw new SettingError('BRIDGE_FILE needs MQTT_URL, the broker its devices are on.')
+    return {}
+  }
+  let parsed: URL | undefined
+  try {
+    parsed = new URL(url)
+  } catch {
+    parsed = undefined
+  }
+  // The address may hold a user and password: the message never repeats it.
+  if (!parsed || (parsed.protocol !== 'mqtt:' && parsed.protocol !== 'mqtts:') || parsed.hostname === '') {
+    throw new SettingError('MQTT_URL must be an address such as mqtt://127.0.0.1:1883 or mqtts://broker.example.com:8883.')
+  }
+  const caFile = text(env, 'MQTT_CA_FILE')
+  const username = env.MQTT_USERNAME === undefined || env.MQTT_USERNAME === '' ? undefined : env.MQTT_USERNAME
+  const password = env.MQTT_PASSWORD === undefined || env.MQTT_PASSWORD === '' ? undefined : env.MQTT_PASSWORD
+  let bridge: unknown
+  if (file !== undefined) {
+    try {
+      bridge = JSON.parse(readText(file, 'BRIDGE_FILE'))
+    } catch (error) {
+      if (error instanceof SettingError) throw error
+      throw new SettingError(`BRIDGE_FILE (${file}) is not JSON: ${(error as Error).message}`)
+    }
+  }
+  return {
+    mqtt: {
+      url,
+      ...(username === undefined ? {} : { username }),
+      ...(password === undefined ? {} : { password }),
+      ...(caFile === undefined ? {} : { ca: readText(caFile, 'MQTT_CA_FILE') }),
+    },
+    ...(file === undefined ? {} : { bridge, bridgeSource: `BRIDGE_FILE (${file})` }),
+  }
 }
 
 /** The settings of `npm start`, from the environment (documented in the README). */
@@ -269,6 +340,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     realtimeAuth,
     hubRecords,
     places,
+    ...mqttFromEnv(env),
     logger: { level },
   }
 }

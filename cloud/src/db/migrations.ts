@@ -219,6 +219,33 @@ export const migrations: readonly Migration[] = [
       db.exec('DROP TABLE consumption; ALTER TABLE consumption_by_home RENAME TO consumption')
     },
   },
+  {
+    version: 4,
+    name: 'devices bridged from a broker',
+    up(db) {
+      db.exec(`
+        -- A slave that is a device on an MQTT broker: source "relays:<topic>", "infrared:<topic>"
+        -- or "discovery:<device key>" (hub/bridge/). The simulated hub leaves these slaves alone.
+        CREATE TABLE bridged_slaves (
+          slave_id INTEGER PRIMARY KEY REFERENCES slaves (id),
+          home_id INTEGER NOT NULL REFERENCES homes (id),
+          source TEXT NOT NULL UNIQUE
+        );
+        -- Which entity of the device a channel is ("POWER2", or a discovery record's key).
+        CREATE TABLE bridged_channels (
+          channel_id INTEGER PRIMARY KEY REFERENCES channels (id),
+          entity TEXT NOT NULL UNIQUE
+        );
+        -- What an infrared bridge sends for each key command of its remotes.
+        CREATE TABLE bridged_codes (
+          slave_id INTEGER NOT NULL REFERENCES bridged_slaves (slave_id),
+          rfir_command_id INTEGER NOT NULL,
+          code TEXT NOT NULL,
+          PRIMARY KEY (slave_id, rfir_command_id)
+        );
+      `)
+    },
+  },
 ]
 
 export function migrate(db: Database, steps: readonly Migration[] = migrations): number {

@@ -22,6 +22,9 @@ export interface KeyCommand {
 interface ChannelRow { id: number; slave_id: number; channel: number; value: number; type: string; name: string; watts: number }
 interface DeviceRow { id: number; slave_id: number; type: 'ir' | 'rf'; category: string; name: string; channel: number | null; value: number; watts: number }
 
+/** The slaves the simulated hub drives: not those bridged from a broker, whose devices answer for themselves. */
+const SIMULATED = 's.id NOT IN (SELECT slave_id FROM bridged_slaves)'
+
 /** How many transmitted keys are kept. */
 const TRANSMISSIONS_KEPT = 1000
 
@@ -117,12 +120,12 @@ export class HomeStore {
   /** The home's switchable outputs, keyed by slave id then channel number: the simulator's state. */
   outputs(home: number): Map<number, Map<number, Output>> {
     const bySlave = new Map<number, Map<number, Output>>()
-    for (const { id } of this.db.prepare<[number], { id: number }>('SELECT id FROM slaves WHERE home_id = ?').all(home)) bySlave.set(id, new Map())
-    for (const c of this.db.prepare<[number], ChannelRow>('SELECT c.* FROM channels c JOIN slaves s ON s.id = c.slave_id WHERE s.home_id = ?').all(home)) {
+    for (const { id } of this.db.prepare<[number], { id: number }>(`SELECT id FROM slaves s WHERE home_id = ? AND ${SIMULATED}`).all(home)) bySlave.set(id, new Map())
+    for (const c of this.db.prepare<[number], ChannelRow>(`SELECT c.* FROM channels c JOIN slaves s ON s.id = c.slave_id WHERE s.home_id = ? AND ${SIMULATED}`).all(home)) {
       bySlave.get(c.slave_id)?.set(c.channel, { kind: 'channel', id: c.id, channel: c.channel, value: c.value, watts: c.watts })
     }
     const devices = this.db.prepare<[number], DeviceRow>(
-      'SELECT d.* FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE s.home_id = ? AND d.channel IS NOT NULL',
+      `SELECT d.* FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE s.home_id = ? AND d.channel IS NOT NULL AND ${SIMULATED}`,
     )
     for (const d of devices.all(home)) {
       bySlave.get(d.slave_id)?.set(d.channel ?? 0, { kind: 'device', id: d.id, channel: d.channel ?? 0, value: d.value, watts: d.watts })
@@ -139,7 +142,7 @@ export class HomeStore {
       .prepare<[number], { slave_id: number; rfir_command_id: number; remote: string; name: string }>(
         `SELECT d.slave_id, k.rfir_command_id, r.name AS remote, k.name FROM remote_keys k
          JOIN remotes r ON r.id = k.remote_id JOIN devices d ON d.id = r.device_id JOIN slaves s ON s.id = d.slave_id
-         WHERE s.home_id = ? ORDER BY d.slave_id, d.position, r.position, k.position`,
+         WHERE s.home_id = ? AND ${SIMULATED} ORDER BY d.slave_id, d.position, r.position, k.position`,
       )
       .all(home)
     const map = new Map<number, Map<number, KeyCommand>>()

@@ -1,0 +1,240 @@
+// Devices of our own on an MQTT broker, speaking as real firmware does: two plugs with power meters
+// and an infrared bridge with their own topics (Tasmota's cmnd/stat/tele, LWT retained), and a
+// node that announces itself (Home Assistant discovery) with a plug, its power sensor and a lamp.
+// Each device is a client of its own with a last will, so that one dropped off the network is
+// announced offline by the broker, as a real one is. Every switch is what the device did: the state
+// messages follow the relay, and the meters read the rated power of what is on.
+import { EventEmitter } from 'node:events'
+import mqtt, { type MqttClient } from 'mqtt'
+
+export interface DeviceSpec {
+  /** The name the simulator and its tests know it by. */
+  name: string
+  kind: 'plug' | 'infrared' | 'announced-plug' | 'announced-lamp'
+  /** Its own topic (Tasmota), or the object id of its discovery record. */
+  topic: string
+  /** What its meter reads while on, in watts (0: no meter). */
+  watts: number
+}
+
+/** The node id of the announced devices, the one an account claims. */
+export const NODE = 'tavix_sim'
+
+export const DEVICES: readonly DeviceSpec[] = [
+  { name: 'plug-1', kind: 'plug', topic: 'tavix_plug_1', watts: 85 },
+  { name: 'plug-2', kind: 'plug', topic: 'tavix_plug_2', watts: 1500 },
+  { name: 'plug-3', kind: 'announced-plug', topic: 'fridge', watts: 150 },
+  { name: 'lamp', kind: 'announced-lamp', topic: 'porch', watts: 0 },
+  { name: 'ir', kind: 'infrared', topic: 'tavix_ir', watts: 0 },
+]
+
+export interface SimulatedDevices {
+  /** Whether a device's relay is on. */
+  isOn(name: string): boolean
+  /** Every code the infrared bridge was told to send, in order. */
+  readonly sent: string[]
+  /** 'sent' (code), 'switched' (name, on): what the devices did. */
+  readonly events: EventEmitter
+  /** Drops the device off the network (the broker announces its will) or brings it back. */
+  setOnline(name: string, online: boolean): Promise<void>
+  close(): Promise<void>
+}
+
+export interface SimulatorOptions {
+  url: string
+  username?: string
+  password?: string
+  /** How often the meters and the state report, in ms (firmware's TelePeriod). Default 1000. */
+  teleMs?: number
+  /** Topic prefix of the announcements. Default "homeassistant". */
+  discoveryPrefix?: string
+  log?: (line: string) => void
+}
+
+const base = (spec: DeviceSpec) => `${NODE}/${spec.topic}`
+const availability = `${NODE}/availability`
+
+function discoveryRecords(spec: DeviceSpec, prefix: string): [string, object][] {
+  if (spec.kind === 'announced-plug') {
+    const device = { identifiers: [`${NODE}_${spec.topic}`], name: 'Tomada da geladeira', manufacturer: 'Tavix', model: 'simulated plug' }
+    return [
+      [
+        `${prefix}/switch/${NODE}/${spec.topic}/config`,
+        {
+          name: 'Geladeira',
+          unique_id: `${NODE}_${spec.topic}_relay`,
+          command_topic: `${base(spec)}/set`,
+          state_topic: `${base(spec)}/state`,
+          availability_topic: availability,
+          device,
+        },
+      ],
+      [
+        `${prefix}/sensor/${NODE}/${spec.topic}_power/config`,
+        {
+          name: 'Potência da geladeira',
+          unique_id: `${NODE}_${spec.topic}_power`,
+          device_class: 'power',
+          unit_of_measurement: 'W',
+          state_topic: `${base(spec)}/sensor`,
+          value_template: '{{ value_json.power }}',
+          availability_topic: availability,
+          device,
+        },
+      ],
+    ]
+  }
+  // The lamp speaks in the abbreviated form, with a base topic, as much firmware does.
+  return [
+    [
+      `${prefix}/light/${NODE}/${spec.topic}/config`,
+      {
+        '~': base(spec),
+        name: 'Luz da varanda',
+        uniq_id: `${NODE}_${spec.topic}`,
+        cmd_t: '~/set',
+        stat_t: '~/state',
+        avty_t: availability,
+        dev: { ids: [`${NODE}_${spec.topic}`], name: 'Luz da varanda' },
+      },
+    ],
+  ]
+}
+
+export async function startDevices(options: SimulatorOptions): Promise<SimulatedDevices> {
+  const teleMs = options.teleMs ?? 1000
+  const prefix = options.discoveryPrefix ?? 'homeassistant'
+  const log = options.log ?? (() => {})
+  const events = new EventEmitter()
+  const sent: string[] = []
+  const on = new Map<string, boolean>(DEVICES.map((d) => [d.name, false]))
+  const clients = new Map<string, MqttClient>()
+  const timers: NodeJS.Timeout[] = []
+  const auth = { ...(options.username ? { username: options.username } : {}), ...(options.password ? { password: options.password } : {}) }
+
+  const tasmota = (spec: DeviceSpec): MqttClient => {
+    const lwt = `tele/${spec.topic}/LWT`
+    const client = mqtt.connect(options.url, {
+      ...auth,
+      clientId: `sim-${spec.topic}-${Math.random().toString(36).slice(2, 8)}`,
+      reconnectPeriod: 500,
+      will: { topic: lwt, payload: Buffer.from('Offline'), retain: true, qos: 1 },
+    })
+    const state = () => ({ POWER: on.get(spec.name) ? 'ON' : 'OFF' })
+    client.on('connect', () => {
+      client.publish(lwt, 'Online', { retain: true, qos: 1 })
+      client.subscribe(`cmnd/${spec.topic}/+`)
+      if (spec.kind === 'plug') client.publish(`tele/${spec.topic}/STATE`, JSON.stringify(state()))
+    })
+    client.on('message', (topic, payload) => {
+      const command = topic.split('/')[2]?.toUpperCase()
+      const text = payload.toString().trim()
+      if (spec.kind === 'infrared' && command === 'IRSEND') {
+        sent.push(text)
+        log(`${spec.topic}: IRsend ${text}`)
+        events.emit('sent', text)
+        client.publish(`stat/${spec.topic}/RESULT`, JSON.stringify({ IRSend: 'Done' }))
+        return
+      }
+      if (spec.kind !== 'plug' || (command !== 'POWER' && command !== 'POWER1')) return
+      const upper = text.toUpperCase()
+      const next = upper === 'ON' || upper === '1' ? true : upper === 'OFF' || upper === '0' ? false : upper === 'TOGGLE' ? !on.get(spec.name) : on.get(spec.name)!
+      on.set(spec.name, next)
+      log(`${spec.topic}: ${next ? 'ON' : 'OFF'}`)
+      client.publish(`stat/${spec.topic}/RESULT`, JSON.stringify(state()))
+      client.publish(`stat/${spec.topic}/POWER`, state().POWER)
+      events.emit('switched', spec.name, next)
+    })
+    if (spec.kind === 'plug') {
+      let ticks = 0
+      timers.push(
+        setInterval(() => {
+          if (!client.connected) return
+          const watts = on.get(spec.name) ? spec.watts : 0
+          client.publish(`tele/${spec.topic}/SENSOR`, JSON.stringify({ Time: new Date().toISOString().slice(0, 19), ENERGY: { Power: watts, Voltage: watts ? 220 : 0, Current: Math.round((watts / 220) * 1000) / 1000 } }))
+          if (++ticks % 10 === 0) client.publish(`tele/${spec.topic}/STATE`, JSON.stringify(state()))
+        }, teleMs),
+      )
+    }
+    return client
+  }
+
+  const announced = (specs: DeviceSpec[]): MqttClient => {
+    const client = mqtt.connect(options.url, {
+      ...auth,
+      clientId: `sim-${NODE}-${Math.random().toString(36).slice(2, 8)}`,
+      reconnectPeriod: 500,
+      will: { topic: availability, payload: Buffer.from('offline'), retain: true, qos: 1 },
+    })
+    client.on('connect', () => {
+      for (const spec of specs) {
+        for (const [topic, record] of discoveryRecords(spec, prefix)) client.publish(topic, JSON.stringify(record), { retain: true, qos: 1 })
+        client.publish(`${base(spec)}/state`, on.get(spec.name) ? 'ON' : 'OFF', { retain: true })
+        client.subscribe(`${base(spec)}/set`)
+      }
+      client.publish(availability, 'online', { retain: true, qos: 1 })
+    })
+    client.on('message', (topic, payload) => {
+      const spec = specs.find((s) => topic === `${base(s)}/set`)
+      const text = payload.toString().trim()
+      if (!spec || (text !== 'ON' && text !== 'OFF')) return
+      on.set(spec.name, text === 'ON')
+      log(`${NODE}/${spec.topic}: ${text}`)
+      client.publish(`${base(spec)}/state`, text, { retain: true })
+      events.emit('switched', spec.name, text === 'ON')
+    })
+    timers.push(
+      setInterval(() => {
+        if (!client.connected) return
+        for (const spec of specs) if (spec.watts > 0) client.publish(`${base(spec)}/sensor`, JSON.stringify({ power: on.get(spec.name) ? spec.watts : 0 }))
+      }, teleMs),
+    )
+    return client
+  }
+
+  for (const spec of DEVICES.filter((d) => d.kind === 'plug' || d.kind === 'infrared')) clients.set(spec.name, tasmota(spec))
+  const node = announced(DEVICES.filter((d) => d.kind === 'announced-plug' || d.kind === 'announced-lamp'))
+  for (const spec of DEVICES) if (spec.kind.startsWith('announced')) clients.set(spec.name, node)
+
+  await Promise.all([...new Set(clients.values())].map((c) => new Promise<void>((resolve, reject) => {
+    if (c.connected) return resolve()
+    c.once('connect', () => resolve())
+    c.once('error', reject)
+  })))
+
+  const spec = (name: string) => {
+    const found = DEVICES.find((d) => d.name === name)
+    if (!found) throw new Error(`no simulated device "${name}"`)
+    return found
+  }
+
+  return {
+    isOn: (name) => on.get(spec(name).name) === true,
+    sent,
+    events,
+    async setOnline(name, online) {
+      const client = clients.get(spec(name).name)
+      if (!client) return
+      if (!online) {
+        // Gone without a word: the broker publishes its will.
+        await new Promise<void>((resolve) => client.end(true, {}, () => resolve()))
+        return
+      }
+      await new Promise<void>((resolve) => {
+        client.once('connect', () => resolve())
+        client.reconnect()
+      })
+    },
+    async close() {
+      for (const timer of timers) clearInterval(timer)
+      // A device switched off says so on its way out, as the broker would say it for one that vanished.
+      for (const d of DEVICES) {
+        const client = clients.get(d.name)
+        if (!client?.connected) continue
+        if (d.kind === 'plug' || d.kind === 'infrared') client.publish(`tele/${d.topic}/LWT`, 'Offline', { retain: true, qos: 1 })
+        else client.publish(availability, 'offline', { retain: true, qos: 1 })
+      }
+      await Promise.all([...new Set(clients.values())].map((c) => new Promise<void>((resolve) => c.end(false, {}, () => resolve()))))
+    },
+  }
+}
