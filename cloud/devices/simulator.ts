@@ -110,6 +110,13 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
   const on = new Map<string, boolean>(DEVICES.map((d) => [d.name, false]))
   const clients = new Map<string, MqttClient>()
   const timers: NodeJS.Timeout[] = []
+  /** Who waits for a device to be ready: listening to its commands, and online. */
+  const waiting = new Map<MqttClient, (() => void)[]>()
+  const signalReady = (client: MqttClient) => {
+    const resolvers = waiting.get(client) ?? []
+    waiting.delete(client)
+    for (const resolve of resolvers) resolve()
+  }
   const auth = { ...(options.username ? { username: options.username } : {}), ...(options.password ? { password: options.password } : {}) }
 
   const tasmota = (spec: DeviceSpec): MqttClient => {
@@ -122,9 +129,11 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
     })
     const state = () => ({ POWER: on.get(spec.name) ? 'ON' : 'OFF' })
     client.on('connect', () => {
-      client.publish(lwt, 'Online', { retain: true, qos: 1 })
-      client.subscribe(`cmnd/${spec.topic}/+`)
-      if (spec.kind === 'plug') client.publish(`tele/${spec.topic}/STATE`, JSON.stringify(state()))
+      client.subscribe(`cmnd/${spec.topic}/+`, () => {
+        client.publish(lwt, 'Online', { retain: true, qos: 1 })
+        if (spec.kind === 'plug') client.publish(`tele/${spec.topic}/STATE`, JSON.stringify(state()))
+        signalReady(client)
+      })
     })
     client.on('message', (topic, payload) => {
       const command = topic.split('/')[2]?.toUpperCase()
@@ -167,12 +176,14 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
       will: { topic: availability, payload: Buffer.from('offline'), retain: true, qos: 1 },
     })
     client.on('connect', () => {
-      for (const spec of specs) {
-        for (const [topic, record] of discoveryRecords(spec, prefix)) client.publish(topic, JSON.stringify(record), { retain: true, qos: 1 })
-        client.publish(`${base(spec)}/state`, on.get(spec.name) ? 'ON' : 'OFF', { retain: true })
-        client.subscribe(`${base(spec)}/set`)
-      }
-      client.publish(availability, 'online', { retain: true, qos: 1 })
+      client.subscribe(specs.map((spec) => `${base(spec)}/set`), () => {
+        for (const spec of specs) {
+          for (const [topic, record] of discoveryRecords(spec, prefix)) client.publish(topic, JSON.stringify(record), { retain: true, qos: 1 })
+          client.publish(`${base(spec)}/state`, on.get(spec.name) ? 'ON' : 'OFF', { retain: true })
+        }
+        client.publish(availability, 'online', { retain: true, qos: 1 })
+        signalReady(client)
+      })
     })
     client.on('message', (topic, payload) => {
       const spec = specs.find((s) => topic === `${base(s)}/set`)
@@ -196,11 +207,13 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
   const node = announced(DEVICES.filter((d) => d.kind === 'announced-plug' || d.kind === 'announced-lamp'))
   for (const spec of DEVICES) if (spec.kind.startsWith('announced')) clients.set(spec.name, node)
 
-  await Promise.all([...new Set(clients.values())].map((c) => new Promise<void>((resolve, reject) => {
-    if (c.connected) return resolve()
-    c.once('connect', () => resolve())
-    c.once('error', reject)
-  })))
+  // Ready once each device listens to its commands (and has said it is online).
+  const ready = (c: MqttClient) =>
+    new Promise<void>((resolve, reject) => {
+      waiting.set(c, [...(waiting.get(c) ?? []), resolve])
+      c.once('error', reject)
+    })
+  await Promise.all([...new Set(clients.values())].map(ready))
 
   const spec = (name: string) => {
     const found = DEVICES.find((d) => d.name === name)
@@ -220,10 +233,9 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
         await new Promise<void>((resolve) => client.end(true, {}, () => resolve()))
         return
       }
-      await new Promise<void>((resolve) => {
-        client.once('connect', () => resolve())
-        client.reconnect()
-      })
+      const back = ready(client)
+      client.reconnect()
+      await back
     },
     async close() {
       for (const timer of timers) clearInterval(timer)

@@ -68,6 +68,8 @@ interface TopicState {
 
 interface EntityState {
   entity: Entity
+  /** The discovery record as it came. */
+  record: string
   home: number
   configTopic: string
   /** The channel of a switch or light. */
@@ -129,6 +131,22 @@ export class Bridge implements HubSide {
 
   get connected(): boolean {
     return this.broker.connected
+  }
+
+  /**
+   * Whether each device can be heard and sent to now: the topic devices by topic, the announced
+   * entities by their key ("switch:<unique id>").
+   */
+  status(): Map<string, boolean> {
+    const status = new Map<string, boolean>()
+    for (const [topic, device] of this.byTopic) status.set(topic, device.presence === 'online')
+    for (const [key, state] of this.entities) status.set(key, this.available(state))
+    return status
+  }
+
+  /** Resolves once the broker is connected and every subscription of the bridge acknowledged. */
+  settled(): Promise<void> {
+    return this.broker.settled()
   }
 
   start(): void {
@@ -331,8 +349,10 @@ export class Bridge implements HubSide {
     }
     if (known && known !== entity.key) this.forget(known, true)
     const previous = this.entities.get(entity.key)
+    // The same record again (a device announcing itself at every start) changes nothing.
+    if (previous && previous.record === payload && previous.configTopic === topic) return
     if (previous) this.forget(entity.key, false)
-    const state: EntityState = { entity, home, configTopic: topic, availability: new Map(), latest: undefined, waiting: undefined }
+    const state: EntityState = { entity, record: payload, home, configTopic: topic, availability: new Map(), latest: undefined, waiting: undefined }
     if (entity.component !== 'sensor') {
       const slave = this.parts.records.slave(home, `discovery:${entity.node}/${entity.device.key}`, 'switch', entity.device.name)
       state.slave = slave

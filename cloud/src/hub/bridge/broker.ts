@@ -48,6 +48,9 @@ export class Broker {
   private closed = false
   private readonly connectedListeners: (() => void)[] = []
   private readonly lostListeners: (() => void)[] = []
+  /** Subscription requests not yet answered, and who waits for there to be none. */
+  private inFlight = 0
+  private settledWaiters: (() => void)[] = []
 
   constructor(
     private readonly settings: BrokerSettings,
@@ -103,6 +106,7 @@ export class Broker {
       this.log.info({ broker: brokerAddress(this.settings.url) }, 'connected to the MQTT broker')
       this.subscribeAll()
       for (const listener of this.connectedListeners) listener()
+      this.checkSettled()
     })
     client.on('message', (topic, payload, packet) => {
       if (payload.length > MAX_PAYLOAD_BYTES) {
@@ -122,6 +126,8 @@ export class Broker {
       else this.log.debug(line, 'the MQTT broker is still not answering')
     })
     client.on('close', () => {
+      // Subscriptions of a lost connection are never answered; the next connection asks again.
+      this.inFlight = 0
       if (this.failures === 0 && !this.closed) for (const listener of this.lostListeners) listener()
       this.failures += 1
       this.scheduleRetry()
@@ -138,6 +144,24 @@ export class Broker {
   unsubscribe(filters: readonly string[]): void {
     const gone = filters.filter((f) => this.filters.delete(f))
     if (gone.length > 0 && this.connected) this.client?.unsubscribe(gone)
+  }
+
+  /**
+   * Resolves once connected with every subscription asked for acknowledged: from then on the
+   * broker delivers what is published to them (their retained messages already sent).
+   */
+  settled(): Promise<void> {
+    return new Promise((resolve) => {
+      this.settledWaiters.push(resolve)
+      this.checkSettled()
+    })
+  }
+
+  private checkSettled(): void {
+    if (!this.connected || this.inFlight > 0) return
+    const waiters = this.settledWaiters
+    this.settledWaiters = []
+    for (const resolve of waiters) resolve()
   }
 
   /** Publishes when connected; false (nothing sent, nothing queued) when not. */
@@ -160,8 +184,12 @@ export class Broker {
   }
 
   private sendSubscriptions(filters: string[]): void {
-    this.client?.subscribe(filters, { qos: 0 }, (error) => {
+    if (!this.client) return
+    this.inFlight += 1
+    this.client.subscribe(filters, { qos: 0 }, (error) => {
+      this.inFlight -= 1
       if (error) this.log.warn({ reason: error.message }, 'the MQTT broker refused a subscription')
+      this.checkSettled()
     })
   }
 
