@@ -35,6 +35,8 @@ export interface SimulatedDevices {
   readonly sent: string[]
   /** 'sent' (code), 'switched' (name, on): what the devices did. */
   readonly events: EventEmitter
+  /** The device's own button: it switches itself and says so, as it would to anyone listening. */
+  press(name: string): void
   /** Drops the device off the network (the broker announces its will) or brings it back. */
   setOnline(name: string, online: boolean): Promise<void>
   close(): Promise<void>
@@ -110,6 +112,8 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
   const on = new Map<string, boolean>(DEVICES.map((d) => [d.name, false]))
   const clients = new Map<string, MqttClient>()
   const timers: NodeJS.Timeout[] = []
+  /** What each device does when its own button is pressed. */
+  const buttons = new Map<string, () => void>()
   /** Who waits for a device to be ready: listening to its commands, and online. */
   const waiting = new Map<MqttClient, (() => void)[]>()
   const signalReady = (client: MqttClient) => {
@@ -147,13 +151,16 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
       }
       if (spec.kind !== 'plug' || (command !== 'POWER' && command !== 'POWER1')) return
       const upper = text.toUpperCase()
-      const next = upper === 'ON' || upper === '1' ? true : upper === 'OFF' || upper === '0' ? false : upper === 'TOGGLE' ? !on.get(spec.name) : on.get(spec.name)!
+      switchTo(upper === 'ON' || upper === '1' ? true : upper === 'OFF' || upper === '0' ? false : upper === 'TOGGLE' ? !on.get(spec.name) : on.get(spec.name)!)
+    })
+    const switchTo = (next: boolean) => {
       on.set(spec.name, next)
       log(`${spec.topic}: ${next ? 'ON' : 'OFF'}`)
       client.publish(`stat/${spec.topic}/RESULT`, JSON.stringify(state()))
       client.publish(`stat/${spec.topic}/POWER`, state().POWER)
       events.emit('switched', spec.name, next)
-    })
+    }
+    if (spec.kind === 'plug') buttons.set(spec.name, () => switchTo(!on.get(spec.name)))
     if (spec.kind === 'plug') {
       let ticks = 0
       timers.push(
@@ -185,15 +192,18 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
         signalReady(client)
       })
     })
+    const switchTo = (spec: DeviceSpec, next: boolean) => {
+      on.set(spec.name, next)
+      log(`${NODE}/${spec.topic}: ${next ? 'ON' : 'OFF'}`)
+      client.publish(`${base(spec)}/state`, next ? 'ON' : 'OFF', { retain: true })
+      events.emit('switched', spec.name, next)
+    }
     client.on('message', (topic, payload) => {
       const spec = specs.find((s) => topic === `${base(s)}/set`)
       const text = payload.toString().trim()
-      if (!spec || (text !== 'ON' && text !== 'OFF')) return
-      on.set(spec.name, text === 'ON')
-      log(`${NODE}/${spec.topic}: ${text}`)
-      client.publish(`${base(spec)}/state`, text, { retain: true })
-      events.emit('switched', spec.name, text === 'ON')
+      if (spec && (text === 'ON' || text === 'OFF')) switchTo(spec, text === 'ON')
     })
+    for (const spec of specs) buttons.set(spec.name, () => switchTo(spec, !on.get(spec.name)))
     timers.push(
       setInterval(() => {
         if (!client.connected) return
@@ -223,6 +233,7 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
 
   return {
     isOn: (name) => on.get(spec(name).name) === true,
+    press: (name) => buttons.get(spec(name).name)?.(),
     sent,
     events,
     async setOnline(name, online) {
