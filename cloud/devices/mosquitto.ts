@@ -77,7 +77,7 @@ export async function startMosquitto(options: { port?: number; maxPayloadBytes?:
   const config = join(dir, 'mosquitto.conf')
   const configure = (chosen: number) => {
     port = chosen
-    const lines = [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'persistence false', 'log_dest stderr', 'log_type error', 'log_type warning']
+    const lines = [`listener ${port} 127.0.0.1`, 'allow_anonymous true', 'persistence false', 'set_tcp_nodelay true', 'log_dest stderr', 'log_type error', 'log_type warning']
     if (options.maxPayloadBytes) lines.push(`message_size_limit ${options.maxPayloadBytes}`)
     writeFileSync(config, lines.join('\n') + '\n')
   }

@@ -53,6 +53,9 @@ export interface SimulatorOptions {
   log?: (line: string) => void
 }
 
+/** A device answers at once, as firmware on its own network does: no Nagle on its socket. */
+const noDelay = (client: MqttClient) => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true)
+
 const base = (spec: DeviceSpec) => `${NODE}/${spec.topic}`
 const availability = `${NODE}/availability`
 
@@ -133,6 +136,7 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
     })
     const state = () => ({ POWER: on.get(spec.name) ? 'ON' : 'OFF' })
     client.on('connect', () => {
+      noDelay(client)
       client.subscribe(`cmnd/${spec.topic}/+`, () => {
         client.publish(lwt, 'Online', { retain: true, qos: 1 })
         if (spec.kind === 'plug') client.publish(`tele/${spec.topic}/STATE`, JSON.stringify(state()))
@@ -183,6 +187,7 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
       will: { topic: availability, payload: Buffer.from('offline'), retain: true, qos: 1 },
     })
     client.on('connect', () => {
+      noDelay(client)
       client.subscribe(specs.map((spec) => `${base(spec)}/set`), () => {
         for (const spec of specs) {
           for (const [topic, record] of discoveryRecords(spec, prefix)) client.publish(topic, JSON.stringify(record), { retain: true, qos: 1 })

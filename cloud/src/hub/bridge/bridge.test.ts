@@ -165,7 +165,7 @@ describe('a command and its report', () => {
       const update = await socket.next<ChannelUpdate>(isUpdate(slave.id))
       expect(update.channels).toEqual([{ id: 1, value }])
       expect(devices.isOn(device)).toBe(value > 0)
-      expect(byName(await slaves(c, token), name).channels_list?.[0]?.value).toBe(value)
+      await vi.waitFor(async () => expect(byName(await slaves(c, token), name).channels_list?.[0]?.value).toBe(value))
     }
   })
 

@@ -172,6 +172,7 @@ export class Bridge implements HubSide {
     const now = this.parts.now()
     for (const [home, meter] of this.meters) meter.sleep(now, this.sum(home) ?? 0)
     this.parts.history.flush()
+    this.parts.records.flushValues()
     await this.broker.close()
   }
 
@@ -302,15 +303,19 @@ export class Bridge implements HubSide {
    */
   private reportChannels(slave: number, home: number, changes: Change[], always: boolean): void {
     const channels: ChannelUpdate['channels'] = []
-    for (const { record, channel, value } of changes) {
-      const changed = record.value !== value
+    const written: Change[] = []
+    for (const change of changes) {
+      const changed = change.record.value !== change.value
       if (changed) {
-        this.parts.records.setValue(record.id, value)
-        record.value = value
+        change.record.value = change.value
+        written.push(change)
       }
-      if (changed || always) channels.push({ id: channel, value })
+      if (changed || always) channels.push({ id: change.channel, value: change.value })
     }
+    // The device holds its state whatever the cloud keeps; the record is the cloud's copy for
+    // /slaves, written once the sockets have been told, so that the write is not on their way.
     if (channels.length > 0) this.parts.bus.report(home, { message_type: 'channel_update', id: slave, channels })
+    for (const { record } of written) this.parts.records.setValue(record.id, record.value)
   }
 
   private switchRelays(device: TopicState, channel: number | undefined, on: boolean): void {

@@ -39,6 +39,12 @@ export function brokerAddress(url: string): string {
   }
 }
 
+/** Turns off Nagle's algorithm on the client's TCP (or TLS) socket. */
+export function noDelay(client: MqttClient): void {
+  const stream = client.stream as { setNoDelay?: (on: boolean) => void } | undefined
+  stream?.setNoDelay?.(true)
+}
+
 export class Broker {
   private client: MqttClient | undefined
   private readonly filters = new Set<string>()
@@ -101,6 +107,8 @@ export class Broker {
     const client = mqtt.connect(url.toString(), options)
     this.client = client
     client.on('connect', () => {
+      // Commands and reports are small and wanted at once: no waiting to fill a segment.
+      noDelay(client)
       this.failures = 0
       this.delay = this.timing.firstRetryMs
       this.log.info({ broker: brokerAddress(this.settings.url) }, 'connected to the MQTT broker')

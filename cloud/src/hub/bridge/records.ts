@@ -20,7 +20,14 @@ export interface ChannelSpec {
 }
 
 export class BridgeRecords {
-  constructor(private readonly db: Db) {}
+  /** Channel values said and not yet written: channel → value. */
+  private readonly pendingValues = new Map<number, number>()
+  private flushing: NodeJS.Immediate | undefined
+  private readonly writeValue
+
+  constructor(private readonly db: Db) {
+    this.writeValue = db.prepare('UPDATE channels SET value = ? WHERE id = ?')
+  }
 
   /** The slave of a device, made (or moved to this home, with new identifiers) when needed. */
   slave(home: number, source: string, type: string, name: string): number {
@@ -132,8 +139,25 @@ export class BridgeRecords {
     return this.db.prepare<[], { slave: number; home: number; source: string }>('SELECT slave_id AS slave, home_id AS home, source FROM bridged_slaves').all()
   }
 
+  /**
+   * Keeps a value a device said. The values said within one turn of the event loop are written
+   * together after it, in one transaction, off the way of the reports: a busy broker costs one
+   * commit a turn, not one a message.
+   */
   setValue(channelId: number, value: number): void {
-    relaxed(this.db, () => this.db.prepare('UPDATE channels SET value = ? WHERE id = ?').run(value, channelId))
+    this.pendingValues.set(channelId, value)
+    this.flushing ??= setImmediate(() => this.flushValues())
+  }
+
+  flushValues(): void {
+    clearImmediate(this.flushing)
+    this.flushing = undefined
+    if (this.pendingValues.size === 0) return
+    const values = [...this.pendingValues]
+    this.pendingValues.clear()
+    relaxed(this.db, () => {
+      for (const [id, value] of values) this.writeValue.run(value, id)
+    })
   }
 
   /** Takes a slave out of its home, with everything of it. */
