@@ -3,8 +3,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 
 /** With `ipc`, the child has a message channel (`process.send`) beside its output. */
-export function startChild(file: string, args: string[], options: { ipc?: boolean } = {}): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+export function startChild(file: string, args: string[], options: { ipc?: boolean; nodeArgs?: string[] } = {}): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', file, ...args], {
     stdio: ['ignore', 'pipe', 'inherit', ...(options.ipc ? (['ipc'] as const) : [])],
   })
   return new Promise((resolve, reject) => {
