@@ -14,7 +14,7 @@ import type { Cloud, CloudOptions } from '../../index.ts'
 import { DEMO, signIn, signUp, testCloud, TestSocket } from '../../testSupport.ts'
 
 const EXAMPLE = JSON.parse(readFileSync(new URL('../../../devices/bridge.example.json', import.meta.url), 'utf8')) as {
-  homes: { account: string; claim: string[]; devices: object[] }[]
+  homes: { account: string; claim: (string | object)[]; devices: object[] }[]
 }
 
 /** The example's devices, and two of a test's own: one that does what it likes, one long gone. */
@@ -130,6 +130,12 @@ describe('the bridged devices in the home', () => {
     // Every identifier is new, and stays the same at the next start.
     const ids = list.map((s) => s.id)
     expect(new Set(ids).size).toBe(ids.length)
+    // Each is in the room the configuration names, after the room's own slaves.
+    const rooms = (await c.app.inject({ url: '/ambients', headers: { 'x-access-token': token } })).json<{ name: string; slaves: { name: string }[] }[]>()
+    const inRoom = (room: string) => rooms.find((r) => r.name === room)?.slaves.map((s) => s.name) ?? []
+    expect(inRoom('Sala').slice(-2)).toEqual(['Tomada da TV', 'Infravermelho da sala'])
+    expect(inRoom('Quarto').at(-1)).toBe('Tomada do aquecedor')
+    expect(inRoom('Cozinha').slice(-2).sort()).toEqual(['Luz da varanda', 'Tomada da geladeira'])
   })
 
   it('keeps their identifiers across a restart, and takes away a device the configuration no longer names', async () => {

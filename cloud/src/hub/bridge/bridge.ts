@@ -12,7 +12,7 @@ import type { HistoryStore } from '../history.ts'
 import type { Homes } from '../homes.ts'
 import { Meter } from '../meter.ts'
 import { Broker, DEFAULT_TIMING, type BrokerSettings, type BrokerTiming } from './broker.ts'
-import type { TopicDevice } from './config.ts'
+import type { Claim, TopicDevice } from './config.ts'
 import {
   applyTemplate,
   discoveryTopic,
@@ -30,7 +30,7 @@ import { commandTopic, deviceTopics, readTopicMessage, type TopicMessage } from 
 /** One home of the configuration, its account already found. */
 export interface BridgeHome {
   home: number
-  claim: readonly string[]
+  claim: readonly Claim[]
   devices: readonly TopicDevice[]
 }
 
@@ -96,8 +96,8 @@ export class Bridge implements HubSide {
   private readonly homesServed = new Set<number>()
   /** Tasmota-style topic → its device. */
   private readonly byTopic = new Map<string, TopicState>()
-  /** Announced node → the home that claimed it. */
-  private readonly claims = new Map<string, number>()
+  /** Announced node → the home that claimed it, and the room its devices go in. */
+  private readonly claims = new Map<string, { home: number; room: string | undefined }>()
   private readonly entities = new Map<string, EntityState>()
   private readonly configTopics = new Map<string, string>()
   /** Topic → entities that read it (state or availability). */
@@ -202,11 +202,12 @@ export class Bridge implements HubSide {
     const configured = new Set<string>()
     for (const home of this.config.homes) {
       this.homesServed.add(home.home)
-      for (const node of home.claim) this.claims.set(node, home.home)
+      for (const claim of home.claim) this.claims.set(claim.node, { home: home.home, room: claim.room })
       for (const device of home.devices) {
         const source = `${device.kind}:${device.topic}`
         configured.add(source)
         const slave = records.slave(home.home, source, device.kind === 'infrared' ? 'infrared' : 'switch', device.name)
+        records.placeInRoom(home.home, slave, device.room)
         const state: TopicState = { config: device, home: home.home, slave, presence: 'unknown', relays: new Map(), codes: new Map(), waiting: [] }
         if (device.kind === 'relays') {
           const channels = records.setChannels(
@@ -227,7 +228,7 @@ export class Bridge implements HubSide {
     // Devices no longer configured, or announced by a node their home no longer claims, leave.
     for (const { slave, home, source } of records.sources()) {
       const node = source.startsWith('discovery:') ? source.slice('discovery:'.length).split('/')[0] : undefined
-      const keep = node === undefined ? configured.has(source) : this.claims.get(node) === home
+      const keep = node === undefined ? configured.has(source) : this.claims.get(node)?.home === home
       if (!keep) records.remove(slave)
     }
   }
@@ -339,14 +340,15 @@ export class Bridge implements HubSide {
       this.parts.log.info({ topic: topic.slice(0, 200), reason: entity.reason }, 'an announced device the bridge cannot use')
       return
     }
-    const home = this.claims.get(entity.node)
-    if (home === undefined) {
+    const claim = this.claims.get(entity.node)
+    if (claim === undefined) {
       if (!this.unclaimedSeen.has(entity.node) && this.unclaimedSeen.size < 1000) {
         this.unclaimedSeen.add(entity.node)
         this.parts.log.info({ node: entity.node, device: entity.device.name }, 'an announced node that no account claims')
       }
       return
     }
+    const home = claim.home
     const foreign = this.topicsOf(entity).find((t) => this.ownerOf(t, entity.key) !== undefined && this.ownerOf(t, entity.key) !== home)
     if (foreign !== undefined) {
       this.parts.log.warn({ node: entity.node, topic: foreign.slice(0, 200) }, 'an announced device uses the topics of a device of another home; left out')
@@ -359,7 +361,9 @@ export class Bridge implements HubSide {
     if (previous) this.forget(entity.key, false)
     const state: EntityState = { entity, record: payload, home, configTopic: topic, availability: new Map(), latest: undefined, waiting: undefined }
     if (entity.component !== 'sensor') {
+      const fresh = !this.slaves.has(this.parts.records.slaveOf(`discovery:${entity.node}/${entity.device.key}`) ?? -1)
       const slave = this.parts.records.slave(home, `discovery:${entity.node}/${entity.device.key}`, 'switch', entity.device.name)
+      if (fresh) this.parts.records.placeInRoom(home, slave, claim.room)
       state.slave = slave
       state.channel = this.parts.records.addChannel(slave, entity.key, entity.name, entity.component === 'light' ? 'lamp' : 'plug')
       const entry = this.slaves.get(slave) ?? { home, entities: new Map<number, string>() }

@@ -28,14 +28,20 @@ export interface InfraredDevice {
 }
 
 export type TopicDevice =
-  | { kind: 'relays'; topic: string; name: string; channels: RelayChannel[] }
-  | { kind: 'infrared'; topic: string; name: string; devices: InfraredDevice[] }
+  | { kind: 'relays'; topic: string; name: string; room: string | undefined; channels: RelayChannel[] }
+  | { kind: 'infrared'; topic: string; name: string; room: string | undefined; devices: InfraredDevice[] }
+
+/** An announced node an account claims, and the room its devices go in. */
+export interface Claim {
+  node: string
+  room: string | undefined
+}
 
 export interface BridgedHome {
   /** The e-mail of the account whose home the devices join. */
   account: string
   /** Announced nodes (their node id in the discovery topic, or their device's first identifier). */
-  claim: string[]
+  claim: Claim[]
   devices: TopicDevice[]
 }
 
@@ -98,6 +104,7 @@ function device(value: unknown, path: string): TopicDevice {
   const d = object(value, path)
   const topic = level(d.topic, `${path}.topic`)
   const name = text(d.name, `${path}.name`, topic)
+  const room = d.room === undefined ? undefined : text(d.room, `${path}.room`)
   if (d.channels !== undefined && d.remotes !== undefined) fail(path, 'either "channels" (relays) or "remotes" (an infrared bridge), not both')
   if (d.remotes !== undefined) {
     const devices = list(d.remotes, `${path}.remotes`, 20).map((r, i): InfraredDevice => {
@@ -128,14 +135,14 @@ function device(value: unknown, path: string): TopicDevice {
       }
     })
     if (devices.length === 0) fail(`${path}.remotes`, 'a list of at least one remote')
-    return { kind: 'infrared', topic, name, devices }
+    return { kind: 'infrared', topic, name, room, devices }
   }
   const channels = list(d.channels ?? [{}], `${path}.channels`, 8).map((c, i) => {
     const channel = object(c, `${path}.channels[${i}]`)
     return { name: text(channel.name, `${path}.channels[${i}].name`, name), type: text(channel.type, `${path}.channels[${i}].type`, 'plug') }
   })
   if (channels.length === 0) fail(`${path}.channels`, 'a list of at least one relay')
-  return { kind: 'relays', topic, name, channels }
+  return { kind: 'relays', topic, name, room, channels }
 }
 
 /** The configuration from its JSON value; `source` names it in the messages (the file's name). */
@@ -146,14 +153,18 @@ export function parseBridgeConfig(value: unknown, source: string): BridgeConfig 
       const home = object(h, `homes[${i}]`)
       return {
         account: text(home.account, `homes[${i}].account`).toLowerCase(),
-        claim: list(home.claim, `homes[${i}].claim`).map((node, j) => level(node, `homes[${i}].claim[${j}]`)),
+        claim: list(home.claim, `homes[${i}].claim`).map((c, j): Claim => {
+          if (typeof c === 'string') return { node: level(c, `homes[${i}].claim[${j}]`), room: undefined }
+          const claim = object(c, `homes[${i}].claim[${j}]`)
+          return { node: level(claim.node, `homes[${i}].claim[${j}].node`), room: claim.room === undefined ? undefined : text(claim.room, `homes[${i}].claim[${j}].room`) }
+        }),
         devices: list(home.devices, `homes[${i}].devices`).map((d, j) => device(d, `homes[${i}].devices[${j}]`)),
       }
     })
     // One device, one home: nothing of one account's may answer to another's.
     const owners = new Map<string, string>()
     for (const home of homes) {
-      const names = [...home.claim.map((n) => `node "${n}"`), ...home.devices.map((d) => `topic "${d.topic}"`)]
+      const names = [...home.claim.map((c) => `node "${c.node}"`), ...home.devices.map((d) => `topic "${d.topic}"`)]
       for (const name of names) {
         const owner = owners.get(name)
         if (owner !== undefined) throw new BridgeConfigError(`${name} is given to ${owner === home.account ? 'one account twice' : `both ${owner} and ${home.account}`}; a device joins one home.`)

@@ -82,7 +82,7 @@ describe('the configuration', () => {
 
   it('reads relays, remotes and claims with their defaults', () => {
     const config = parseBridgeConfig(
-      home([{ topic: 'p1' }, { topic: 'ir', name: 'IR', remotes: [{ name: 'TV', keys: [{ name: 'On', indexes: '0, 1', code: { Protocol: 'NEC', Data: '0x1' } }] }] }], { claim: ['node'] }),
+      home([{ topic: 'p1' }, { topic: 'ir', name: 'IR', room: 'Sala', remotes: [{ name: 'TV', keys: [{ name: 'On', indexes: '0, 1', code: { Protocol: 'NEC', Data: '0x1' } }] }] }], { claim: ['node', { node: 'n2', room: 'Varanda' }] }),
       'f.json',
     )
     expect(config).toEqual({
@@ -90,10 +90,10 @@ describe('the configuration', () => {
       homes: [
         {
           account: 'me@example.com',
-          claim: ['node'],
+          claim: [{ node: 'node', room: undefined }, { node: 'n2', room: 'Varanda' }],
           devices: [
-            { kind: 'relays', topic: 'p1', name: 'p1', channels: [{ name: 'p1', type: 'plug' }] },
-            { kind: 'infrared', topic: 'ir', name: 'IR', devices: [{ name: 'TV', type: 'ir', category: 'other', remote: 'TV', keys: [{ name: 'On', indexes: '0,1', color: 0, code: '{"Protocol":"NEC","Data":"0x1"}' }] }] },
+            { kind: 'relays', topic: 'p1', name: 'p1', room: undefined, channels: [{ name: 'p1', type: 'plug' }] },
+            { kind: 'infrared', topic: 'ir', name: 'IR', room: 'Sala', devices: [{ name: 'TV', type: 'ir', category: 'other', remote: 'TV', keys: [{ name: 'On', indexes: '0,1', color: 0, code: '{"Protocol":"NEC","Data":"0x1"}' }] }] },
           ],
         },
       ],

@@ -134,6 +134,29 @@ export class BridgeRecords {
     })
   }
 
+  /**
+   * Puts the slave in the home's room of that name (made when the home has none), at its end, or
+   * in no room; the rooms it is in otherwise are left.
+   */
+  placeInRoom(home: number, slave: number, room: string | undefined): void {
+    relaxed(this.db, () => {
+      this.db.prepare('DELETE FROM ambient_slaves WHERE slave_id = ?').run(slave)
+      if (room === undefined) return
+      let ambient = this.db.prepare<[number, string], { id: number }>('SELECT id FROM ambients WHERE home_id = ? AND name = ? ORDER BY position, id').get(home, room)?.id
+      if (ambient === undefined) {
+        const position = this.db.prepare<[number], { p: number | null }>('SELECT MAX(position) AS p FROM ambients WHERE home_id = ?').get(home)?.p ?? -1
+        ambient = Number(this.db.prepare('INSERT INTO ambients (home_id, name, position) VALUES (?, ?, ?)').run(home, room, position + 1).lastInsertRowid)
+      }
+      const last = this.db.prepare<[number], { p: number | null }>('SELECT MAX(position) AS p FROM ambient_slaves WHERE ambient_id = ?').get(ambient)?.p ?? -1
+      this.db.prepare('INSERT INTO ambient_slaves (ambient_id, slave_id, position) VALUES (?, ?, ?)').run(ambient, slave, last + 1)
+    })
+  }
+
+  /** The slave of a source, when it has one. */
+  slaveOf(source: string): number | undefined {
+    return this.db.prepare<[string], { slave_id: number }>('SELECT slave_id FROM bridged_slaves WHERE source = ?').get(source)?.slave_id
+  }
+
   /** Every bridged slave and its source. */
   sources(): { slave: number; home: number; source: string }[] {
     return this.db.prepare<[], { slave: number; home: number; source: string }>('SELECT slave_id AS slave, home_id AS home, source FROM bridged_slaves').all()
