@@ -54,7 +54,7 @@ async function openHome(page: Page, cloud: TestCloud) {
   await bridged(cloud)
   const session = await demoSession(cloud)
   const slaves = await slavesOf(cloud, session.token)
-  const favourites = ['Tomada da TV', 'Tomada da geladeira', 'Luz da varanda'].map((name) => `light_switch_${channelOf(slaves, name).id}`)
+  const favourites = ['Tomada da estante', 'Tomada da geladeira', 'Luz da varanda'].map((name) => `light_switch_${channelOf(slaves, name).id}`)
   await seedStorage(page, { ...session, favorites: JSON.stringify(favourites) })
   await page.goto('/user/home')
   return { session, slaves }
@@ -66,7 +66,7 @@ const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' })
 test.describe('devices on a broker', () => {
   test('the app switches a simulated plug and lamp, and shows what each device says', async ({ page, cloud, devices }) => {
     await openHome(page, cloud)
-    for (const [name, device] of [['TV da sala', 'plug-1'], ['Geladeira', 'plug-3'], ['Luz da varanda', 'lamp']] as const) {
+    for (const [name, device] of [['Estante', 'plug-1'], ['Geladeira', 'plug-3'], ['Luz da varanda', 'lamp']] as const) {
       await expect(tile(page, name)).toContainText('Desligado')
       await tile(page, name).getByRole('button', { name: `Ligar ${name}` }).click()
       await expect(tile(page, name)).toContainText('Ligado')
@@ -74,7 +74,7 @@ test.describe('devices on a broker', () => {
     }
     // Switched at the device itself, the tile follows what the device says.
     devices.press('plug-1')
-    await expect(tile(page, 'TV da sala')).toContainText('Desligado')
+    await expect(tile(page, 'Estante')).toContainText('Desligado')
     expect(devices.isOn('plug-1')).toBe(false)
   })
 
@@ -110,12 +110,12 @@ test.describe('devices on a broker', () => {
   test('home carries on while the broker is killed and restarted, and switches again once it is back', async ({ page, cloud, broker, devices }) => {
     await page.clock.install()
     await openHome(page, cloud)
-    const plug = tile(page, 'TV da sala')
+    const plug = tile(page, 'Estante')
     await expect(plug).toContainText('Desligado')
     await broker.kill()
     await expect.poll(() => cloud.handle.bridge?.connected).toBe(false)
     // Nothing reaches the plug: the tile waits its 5 s and keeps the state it had.
-    await plug.getByRole('button', { name: 'Ligar TV da sala' }).click()
+    await plug.getByRole('button', { name: 'Ligar Estante' }).click()
     await expect(plug.getByRole('progressbar')).toBeVisible()
     await page.clock.runFor(5000)
     await expect(plug.getByRole('progressbar')).toHaveCount(0)
@@ -126,7 +126,7 @@ test.describe('devices on a broker', () => {
     await menu(page).getByRole('button', { name: 'Home' }).click()
     await broker.restart()
     await bridged(cloud)
-    await plug.getByRole('button', { name: 'Ligar TV da sala' }).click()
+    await plug.getByRole('button', { name: 'Ligar Estante' }).click()
     await expect(plug).toContainText('Ligado')
     expect(devices.isOn('plug-1')).toBe(true)
   })

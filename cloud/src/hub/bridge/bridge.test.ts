@@ -119,7 +119,7 @@ describe('the bridged devices in the home', () => {
     devices = await startDevices({ url: broker.url, teleMs: 50 })
     const c = await start()
     const { token, slaves: list } = await ready(c)
-    expect(byName(list, 'Tomada da TV')).toMatchObject({ type: 'switch', channels_list: [{ channel: 1, type: 'plug', name: 'TV da sala', value: 0 }] })
+    expect(byName(list, 'Tomada da estante')).toMatchObject({ type: 'switch', channels_list: [{ channel: 1, type: 'plug', name: 'Estante', value: 0 }] })
     expect(byName(list, 'Tomada da geladeira')).toMatchObject({ type: 'switch', channels_list: [{ channel: 1, type: 'plug', name: 'Geladeira' }] })
     expect(byName(list, 'Luz da varanda')).toMatchObject({ type: 'switch', channels_list: [{ channel: 1, type: 'lamp' }] })
     const ir = byName(list, 'Infravermelho da sala')
@@ -133,7 +133,7 @@ describe('the bridged devices in the home', () => {
     // Each is in the room the configuration names, after the room's own slaves.
     const rooms = (await c.app.inject({ url: '/ambients', headers: { 'x-access-token': token } })).json<{ name: string; slaves: { name: string }[] }[]>()
     const inRoom = (room: string) => rooms.find((r) => r.name === room)?.slaves.map((s) => s.name) ?? []
-    expect(inRoom('Sala').slice(-2)).toEqual(['Tomada da TV', 'Infravermelho da sala'])
+    expect(inRoom('Sala').slice(-2)).toEqual(['Tomada da estante', 'Infravermelho da sala'])
     expect(inRoom('Quarto').at(-1)).toBe('Tomada do aquecedor')
     expect(inRoom('Cozinha').slice(-2).sort()).toEqual(['Luz da varanda', 'Tomada da geladeira'])
   })
@@ -151,14 +151,14 @@ describe('the bridged devices in the home', () => {
       const ids = (list: Slave[], name: string) => list.filter((s) => s.name === name).map((s) => [s.id, (s.channels_list ?? []).map((ch) => ch.id)])
       expect(ids(again.slaves, 'Tomada do aquecedor')).toEqual(ids(first.slaves, 'Tomada do aquecedor'))
       expect(ids(again.slaves, 'Tomada da geladeira')).toEqual(ids(first.slaves, 'Tomada da geladeira'))
-      expect(again.slaves.map((s) => s.name)).not.toContain('Tomada da TV')
+      expect(again.slaves.map((s) => s.name)).not.toContain('Tomada da estante')
     }
   })
 })
 
 describe('a command and its report', () => {
   it.each([
-    ['a plug with its own topics', 'plug-1', 'Tomada da TV'],
+    ['a plug with its own topics', 'plug-1', 'Tomada da estante'],
     ['an announced plug', 'plug-3', 'Tomada da geladeira'],
     ['an announced lamp in the abbreviated form', 'lamp', 'Luz da varanda'],
   ])('switches %s and reports what it then says', async (_, device, name) => {
@@ -208,7 +208,7 @@ describe('a command and its report', () => {
     const watch = await probe(['cmnd/#', 'tele/tavix_plug_1/LWT'])
     await devices.setOnline('plug-1', false)
     await sees(watch, 'tele/tavix_plug_1/LWT', 'Offline')
-    const gone = byName(list, 'Tomada da TV')
+    const gone = byName(list, 'Tomada da estante')
     const here = byName(list, 'Tomada do aquecedor')
     socket.send({ id: gone.id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
     socket.send({ id: here.id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
@@ -237,7 +237,7 @@ describe('a command and its report', () => {
 })
 
 /** Like ready(), for a test whose devices are played by hand rather than by the simulator. */
-async function readyWithout(c: Cloud, waitFor = 'Tomada da TV') {
+async function readyWithout(c: Cloud, waitFor = 'Tomada da estante') {
   const session = await signIn(c)
   await vi.waitFor(async () => expect((await slaves(c, session.token)).map((s) => s.name)).toContain(waitFor))
   await c.bridge!.settled()
@@ -257,7 +257,7 @@ describe('live power and history', () => {
       throw new Error(`the live power never read ${watts}`)
     }
     await until(0)
-    for (const [name, watts] of [['Tomada da TV', 85], ['Tomada do aquecedor', 1585], ['Tomada da geladeira', 1735]] as const) {
+    for (const [name, watts] of [['Tomada da estante', 85], ['Tomada do aquecedor', 1585], ['Tomada da geladeira', 1735]] as const) {
       socket.send({ id: byName(list, name).id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
       await until(watts)
     }
@@ -302,12 +302,12 @@ describe('faults', () => {
     await broker.kill()
     const c = await start()
     const session = await signIn(c)
-    expect((await slaves(c, session.token)).map((s) => s.name)).toContain('Tomada da TV')
+    expect((await slaves(c, session.token)).map((s) => s.name)).toContain('Tomada da estante')
     expect(c.bridge!.connected).toBe(false)
     await broker.restart()
     devices = await startDevices({ url: broker.url, teleMs: 50 })
     const { socket, slaves: list } = await ready(c)
-    const slave = byName(list, 'Tomada da TV')
+    const slave = byName(list, 'Tomada da estante')
     socket.send({ id: slave.id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
     expect((await socket.next<ChannelUpdate>(isUpdate(slave.id))).channels).toEqual([{ id: 1, value: 100 }])
   })
@@ -325,7 +325,7 @@ describe('faults', () => {
     await vi.waitFor(() => expect([...c.bridge!.status()].filter(([, up]) => !up)).toEqual([]), { timeout: 10_000 })
     // Whatever was reported since is what the devices said: the others' state as they have it,
     // and the lamp's "OFF" (at its announcement anew) before its "ON" (after the command).
-    const names = new Map([['Tomada da TV', 'plug-1'], ['Tomada do aquecedor', 'plug-2'], ['Tomada da geladeira', 'plug-3']])
+    const names = new Map([['Tomada da estante', 'plug-1'], ['Tomada do aquecedor', 'plug-2'], ['Tomada da geladeira', 'plug-3']])
     const slave = byName(list, 'Luz da varanda')
     socket.send({ id: slave.id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
     await socket.next(isUpdate(slave.id))
@@ -343,7 +343,7 @@ describe('faults', () => {
     devices = await startDevices({ url: broker.url, teleMs: 50 })
     const c = await start({}, config({ claim: ['junk'] }))
     const { token, socket, slaves: list } = await ready(c)
-    const plug = byName(list, 'Tomada da TV')
+    const plug = byName(list, 'Tomada da estante')
     const junk = await probe()
     const garbage: [string, string | Buffer][] = [
       ['stat/tavix_plug_1/POWER', 'ONN'],
@@ -440,7 +440,7 @@ describe('faults', () => {
     const theirs = await slaves(c, other.token)
     const deles = byName(theirs, 'Deles')
     expect(mine.slaves.map((s) => s.name)).not.toContain('Deles')
-    expect(theirs.map((s) => s.name)).not.toContain('Tomada da TV')
+    expect(theirs.map((s) => s.name)).not.toContain('Tomada da estante')
     // The demo's socket names the other home's slave first: only the other home's command goes out,
     // and only the other home hears the device.
     mine.socket.send({ id: deles.id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
