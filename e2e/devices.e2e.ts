@@ -24,9 +24,9 @@ const test = base.extend<{ broker: Mosquitto; devices: SimulatedDevices }>({
     await devices.close()
   },
   // The app's cloud is the bridged one.
-  cloud: async ({ broker, devices }, use) => {
+  cloud: async ({ broker, devices, hubRecords }, use) => {
     void devices
-    const cloud = await startTestCloud({ mqtt: { url: broker.url }, bridge: BRIDGE })
+    const cloud = await startTestCloud({ mqtt: { url: broker.url }, bridge: BRIDGE, hubRecords })
     await use(cloud)
     await cloud.close()
   },
@@ -42,10 +42,10 @@ async function slavesOf(cloud: TestCloud, token: string): Promise<Slave[]> {
   return (await (await fetch(`${cloud.url}/slaves`, { headers: { [TOKEN_HEADER]: token } })).json()) as Slave[]
 }
 
+// Found by the names the record tables list in both shapes: a channel's, a device's.
 const channelOf = (slaves: Slave[], name: string) => {
-  const slave = slaves.find((s) => s.name === name)
-  const channel = slave?.channels_list?.[0]
-  if (!channel) throw new Error(`no bridged slave "${name}"`)
+  const channel = slaves.flatMap((s) => s.channels_list ?? []).find((c) => c.name === name)
+  if (!channel) throw new Error(`no bridged channel "${name}"`)
   return channel
 }
 
@@ -54,7 +54,7 @@ async function openHome(page: Page, cloud: TestCloud) {
   await bridged(cloud)
   const session = await demoSession(cloud)
   const slaves = await slavesOf(cloud, session.token)
-  const favourites = ['Tomada da estante', 'Tomada da geladeira', 'Luz da varanda'].map((name) => `light_switch_${channelOf(slaves, name).id}`)
+  const favourites = ['Estante', 'Geladeira', 'Luz da varanda'].map((name) => `light_switch_${channelOf(slaves, name).id}`)
   await seedStorage(page, { ...session, favorites: JSON.stringify(favourites) })
   await page.goto('/user/home')
   return { session, slaves }
@@ -93,8 +93,8 @@ test.describe('devices on a broker', () => {
 
   test('the keypad\'s key reaches the infrared bridge as its code', async ({ page, cloud, devices }) => {
     const { slaves } = await openHome(page, cloud)
-    const ir = slaves.find((s) => s.name === 'Infravermelho da sala')!
-    const tv = ir.devices![0]!
+    const ir = slaves.find((s) => s.devices?.some((d) => d.name === 'TV LG'))!
+    const tv = ir.devices!.find((d) => d.name === 'TV LG')!
     const session = await demoSession(cloud)
     const [remote] = (await (await fetch(`${cloud.url}/devices/${tv.id}/remotes`, { headers: { [TOKEN_HEADER]: session.token } })).json()) as Remote[]
     expect(remote?.name).toBe('Controle da TV LG')
