@@ -319,6 +319,8 @@ describe('faults', () => {
     const { socket, slaves: list } = await ready(c)
     socket.send({ type: 'consumption', command: 'subscribe', scope: 'all' })
     await socket.next(isPower)
+    await broker.kill()
+    await vi.waitFor(() => expect(c.bridge!.connected).toBe(false))
     await broker.restart()
     const during = (await socket.heard()).length
     // Retained announcements went with the broker's memory; the devices announce themselves anew.
