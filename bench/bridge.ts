@@ -72,7 +72,7 @@ async function bareRoundTrips(url: string): Promise<number[]> {
 async function cloudRoundTrips(url: string): Promise<number[]> {
   const session = await signInAt(url, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)
   const slaves = (await (await fetch(`${url}/slaves`, { headers: { 'x-access-token': session.token } })).json()) as Slave[]
-  const plug = slaves.find((s) => s.name === 'Bench plug')
+  const plug = slaves.find((s) => s.channels_list?.some((c) => c.name === 'Bench plug'))
   if (!plug) throw new Error('the bridged plug is not in the home')
   const socket = new WebSocket(url.replace(/^http/, 'ws') + '/websocket', { perMessageDeflate: false })
   await new Promise((resolve, reject) => {
