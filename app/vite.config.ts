@@ -136,7 +136,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: { labs: true } }), groupStart(), preloadFirstScreen(), policyMeta(), installable],
+  plugins: [vue({ features: { optionsAPI: false } }), vuetify({ autoImport: { labs: true } }), groupStart(), preloadFirstScreen(), policyMeta(), installable],
   build: {
     outDir: 'dist',
     target: 'es2022',

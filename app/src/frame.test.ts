@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createApp, h, nextTick, shallowRef, type Component } from 'vue'
 import { VBtn } from 'vuetify/components'
-import { deferVuetify, loadVuetify, vuetifyFrame } from './frame'
+import { settle, until } from './testing'
+import { deferVuetify, loadVuetify, loadVuetifyOnFirstUse, vuetifyFrame } from './frame'
 
 beforeAll(async () => {
   // Loaded once up front: each test then waits only for what it does itself.
@@ -77,5 +78,24 @@ describe('Vuetify after the first screen', () => {
     vi.resetModules()
     const fresh = await import('./frame')
     await expect(fresh.loadVuetify()).rejects.toThrow(/no app/)
+  })
+
+  it.each([
+    ['a touch', new PointerEvent('pointerdown', { bubbles: true })],
+    ['a key', new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })],
+    ['a focus', new FocusEvent('focusin', { bubbles: true })],
+  ])('is loaded at the first use of the page, %s, and not before', async (_use, event) => {
+    const { app, root } = mountedApp()
+    deferVuetify(app)
+    const use = vi.spyOn(app, 'use')
+    const stop = loadVuetifyOnFirstUse(root)
+    await settle()
+    expect(use).not.toHaveBeenCalled()
+
+    root.querySelector('p')!.dispatchEvent(event)
+    root.dispatchEvent(new PointerEvent('pointerdown'))
+    await until(() => vuetifyFrame.value !== null)
+    expect(use).toHaveBeenCalledTimes(1)
+    stop()
   })
 })

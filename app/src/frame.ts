@@ -41,3 +41,22 @@ export function loadVuetify(): Promise<void> {
     })
   return loading
 }
+
+/** What shows that the person has begun to use the screen: a touch or a click, a key, a focus. */
+const FIRST_USE = ['pointerdown', 'keydown', 'focusin'] as const
+
+/**
+ * Loads Vuetify once the person begins to use the page. A first screen drawn without Vuetify
+ * (sign-in) needs it only for the screens after it, which are reached by using this one: fetched
+ * from the first touch, it is in by the time the form is filled, and a page that is only looked
+ * at loads no more than its own screen. Gives the function that stops listening.
+ */
+export function loadVuetifyOnFirstUse(target: EventTarget = window): () => void {
+  const stop = () => FIRST_USE.forEach((type) => target.removeEventListener(type, used, true))
+  function used(): void {
+    stop()
+    loadVuetify().catch(() => undefined)
+  }
+  FIRST_USE.forEach((type) => target.addEventListener(type, used, { capture: true, passive: true }))
+  return stop
+}

@@ -7,7 +7,7 @@ import { createApp } from 'vue'
 import { setDefaultOptions } from 'date-fns'
 import { enGB } from 'date-fns/locale/en-GB'
 import App from './App.vue'
-import { deferVuetify, loadVuetify } from './frame'
+import { deferVuetify, loadVuetify, loadVuetifyOnFirstUse } from './frame'
 import { attachRouteEntryHook, backAction, configure, phoneBackAction } from './router/Router'
 import { screens } from './router/screens'
 import { START_STATE } from './router/start'
@@ -74,9 +74,10 @@ async function launch(): Promise<void> {
   requestAnimationFrame(() => setTimeout(markPainted, 0))
   void painted.then(hideSplash)
 
-  // Every screen after the first needs Vuetify: it loads while the user reads the first one.
+  // Every screen after the first needs Vuetify: it loads once the person starts filling the first
+  // one (a first screen drawn with it, home, has it by then).
+  loadVuetifyOnFirstUse()
   afterPaint(() => {
-    loadVuetify().catch(() => undefined)
     // The offline copy of the app, and the offer of a new build when one comes.
     import('./platform/worker')
       .then(({ startWorker }) => startWorker())
