@@ -4,14 +4,14 @@ import './theme/frame.css'
 // A few hundred bytes; the font itself is fetched only when an icon is first drawn.
 import 'material-icons/iconfont/filled.css'
 import { createApp } from 'vue'
-import { setDefaultOptions } from 'date-fns'
+import { setDefaultOptions } from 'date-fns/setDefaultOptions'
 import { enGB } from 'date-fns/locale/en-GB'
 import App from './App.vue'
 import { deferVuetify, loadVuetify, loadVuetifyOnFirstUse } from './frame'
 import { attachRouteEntryHook, backAction, configure, phoneBackAction } from './router/Router'
 import { screens } from './router/screens'
 import { START_STATE } from './router/start'
-import { hideSplash, loadStorage, log, onBackButton, onKeyboard, onNetwork, onReady, storage } from './platform'
+import { hideSplash, loadStorage, log, phoneSignals, storage } from './platform'
 // Loading the services fixes `API` from settings.js, before any stored hub address is read.
 import { appState, ServiceRegistry, SERVICES, setApiEndpoint } from './services'
 import { runStartSteps } from './startup'
@@ -53,7 +53,7 @@ async function launch(): Promise<void> {
   runStartSteps({
     _storage: storage,
     _appState: appState,
-    _phone: { onReady, onKeyboard, onNetwork, onBackButton },
+    _phone: phoneSignals(painted),
     backButtonClick: backAction(router),
     phoneBack: phoneBackAction(router),
     setApiEndpoint,

@@ -1,18 +1,11 @@
 // The start-up steps between configuration and the first navigation, in the order they must run.
-import { log, type KeyValueStorage } from './platform'
+import { log, type KeyValueStorage, type PhoneSignals } from './platform'
 import { hubAddress, readStoredUser, type AppState } from './services'
-
-export interface Phone {
-  onReady(callback: (platform: string) => void): void
-  onKeyboard(callback: (shown: boolean) => void): void
-  onNetwork(callback: (online: boolean) => void): void
-  onBackButton(callback: () => void): void
-}
 
 export interface StartSteps {
   _storage: KeyValueStorage
   _appState: AppState
-  _phone: Phone
+  _phone: PhoneSignals
   /** The app-wide back action: true when it went back. */
   backButtonClick: () => boolean
   /** What the phone's back button does: an open overlay first, the app's first screens leave the app; else the back action. */

@@ -57,7 +57,8 @@ vi.mock('@capacitor/device', () => ({
   },
 }))
 
-const { hideSplash, minimizeApp, onBackButton, onKeyboard, onNetwork, onReady, tapFeedback } = await import('./phone')
+const { hideSplash, minimizeApp, onBackButton, onKeyboard, onNetwork, onReady, phoneSignals, tapFeedback } = await import('./phone')
+const { deferred } = await import('../testing')
 
 function onPhone(name: 'ios' | 'android') {
   platform.name = name
@@ -119,6 +120,28 @@ describe('on the web', () => {
     await settle()
     expect(seen).toEqual([false])
     statusGate.wait = Promise.resolve()
+  })
+})
+
+describe('the signals at start', () => {
+  it.each([
+    ['in a browser, the ready and network signals once the first screen has painted', 'web', false],
+    ['on a phone, every signal at once', 'android', true],
+  ] as const)('%s', async (_case, name, native) => {
+    if (native) onPhone(name)
+    const painted = deferred<void>()
+    const heard: string[] = []
+    const signals = phoneSignals(painted.promise)
+    signals.onReady((platform) => heard.push(`ready ${platform}`))
+    signals.onNetwork((online) => heard.push(`online ${online}`))
+    await settle()
+    const before = [...calls]
+    painted.resolve()
+    await settle()
+    const atOnce = ['Device.getInfo', 'Network.addListener networkStatusChange', 'Network.getStatus']
+    expect(before.filter((call) => atOnce.includes(call))).toEqual(native ? atOnce : [])
+    expect(calls.filter((call) => atOnce.includes(call))).toEqual(atOnce)
+    expect(heard.sort()).toEqual([`online true`, `ready ${name}`])
   })
 })
 

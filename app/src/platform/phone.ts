@@ -13,6 +13,29 @@ import { log } from './log'
 const native = (plugin: string) => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(plugin)
 const logFailure = (what: string) => (error: unknown) => log.warn(`${what} failed:`, error)
 
+/** The phone's signals, as the start-up attaches them. */
+export interface PhoneSignals {
+  onReady(callback: (platform: string) => void): void
+  onKeyboard(callback: (shown: boolean) => void): void
+  onNetwork(callback: (online: boolean) => void): void
+  onBackButton(callback: () => void): void
+}
+
+/**
+ * The phone's signals for the start-up. In a browser the ready and network signals come through
+ * the plugins' web versions, code of their own fetched at the first call, which the first screen
+ * does not wait for: there they are attached once `painted` settles, after the first paint. A
+ * phone attaches them at once.
+ */
+export function phoneSignals(painted: Promise<unknown>): PhoneSignals {
+  if (Capacitor.isNativePlatform()) return { onReady, onKeyboard, onNetwork, onBackButton }
+  const afterPaint =
+    <T>(attach: (callback: T) => void) =>
+    (callback: T) =>
+      void painted.then(() => attach(callback))
+  return { onReady: afterPaint(onReady), onKeyboard, onNetwork: afterPaint(onNetwork), onBackButton }
+}
+
 /** Calls back once the phone is ready, with its platform name as the phone reports it. */
 export function onReady(callback: (platform: string) => void): void {
   const fire = () => {
