@@ -12,6 +12,9 @@ const STARTUP_FILES = ['main', 'startup', 'App', 'frame', 'VuetifyFrame'].map((n
 const CAPACITOR = { group: ['@capacitor/*', '@aparajita/*'], message: 'Only src/platform imports Capacitor.' }
 // What only tests use (`src/testing.ts`, a test's `*.fakes.ts`) never reaches the built app.
 const TEST_ONLY = { regex: '(^|/)(testing|[^/]+\\.fakes)(\\.ts)?$', message: 'Only tests and their fakes import testing.ts and *.fakes.ts.' }
+// date-fns from its own modules (`date-fns/format`): the build groups what the first screen's code
+// imports, and through the package's index that would be the whole of date-fns.
+const DATE_FNS_INDEX = { regex: '^date-fns$', message: 'Import date-fns functions from their own modules (date-fns/format).' }
 const TEST_FILES = ['**/*.test.ts', '**/*.fakes.ts', 'app/src/testing.ts']
 const LAYERS = {
   components: { may: 'directives, services, platform and theme', not: ['router'] },
@@ -32,6 +35,7 @@ const layerRule = (name, { may, not }, extra = []) => ({
           { regex: climbsTo([...not, ...STARTUP_FILES]), message: `${name} may import ${may} (app/README.md, Layers).` },
           ...(name === 'platform' ? [] : [CAPACITOR]),
           TEST_ONLY,
+          DATE_FNS_INDEX,
           ...extra,
         ],
       },
@@ -104,7 +108,7 @@ export default tseslint.config(
   {
     files: ['app/src/*.{ts,vue}'],
     ignores: TEST_FILES,
-    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, TEST_ONLY] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [CAPACITOR, TEST_ONLY, DATE_FNS_INDEX] }] },
   },
   ...CLOUD_FLOORS.map(cloudFloorRule),
   // The app's diagnostic lines go through platform/log.ts, the one place to silence or forward them.

@@ -1,6 +1,9 @@
 // The birthday choice of the account forms: the lists behind its three selects, a choice made in
 // part, and the text of a chosen day as the account request carries it.
-import { format, getDaysInMonth, isValid, parseISO } from 'date-fns'
+import { getDaysInMonth } from 'date-fns/getDaysInMonth'
+import { enGB } from 'date-fns/locale/en-GB'
+import { isValid } from 'date-fns/isValid'
+import { parseISO } from 'date-fns/parseISO'
 
 export interface BirthdayLists {
   /** Month names in calendar order: a month is chosen by its position, from 0. */
@@ -18,6 +21,8 @@ export interface BirthdayChoice {
 
 export type BirthdayPart = keyof BirthdayChoice
 
+const MONTHS = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const
+
 /** How far back the year list goes. */
 export const YEARS_BACK = 120
 
@@ -30,7 +35,8 @@ function wholeNumber(text: string | undefined): number | undefined {
 export class DateService {
   /** Month names from January, days 1 to 31, and the years from this one back 120 years, newest first. */
   create(now: Date = new Date()): BirthdayLists {
-    const months = Array.from({ length: 12 }, (_, month) => format(new Date(2000, month, 1), 'MMMM'))
+    // The locale's own names, as date-fns formats a month in full ('MMMM'), without its formatter.
+    const months = MONTHS.map((month) => enGB.localize.month(month, { width: 'wide' }))
     const days = Array.from({ length: 31 }, (_, i) => i + 1)
     const thisYear = now.getFullYear()
     const years = Array.from({ length: YEARS_BACK + 1 }, (_, i) => thisYear - i)

@@ -1,7 +1,12 @@
 // The cache of the hub's inventory, shared by every screen, and the uncached hub requests. It keeps
 // its channel records following the hub's reports itself, whether a screen shows them or not.
 import { reactive } from 'vue'
-import { endOfDay, endOfMonth, endOfYear, startOfDay, startOfMonth, startOfYear } from 'date-fns'
+import { endOfDay } from 'date-fns/endOfDay'
+import { endOfMonth } from 'date-fns/endOfMonth'
+import { endOfYear } from 'date-fns/endOfYear'
+import { startOfDay } from 'date-fns/startOfDay'
+import { startOfMonth } from 'date-fns/startOfMonth'
+import { startOfYear } from 'date-fns/startOfYear'
 import {
   hubPaths,
   type Ambient,

@@ -1,5 +1,7 @@
 // The consumption screen: the home's live power and its history for the day, month and year.
-import { format, isValid, parseISO } from 'date-fns'
+import { format } from 'date-fns/format'
+import { isValid } from 'date-fns/isValid'
+import { parseISO } from 'date-fns/parseISO'
 import type { Consumption, EnergyHistory, EnergyPeriod, EnergyStep } from '@tavix/protocol'
 import { log } from '../../../platform'
 import { withCollaborators, failureMessage, type SocketLike, type TavixData } from '../../../services'
