@@ -130,7 +130,7 @@ const installable = VitePWA({
   // The icons are among the files the patterns take; the manifest is added by the plugin.
   includeManifestIcons: false,
   injectManifest: {
-    globPatterns: ['**/*.{html,js,css,png,svg,woff2}'],
+    globPatterns: ['**/*.{html,js,css,png,webp,svg,woff2}'],
     globIgnores: ['settings.js'],
   },
 })

@@ -1,6 +1,6 @@
 // Sign-in: what each failure shows and sends, and what a success leaves in storage.
 import type { Page } from '@playwright/test'
-import { demoSession, DEMO, expect, readStorage, recordToasts, seedStorage, signInScreen, test, watchTexts } from './fixtures.ts'
+import { demoSession, DEMO, expect, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test, watchTexts } from './fixtures.ts'
 import { expectAccessible, expectTouchTargets } from './a11y.ts'
 
 const FAILED = 'Invalid user or password!'
@@ -282,4 +282,21 @@ test('"Entrar" shows progress while the cloud is slow, and three taps send one s
   release()
   await expect(page).toHaveURL(/\/locais$/)
   expect(requests.matching('/users/auth')).toHaveLength(1)
+})
+
+test('the picture under the sign-in screen and the hub address screen is its WebP copy, and only that one is fetched', async ({ page }) => {
+  const fetched: string[] = []
+  page.on('response', (response) => {
+    if (response.url().includes('tavix-login-fundo')) fetched.push(`${response.status()} ${response.headers()['content-type']}`)
+  })
+  // The element has no role of its own: the screen's backdrop.
+  const backdrop = () => page.evaluate(() => getComputedStyle(document.querySelector('.app-backdrop')!).backgroundImage)
+  await page.goto('/')
+  await expect(signInScreen(page).submit).toBeVisible()
+  await expect.poll(() => fetched).toEqual(['200 image/webp'])
+  expect(await backdrop()).toMatch(/tavix-login-fundo-[\w-]+\.webp/)
+
+  await submitSignIn(page)
+  expect(await backdrop()).toMatch(/tavix-login-fundo-[\w-]+\.webp/)
+  expect(fetched.filter((answer) => !answer.endsWith('image/webp'))).toEqual([])
 })

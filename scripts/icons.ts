@@ -1,7 +1,8 @@
 // Draws the app's icons from its logo (app/src/images/tavix-logo.svg) with the system's Chromium:
 // the web app's (manifest and home-screen icons), the phone projects' launcher icons and their
-// launch screens. Run it after the logo changes (`npm run icons`) and commit the pictures it writes.
-import { mkdirSync, readFileSync } from 'node:fs'
+// launch screens; and the WebP copies of the screens' large pictures. Run it after the logo or
+// such a picture changes (`npm run icons`) and commit the pictures it writes.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser } from 'playwright-core'
@@ -81,6 +82,43 @@ const SPLASHES: Splash[] = [
   ),
 ]
 
+/**
+ * Pictures kept as PNG and shown as WebP, a sixteenth of the size for the same look (the PNG stays
+ * for a browser without WebP): each is written beside its PNG, by Chromium's own encoder.
+ */
+const WEBP_COPIES = ['src/images/tavix-login-fundo.png']
+const WEBP_QUALITY = 0.8
+
+async function webpCopy(browser: Browser, file: string): Promise<void> {
+  const page = await browser.newPage()
+  try {
+    const png = readFileSync(join(APP, file)).toString('base64')
+    const webp = await page.evaluate(
+      async ({ png, quality }) => {
+        const picture = new Image()
+        picture.src = `data:image/png;base64,${png}`
+        await picture.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = picture.naturalWidth
+        canvas.height = picture.naturalHeight
+        canvas.getContext('2d')!.drawImage(picture, 0, 0)
+        const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/webp', quality))
+        if (blob?.type !== 'image/webp') throw new Error('this Chromium writes no WebP')
+        const bytes = new Uint8Array(await blob.arrayBuffer())
+        let text = ''
+        for (const byte of bytes) text += String.fromCharCode(byte)
+        return btoa(text)
+      },
+      { png, quality: WEBP_QUALITY },
+    )
+    const out = file.replace(/\.png$/, '.webp')
+    writeFileSync(join(APP, out), Buffer.from(webp, 'base64'))
+    console.log(`${out} (WebP at ${WEBP_QUALITY * 100} %)`)
+  } finally {
+    await page.close()
+  }
+}
+
 function background(shape: Shape, size: number): string {
   switch (shape) {
     case 'square':
@@ -131,6 +169,7 @@ try {
   // Only the shapes that leave corners empty keep an alpha channel.
   for (const icon of ICONS) await render(browser, icon.file, icon.size, icon.size, iconSvg(icon), icon.shape !== 'square')
   for (const splash of SPLASHES) await render(browser, splash.file, splash.width, splash.height, splashSvg(splash), false)
+  for (const file of WEBP_COPIES) await webpCopy(browser, file)
 } finally {
   await browser.close()
 }
