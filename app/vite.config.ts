@@ -16,6 +16,14 @@ import { contentSecurityPolicy, readSettings, withPolicy } from './csp.ts'
 const FIRST_SCREEN = [/\/@capacitor\/preferences\/dist\/esm\/web\.js$/]
 
 /**
+ * The sign-in screen's picture, the largest thing it draws: named in the page too, so that it comes
+ * beside the code rather than once the code has drawn the screen. A start that opens on home has
+ * the page's files from the worker's copy on the web, or from the package on a phone, so it pays
+ * little for it. Only a browser that takes WebP fetches it.
+ */
+const FIRST_SCREEN_PICTURES: ReadonlyArray<readonly [file: RegExp, type: string]> = [[/src\/images\/tavix-login-fundo\.webp$/, 'image/webp']]
+
+/**
  * What a returning user's start waits for once home's outline is up, in two files and their styles
  * rather than some forty (each file one more request, compile and style sheet before home can be
  * drawn): `frame`, Vuetify's set-up with its global styles and the frame drawn with it, which every
@@ -27,6 +35,12 @@ const START_GROUPS: ReadonlyArray<readonly [name: string, roots: readonly RegExp
   ['frame', [/\/src\/theme\/vuetify\.ts$/, /\/src\/VuetifyFrame\.vue$/]],
   ['home', [/\/src\/components\/user\/home\/home\.view\.vue$/]],
 ]
+
+/**
+ * Vue and vue-router, a file of their own beside the entry, which the page names up front: the
+ * two arrive side by side, and a new build of the app leaves the browser's copy of this one good.
+ */
+const VUE = /\/node_modules\/(vue|@vue\/[^/]+|vue-router)\//
 
 /** The group of each module of the app's build, once its module graph is complete. */
 const startGroups = new Map<string, string>()
@@ -47,6 +61,7 @@ function groupStart(): Plugin {
         }
         roots.forEach(visit)
       }
+      for (const id of ids) if (VUE.test(id)) startGroups.set(id, 'vue')
       group('index', ids.filter((id) => this.getModuleInfo(id)?.isEntry))
       for (const [name, roots] of START_GROUPS) group(name, ids.filter((id) => roots.some((root) => root.test(id))))
     },
@@ -75,7 +90,14 @@ function preloadFirstScreen(): Plugin {
           }
         }
         for (const chunk of chunks) if (FIRST_SCREEN.some((module) => module.test(chunk.facadeModuleId ?? ''))) add(chunk)
+        const pictures = Object.values(bundle as OutputBundle).flatMap((output) => {
+          if (output.type !== 'asset') return []
+          const picture = FIRST_SCREEN_PICTURES.find(([file]) => output.originalFileNames.some((name) => file.test(name)))
+          return picture ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', type: picture[1], fetchpriority: 'high', href: `/${output.fileName}` }, injectTo: 'head' as const }] : []
+        })
+        if (pictures.length !== FIRST_SCREEN_PICTURES.length) throw new Error('a picture of the first screen is not in the build')
         return [
+          ...pictures,
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
         ]
