@@ -18,18 +18,39 @@ import { runStartSteps } from './startup'
 
 setDefaultOptions({ locale: enGB })
 
-/** Runs `task` once the page is idle after its next paint (at the latest after `timeout` ms). */
-function afterPaint(task: () => void, timeout = 1000): void {
-  requestAnimationFrame(() => {
-    if ('requestIdleCallback' in window) requestIdleCallback(task, { timeout })
-    else setTimeout(task, 0)
+/**
+ * Settles once the browser has shown the page's first content, as its paint timing reports it, and
+ * the page is idle then (at the latest `idle` ms later): what the first screen does not need waits
+ * for this, so that it competes with nothing the screen is drawn with. A browser that reports no
+ * paints goes by `painted`, the frame's own mark; should the report never come, it settles after
+ * `longest` ms.
+ */
+function shownAndIdle(painted: Promise<void>, idle = 1000, longest = 5000): Promise<void> {
+  const shown = new Promise<void>((resolve) => {
+    if (!('PerformanceObserver' in window) || !PerformanceObserver.supportedEntryTypes?.includes('paint')) return void painted.then(resolve)
+    const observer = new PerformanceObserver((entries) => {
+      if (!entries.getEntriesByName('first-contentful-paint').length) return
+      observer.disconnect()
+      resolve()
+    })
+    observer.observe({ type: 'paint', buffered: true })
+    setTimeout(resolve, longest)
   })
+  return shown.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if ('requestIdleCallback' in window) requestIdleCallback(() => resolve(), { timeout: idle })
+        else setTimeout(resolve, 0)
+      }),
+  )
 }
 
 async function launch(): Promise<void> {
   // Settles once the first screen (or home's outline, for a returning user) has been painted.
   let markPainted!: () => void
   const painted = new Promise<void>((resolve) => (markPainted = resolve))
+  // Later still: once the browser has shown it, and the page is idle.
+  const shown = shownAndIdle(painted)
 
   const app = createApp(App)
   // The one registry of the shared services: the router, the start steps and every view use it.
@@ -53,7 +74,7 @@ async function launch(): Promise<void> {
   runStartSteps({
     _storage: storage,
     _appState: appState,
-    _phone: phoneSignals(painted),
+    _phone: phoneSignals(shown),
     backButtonClick: backAction(router),
     phoneBack: phoneBackAction(router),
     setApiEndpoint,
@@ -77,12 +98,12 @@ async function launch(): Promise<void> {
   // Every screen after the first needs Vuetify: it loads once the person starts filling the first
   // one (a first screen drawn with it, home, has it by then).
   loadVuetifyOnFirstUse()
-  afterPaint(() => {
-    // The offline copy of the app, and the offer of a new build when one comes.
+  // The offline copy of the app, and the offer of a new build when one comes.
+  void shown.then(() =>
     import('./platform/worker')
       .then(({ startWorker }) => startWorker())
-      .catch((error: unknown) => log.warn('the service worker could not be started:', error))
-  })
+      .catch((error: unknown) => log.warn('the service worker could not be started:', error)),
+  )
 }
 
 void launch()

@@ -24,16 +24,16 @@ export interface PhoneSignals {
 /**
  * The phone's signals for the start-up. In a browser the ready and network signals come through
  * the plugins' web versions, code of their own fetched at the first call, which the first screen
- * does not wait for: there they are attached once `painted` settles, after the first paint. A
- * phone attaches them at once.
+ * does not wait for: there they are attached once `later` settles (after the first paint). A phone
+ * attaches them at once.
  */
-export function phoneSignals(painted: Promise<unknown>): PhoneSignals {
+export function phoneSignals(later: Promise<unknown>): PhoneSignals {
   if (Capacitor.isNativePlatform()) return { onReady, onKeyboard, onNetwork, onBackButton }
-  const afterPaint =
+  const deferred =
     <T>(attach: (callback: T) => void) =>
     (callback: T) =>
-      void painted.then(() => attach(callback))
-  return { onReady: afterPaint(onReady), onKeyboard, onNetwork: afterPaint(onNetwork), onBackButton }
+      void later.then(() => attach(callback))
+  return { onReady: deferred(onReady), onKeyboard, onNetwork: deferred(onNetwork), onBackButton }
 }
 
 /** Calls back once the phone is ready, with its platform name as the phone reports it. */
