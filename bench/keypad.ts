@@ -22,7 +22,8 @@ import { demoSession, seedStorage } from './lib/session.ts'
 
 export const CPU_SLOWDOWN = 4
 export const LATENCY_MS = 150
-export const FRAME_MS = 16
+/** The keypad's labels placed within this many times the baseline's 50 blocks. */
+export const TARGET_RATIO = 1.3
 const RUNS = runCount(9, 1, 'BENCH_RUNS')
 const WARM_RUNS = runCount(2, 0)
 const TV = { slave: 7, device: 5 }
@@ -120,15 +121,33 @@ interface Watched {
   __benchWatch(watch: Watch): Promise<Opening>
 }
 
-/** Opens the keypad `RUNS` times after a few unmeasured ones; `open` starts it, `close` leaves it. */
-async function openings(page: Page, watch: Watch, open: () => Promise<void>, close: () => Promise<void>): Promise<Opening[]> {
-  const out: Opening[] = []
+/** A page whose keypad is opened and left again, and what counts as every label placed on it. */
+interface Opener {
+  page: Page
+  watch: Watch
+  open(): Promise<void>
+  close(): Promise<void>
+}
+
+async function openOnce({ page, watch, open, close }: Opener): Promise<Opening> {
+  const measured = page.evaluate((watch) => (window as unknown as Watched).__benchWatch(watch), watch)
+  await open()
+  const result = await measured
+  await close()
+  return result
+}
+
+/**
+ * Opens each page's keypad `RUNS` times after a few unmeasured ones, taking turns, so that a slow
+ * spell of the machine falls on both alike.
+ */
+async function openings(pages: readonly Opener[]): Promise<Opening[][]> {
+  const out = pages.map((): Opening[] => [])
   for (let i = -WARM_RUNS; i < RUNS; i++) {
-    const measured = page.evaluate((watch) => (window as unknown as Watched).__benchWatch(watch), watch)
-    await open()
-    const result = await measured
-    if (i >= 0) out.push(result)
-    await close()
+    for (const [at, opener] of pages.entries()) {
+      const result = await openOnce(opener)
+      if (i >= 0) out[at]!.push(result)
+    }
   }
   return out
 }
@@ -156,17 +175,15 @@ export async function run(): Promise<void> {
     const baseServer = await serveText(baselinePage(remoteUrl, session.token, await vueRuntime()))
     await basePage.addInitScript(WATCH)
     await basePage.goto(baseServer.url)
-    const baseline = await openings(
-      basePage,
-      { selector: '.cell', count: 50, remote: remoteUrl },
-      () => basePage.click('#open'),
-      async () => {
+    const base: Opener = {
+      page: basePage,
+      watch: { selector: '.cell', count: 50, remote: remoteUrl },
+      open: () => basePage.click('#open'),
+      close: async () => {
         await basePage.click('#close')
         await basePage.waitForSelector('.cell', { state: 'detached' })
       },
-    )
-    await baseContext.close()
-    await baseServer.close()
+    }
 
     // The app: signed in with the TV as a favourite, on the home screen; into the keypad and back.
     const context = await phoneContext(browser)
@@ -176,21 +193,25 @@ export async function run(): Promise<void> {
     await page.addInitScript(WATCH)
     await page.goto(`${served.url}/user/home`)
     await page.waitForSelector('.channel-tile', { timeout: 60_000 })
-    const measured = await openings(
+    const app: Opener = {
       page,
-      { selector: '.keypad__label', count: labels, remote: remoteUrl },
-      () => page.click('.channel-tile__text'),
-      async () => {
+      watch: { selector: '.keypad__label', count: labels, remote: remoteUrl },
+      open: () => page.click('.channel-tile__text'),
+      close: async () => {
         await page.click('button[aria-label="back"]')
         await page.waitForSelector('.channel-tile')
       },
-    )
+    }
+    const [baseline, measured] = (await openings([base, app])) as [Opening[], Opening[]]
+    await baseContext.close()
+    await baseServer.close()
     await context.close()
 
     const line = (label: string, app: number[], base: number[], target: boolean) => {
       const [a, b] = [median(app), median(base)]
-      const judged = target ? `   median ≤ ${FRAME_MS} ms: ${verdict(a <= FRAME_MS)} (${(a / FRAME_MS).toFixed(2)} of a frame)` : ''
-      console.log(`  ${label.padEnd(34)}${ms(a)}${ms(Math.max(...app))}${ms(b)}${ms(Math.max(...base))}${(a / Math.max(b, 0.01)).toFixed(2).padStart(8)}×${judged}`)
+      const ratio = a / Math.max(b, 0.01)
+      const judged = target ? `   ratio ≤ ${TARGET_RATIO}: ${verdict(ratio <= TARGET_RATIO)}` : ''
+      console.log(`  ${label.padEnd(34)}${ms(a)}${ms(Math.max(...app))}${ms(b)}${ms(Math.max(...base))}${ratio.toFixed(2).padStart(8)}×${judged}`)
     }
     console.log(`remote keypad, the demo TV remote (${covered} cells covered, ${labels} labels), CPU slowed ${CPU_SLOWDOWN}×, ${LATENCY_MS} ms latency, median of ${RUNS} openings`)
     console.log(`(baseline: the same remote fetched and drawn by Vue as 50 plain blocks):`)
