@@ -4,7 +4,8 @@
 // (in the document and laid out with its box), and until the frame after. Each opening goes from
 // the home screen into the keypad and back, the way a person reaches it. Baseline: a plain page
 // that fetches the same remote and draws 50 plain blocks from it with the app's Vue, in the same
-// run and conditions. Run alone with `npx tsx bench/keypad.ts`.
+// run and conditions, the openings of the two taking turns. Target: every label placed within 1.3
+// times the baseline's time. Run alone with `npx tsx bench/keypad.ts`.
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { join } from 'node:path'

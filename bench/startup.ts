@@ -1,6 +1,7 @@
 // Time to the first screen in headless Chromium with the CPU slowed 4×: the sign-in screen, and
 // home with a stored session (its header and menu first, then its data), beside a bare Vue +
-// vue-router page built and served in this run.
+// vue-router page built and served in this run. Targets: sign-in within 1.5 times the bare page,
+// home's header and menu within 2.0, home with its data within 1.8.
 import { serveApp, type ServedApp } from '@tavix/app/serve'
 import { createCloud } from '@tavix/cloud'
 import { buildApp, buildBare } from './lib/build.ts'
@@ -12,8 +13,9 @@ import type { Browser } from 'playwright-core'
 export const RUNS = runCount(7, 1, 'BENCH_RUNS')
 const WARM_RUNS = runCount(1, 0)
 export const CPU_SLOWDOWN = 4
-export const SIGNIN_TARGET_RATIO = 2.0
+export const SIGNIN_TARGET_RATIO = 1.5
 export const HOME_TARGET_RATIO = 2.0
+export const HOME_DATA_TARGET_RATIO = 1.8
 
 /**
  * A script that records, on every animation frame until it shows, the moment (ms since the
@@ -106,7 +108,7 @@ export async function run(): Promise<void> {
       const t = times.get(scenario.name)!
       console.log(`  ${scenario.name.padEnd(28)}${median(t).toFixed(0).padStart(10)}${Math.min(...t).toFixed(0).padStart(7)}${Math.max(...t).toFixed(0).padStart(7)}${(median(t) / base).toFixed(2).padStart(7)}×`)
     }
-    for (const [page, target] of [['app sign-in', SIGNIN_TARGET_RATIO], ['app home (stored session)', HOME_TARGET_RATIO]] as const) {
+    for (const [page, target] of [['app sign-in', SIGNIN_TARGET_RATIO], ['app home (stored session)', HOME_TARGET_RATIO], ['app home, data shown', HOME_DATA_TARGET_RATIO]] as const) {
       const ratio = median(times.get(page)!) / base
       console.log(`  target: ${page} at most ${target.toFixed(1)}× the bare page — ${ratio.toFixed(2)}×, ${verdict(ratio <= target)}`)
     }
