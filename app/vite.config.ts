@@ -6,6 +6,7 @@ import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
 import { PRIMARY } from './src/theme/themes.ts'
 import { contentSecurityPolicy, readSettings, withPolicy } from './csp.ts'
+import { MANIFEST_FILE } from './src/platform/manifest.ts'
 
 /**
  * Modules that the first screen waits for although they are loaded on demand: the web side of
@@ -14,14 +15,6 @@ import { contentSecurityPolicy, readSettings, withPolicy } from './csp.ts'
  * of one round trip after it.
  */
 const FIRST_SCREEN = [/\/@capacitor\/preferences\/dist\/esm\/web\.js$/]
-
-/**
- * The sign-in screen's picture, the largest thing it draws: named in the page too, so that it comes
- * beside the code rather than once the code has drawn the screen. A start that opens on home has
- * the page's files from the worker's copy on the web, or from the package on a phone, so it pays
- * little for it. Only a browser that takes WebP fetches it.
- */
-const FIRST_SCREEN_PICTURES: ReadonlyArray<readonly [file: RegExp, type: string]> = [[/src\/images\/tavix-login-fundo\.webp$/, 'image/webp']]
 
 /**
  * What a returning user's start waits for once home's outline is up, in two files and their styles
@@ -90,17 +83,57 @@ function preloadFirstScreen(): Plugin {
           }
         }
         for (const chunk of chunks) if (FIRST_SCREEN.some((module) => module.test(chunk.facadeModuleId ?? ''))) add(chunk)
-        const pictures = Object.values(bundle as OutputBundle).flatMap((output) => {
-          if (output.type !== 'asset') return []
-          const picture = FIRST_SCREEN_PICTURES.find(([file]) => output.originalFileNames.some((name) => file.test(name)))
-          return picture ? [{ tag: 'link', attrs: { rel: 'preload', as: 'image', type: picture[1], fetchpriority: 'high', href: `/${output.fileName}` }, injectTo: 'head' as const }] : []
-        })
-        if (pictures.length !== FIRST_SCREEN_PICTURES.length) throw new Error('a picture of the first screen is not in the build')
         return [
-          ...pictures,
           ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
           ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
         ]
+      },
+    },
+  }
+}
+
+/**
+ * The files whose code runs as the page loads (the entry and Vue) are marked for Chromium's eager
+ * compilation (the `allFunctionsCalledOnLoad` compile hint): it compiles their functions while it
+ * parses the file, off the page's thread, instead of each one on it at its first call. Other
+ * browsers read a comment.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'tavix-compile-hints',
+    apply: 'build',
+    // After the build's own rewriting of the files, so that the hint stays their first line.
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && (output.isEntry || output.name === 'vue')) output.code = `//# allFunctionsCalledOnLoad\n${output.code}`
+        }
+      },
+    },
+  }
+}
+
+/**
+ * What the page names that its first screen does not need, out of its way: the web app manifest,
+ * which the page names once the first screen is shown (src/platform/worker.ts), so that neither it
+ * nor the icons Chromium fetches with it come first; and the favicon, written into the page, so
+ * that the browser fetches nothing for it.
+ */
+function lightPage(): Plugin {
+  const favicon = readFileSync(new URL('./public/favicon.svg', import.meta.url), 'utf8').trim()
+  return {
+    name: 'tavix-light-page',
+    apply: 'build',
+    // After the installable web app's plugin has named the manifest.
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const manifest = new RegExp(`<link rel="manifest" href="/${MANIFEST_FILE}"[^>]*>`)
+        if (!manifest.test(html) || !html.includes('href="/favicon.svg"')) throw new Error('index.html names no manifest or no favicon to move')
+        return html.replace(manifest, '').replace('href="/favicon.svg"', `href="data:image/svg+xml,${encodeURIComponent(favicon)}"`)
       },
     },
   }
@@ -131,6 +164,7 @@ const installable = VitePWA({
   // Registered by the app itself after the first paint (src/platform/update.ts).
   injectRegister: false,
   registerType: 'prompt',
+  manifestFilename: MANIFEST_FILE,
   manifest: {
     id: '/',
     name: 'Tavix',
@@ -158,7 +192,7 @@ const installable = VitePWA({
 })
 
 export default defineConfig({
-  plugins: [vue({ features: { optionsAPI: false } }), vuetify({ autoImport: { labs: true } }), groupStart(), preloadFirstScreen(), policyMeta(), installable],
+  plugins: [vue({ features: { optionsAPI: false } }), vuetify({ autoImport: { labs: true } }), groupStart(), preloadFirstScreen(), compileHints(), policyMeta(), installable, lightPage()],
   build: {
     outDir: 'dist',
     target: 'es2022',

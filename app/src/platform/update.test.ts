@@ -54,6 +54,20 @@ describe('the service worker', () => {
     expect(seen.options).toBeUndefined()
   })
 
+  it.each([
+    ['in a browser', () => undefined, ['/manifest.webmanifest']],
+    ['in a browser without service workers', () => withServiceWorkers(false), ['/manifest.webmanifest']],
+    ['not on a phone', () => (platform.native = true), []],
+  ])('names the web app manifest in the page once, %s', async (_where, arrange, named) => {
+    arrange()
+    const { startWorker } = await load()
+    startWorker(fakeRegistration().register)
+    startWorker(fakeRegistration().register)
+    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="manifest"]')]
+    expect(links.map((link) => new URL(link.href).pathname)).toEqual(named)
+    links.forEach((link) => link.remove())
+  })
+
   it('offers a new build once one waits, and takes it on the first tap only', async () => {
     const { startWorker, applyUpdate, updateState } = await load()
     const { seen, register } = fakeRegistration()

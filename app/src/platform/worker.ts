@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core'
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types'
 import { registerSW } from 'virtual:pwa-register'
 import { log } from './log'
+import { MANIFEST_FILE } from './manifest'
 import { updateState } from './update'
 
 /** vite-plugin-pwa's registration: it returns the function that activates the waiting build and reloads. */
@@ -13,9 +14,24 @@ export type RegisterWorker = (options: RegisterSWOptions) => (reloadPage?: boole
 
 let activate: (() => Promise<void>) | undefined
 
-/** Registers the worker (the web only). */
+/**
+ * Names the web app manifest in the page: it is for installing the app, so the build leaves it out
+ * of the page, and neither it nor the icons that Chromium fetches with it come before the first
+ * screen.
+ */
+function nameManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return
+  const link = document.createElement('link')
+  link.rel = 'manifest'
+  link.href = `/${MANIFEST_FILE}`
+  document.head.append(link)
+}
+
+/** Names the manifest and registers the worker (the web only). */
 export function startWorker(register: RegisterWorker = registerSW): void {
-  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return
+  if (Capacitor.isNativePlatform()) return
+  nameManifest()
+  if (!('serviceWorker' in navigator)) return
   const update = register({
     // Not before the page's load event: the worker's fetching the whole build would compete with
     // what the first screen still loads.
