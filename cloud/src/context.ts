@@ -39,15 +39,45 @@ export interface CloudContext {
   places: Gazetteer
 }
 
-/** The session of the request's token, or a 401. */
-export function requireSession(ctx: CloudContext, request: FastifyRequest): Session {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route serves requests without a session (sign-in, sign-up, the realtime channel's handshake). */
+    public?: boolean
+  }
+}
+
+/** The token a request carries, or undefined; the app sends the text "null" while it has none. */
+export function requestToken(request: FastifyRequest): string | undefined {
   const header = request.headers[TOKEN_HEADER]
   const token = Array.isArray(header) ? header[0] : header
-  // The app sends the text "null" while it has no token.
-  if (!token || token === 'null' || token.length > 200) throw unauthorized()
+  return !token || token === 'null' || token.length > 200 ? undefined : token
+}
+
+/** Each request's session, once checked. */
+const checked = new WeakMap<FastifyRequest, Session>()
+
+/** The session of the request's token, or a 401. */
+export function requireSession(ctx: CloudContext, request: FastifyRequest): Session {
+  const known = checked.get(request)
+  if (known) return known
+  const token = requestToken(request)
+  if (!token) throw unauthorized()
   const session = ctx.accounts.session(token)
   if (!session) throw unauthorized('The session token is unknown or has expired. Please sign in again.')
+  checked.set(request, session)
   return session
+}
+
+/**
+ * Checks the session of every request to a route that needs one as soon as its headers are in,
+ * before its body is read: a client without a session then costs nothing but its headers, however
+ * big the body it announces.
+ */
+export function sessionsFirst(app: App, ctx: CloudContext): void {
+  app.addHook('onRequest', async (request) => {
+    if (request.is404 || request.routeOptions.config.public) return
+    requireSession(ctx, request)
+  })
 }
 
 /** The session of the request's token and the home of its account, or a 401. */

@@ -3,7 +3,7 @@
 import { USER_TYPE_USER } from '@tavix/protocol'
 import { AccountStore } from './accounts/store.ts'
 import { BrandStore } from './brands/store.ts'
-import type { App, CloudContext } from './context.ts'
+import { sessionsFirst, type App, type CloudContext } from './context.ts'
 import { openDatabase, type Db } from './db/database.ts'
 import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
@@ -150,6 +150,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const hub = new HomeChannels(bus)
   const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places) }
 
+  sessionsFirst(app, ctx)
   accountRoutes(app, ctx)
   hubRoutes(app, ctx)
   brandRoutes(app, ctx)

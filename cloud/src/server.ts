@@ -1,16 +1,19 @@
 // The HTTP server every request passes through before its route: Fastify with its limits and
-// timeouts, the one error shape, the per-address connection cap, the WebSocket upgrade, the Origin
-// check, the security headers and CORS. The routes are registered on it afterwards.
+// timeouts, the one error shape, the connection caps, the request rate per client, the WebSocket
+// upgrade, the Origin check, the JSON bodies, the security headers and CORS. The routes are
+// registered on it afterwards.
 import type { Socket } from 'node:net'
 import Fastify from 'fastify'
 import cors from '@fastify/cors'
 import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MAX_FRAME_BYTES } from '@tavix/protocol'
+import { MAX_FRAME_BYTES, hubPaths } from '@tavix/protocol'
 import type { App } from './context.ts'
-import { HttpError, clientErrorHandler, errorAnswerBytes, frameworkErrors, installErrorHandling } from './errors.ts'
+import { HttpError, badRequest, clientErrorHandler, errorAnswerBytes, frameworkErrors, installErrorHandling, tooManyRequests } from './errors.ts'
 import { guardConnections, timeoutOptions, trustProxyOption } from './security/connections.ts'
+import { nestedDeeperThan } from './security/jsonDepth.ts'
 import { originMatcher } from './security/origins.ts'
 import type { ResolvedSettings } from './settings.ts'
 
@@ -27,6 +30,11 @@ const LOG_REDACTIONS = [
   '*.token',
 ]
 
+/** What a log line says of a request: its path, never its query (a place searched for, or a token a client put there). */
+function requestForLog(request: { method: string; url: string; ip: string; socket?: { remotePort?: number } }) {
+  return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip, remotePort: request.socket?.remotePort }
+}
+
 function loggerOptions(logger: ResolvedSettings['logger']) {
   if (logger === false || logger === undefined) return false
   const { level = 'info', stream } = logger === true ? {} : logger
@@ -34,13 +42,20 @@ function loggerOptions(logger: ResolvedSettings['logger']) {
     level,
     ...(stream ? { stream } : {}),
     redact: { paths: LOG_REDACTIONS, censor: '[redacted]' },
+    serializers: { req: requestForLog },
   }
 }
+
+/** The bodies a route takes unless it says otherwise; the routes of bigger records set their own. */
+export const DEFAULT_BODY_LIMIT = 16 * 1024
+
+/** No record nests deeper (a brand's stores' schedules' week days are six levels down). */
+export const MAX_BODY_DEPTH = 8
 
 export async function createServer(settings: ResolvedSettings): Promise<App> {
   const app: App = Fastify({
     logger: loggerOptions(settings.logger),
-    bodyLimit: 64 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // Closing must not wait on idle keep-alive connections a browser opened and never used.
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 500 },
@@ -55,8 +70,7 @@ export async function createServer(settings: ResolvedSettings): Promise<App> {
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
 
   installErrorHandling(app)
-  guardConnections(app, settings)
-  // First, so that its hooks mark upgrade requests before the Origin check may refuse one; the
+  // First, so that its hooks mark upgrade requests before any other hook may refuse one; the
   // refused handshake's socket is then closed with the answer.
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -70,6 +84,27 @@ export async function createServer(settings: ResolvedSettings): Promise<App> {
     if (socket.writable) socket.end(errorAnswerBytes(400, 'invalid_request', `The upgrade was refused: ${error.message}.`))
     socket.destroySoon()
   })
+  guardConnections(app, settings)
+  // The first hook of every request after the plugin's mark of upgrades (unknown addresses and
+  // WebSocket handshakes included): a client past its rate costs one lookup, before anything else.
+  if (settings.requestRate) {
+    await app.register(rateLimit, {
+      global: false,
+      max: settings.requestRate.max,
+      timeWindow: settings.requestRate.windowMs,
+      addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+      addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
+      errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
+    })
+    app.addHook('onRequest', app.rateLimit())
+  }
+  // The plugin answers an upgrade on any route with 101 and then closes it; only the channel's own
+  // address takes one, every other is refused before the handshake.
+  app.addHook('onRequest', async (request) => {
+    if (request.ws && request.routeOptions.url !== hubPaths.websocket) {
+      throw badRequest(`Only ${hubPaths.websocket} takes a WebSocket upgrade.`)
+    }
+  })
   const allowed = originMatcher(settings.allowedOrigins)
   // Browsers always send Origin on cross-origin requests and WebSocket handshakes; a request
   // without one comes from a program (curl, the phone's native HTTP), which CORS does not concern.
@@ -78,6 +113,16 @@ export async function createServer(settings: ResolvedSettings): Promise<App> {
     if (origin !== undefined && !allowed(origin)) {
       throw new HttpError(403, 'forbidden_origin', 'Requests from this web origin are not allowed.')
     }
+  })
+  // JSON as Fastify reads it, after a look at its nesting: a deep one is refused before it is parsed.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestedDeeperThan(body as string, MAX_BODY_DEPTH)) {
+      done(badRequest(`The request body is nested deeper than any record: at most ${MAX_BODY_DEPTH} levels.`), undefined)
+      return
+    }
+    parseJson(request, body as string, done)
   })
   // The usual security headers; answers are JSON, so the policy allows a document nothing at all.
   await app.register(helmet, {
@@ -88,7 +133,7 @@ export async function createServer(settings: ResolvedSettings): Promise<App> {
   })
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['content-type', 'x-access-token'],
     exposedHeaders: ['retry-after'],
     maxAge: 600,

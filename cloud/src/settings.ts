@@ -69,6 +69,8 @@ export interface CloudOptions {
   signInLimits?: SignInLimits | false
   /** Account creations (and new passwords) from one client address. */
   signUpLimit?: RateWindow | false
+  /** Requests (WebSocket handshakes included) from one client address; false turns it off. Default 600 a minute. */
+  requestRate?: RateWindow | false
   /** How many password hashes run and wait at once. */
   hashQueue?: HashQueueLimits
   /** Longest time to receive a whole request, headers and body. Default 30 s. */
@@ -145,6 +147,7 @@ export interface ResolvedSettings {
   reauthWindowMs: number
   signInLimits: SignInLimits | false
   signUpLimit: RateWindow | false
+  requestRate: RateWindow | false
   hashQueue: HashQueueLimits
   requestTimeoutMs: number
   headersTimeoutMs: number
@@ -186,6 +189,7 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     reauthWindowMs: options.reauthWindowMs ?? 5 * 60 * 1000,
     signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     signUpLimit: options.signUpLimit ?? { max: 30, windowMs: 60 * 1000 },
+    requestRate: options.requestRate ?? { max: 600, windowMs: 60 * 1000 },
     hashQueue: options.hashQueue ?? DEFAULT_HASH_QUEUE,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,

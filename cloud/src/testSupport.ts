@@ -6,9 +6,13 @@ import { createCloud, type Cloud, type CloudOptions } from './index.ts'
 
 export const DEMO = { email: 'demo@tavix.app', password: 'demo1234' }
 
-/** A cloud on a free loopback port with cheap hashing, a short report latency and the small place index. */
+/**
+ * A cloud on a free loopback port with cheap hashing, a short report latency and the small place
+ * index. The request rate per address is off: a suite sends far more from one address than a
+ * person would (the rate's own tests turn it on).
+ */
 export function testCloud(options: CloudOptions = {}): Promise<Cloud> {
-  return createCloud({ port: 0, host: '127.0.0.1', db: ':memory:', hashCost: 'low', reportLatencyMs: 20, places: 'demo', ...options })
+  return createCloud({ port: 0, host: '127.0.0.1', db: ':memory:', hashCost: 'low', reportLatencyMs: 20, places: 'demo', requestRate: false, ...options })
 }
 
 export async function signIn(cloud: Cloud, email = DEMO.email, password = DEMO.password): Promise<SignInAnswer> {
@@ -181,12 +185,17 @@ function readAnswer(bytes: Buffer): Omit<RawAnswer, 'closed'> & { complete: bool
 /**
  * Sends bytes exactly as given to a listening cloud and reads what comes back: until the answer
  * is complete (and, when it says `Connection: close`, until the server closes), the server closes,
- * or `waitMs` pass. `drip` sends the text in pieces, one every `everyMs`, for slow clients.
+ * or `waitMs` pass. `drip` sends the text in pieces, one every `everyMs`, for slow clients; `from`
+ * is the local address to send from (another loopback address is another client).
  */
-export function rawRequest(url: string, text: string, options: { waitMs?: number; drip?: { bytes: number; everyMs: number } } = {}): Promise<RawAnswer & { sent: number }> {
+export function rawRequest(
+  url: string,
+  text: string,
+  options: { waitMs?: number; drip?: { bytes: number; everyMs: number }; from?: string } = {},
+): Promise<RawAnswer & { sent: number }> {
   const { port, hostname } = new URL(url)
   return new Promise((resolve) => {
-    const socket = connect(Number(port), hostname)
+    const socket = connect({ port: Number(port), host: hostname, ...(options.from ? { localAddress: options.from } : {}) })
     let received = Buffer.alloc(0)
     let sent = 0
     let closed = false

@@ -357,4 +357,15 @@ describe('logging', () => {
     expect(errorLine?.reqId).toBeDefined()
     expect(answer.message).toContain(errorLine?.reqId)
   })
+
+  it('names a request by its path, never its query', async () => {
+    const lines: string[] = []
+    cloud = await testCloud({ logger: { level: 'info', stream: { write: (line) => void lines.push(line) } } })
+    const { token } = await signIn(cloud)
+    await get('/places/search?q=Rua%20dos%20Segredos', token)
+    await get('/slaves?token=left-in-the-address', token)
+    const requests = lines.map((l) => JSON.parse(l) as { req?: { path?: string } }).filter((l) => l.req)
+    expect(requests.map((l) => l.req?.path)).toEqual(expect.arrayContaining(['/places/search', '/slaves']))
+    expect(lines.join('')).not.toMatch(/Segredos|left-in-the-address/)
+  })
 })

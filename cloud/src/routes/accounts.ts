@@ -32,6 +32,9 @@ function optionalText(value: unknown, max: number): string | undefined {
   return typeof value === 'string' && value.length <= max ? value : undefined
 }
 
+/** The account records are small: a sign-up form, credentials, a few profile members. */
+export const ACCOUNT_BODY_LIMIT = 8 * 1024
+
 /** The sentence of a 403 for a credential change without a recent sign-in. */
 const PROVE_FIRST = 'Confirm your current password first: a new password or e-mail needs a sign-in to this account within the last few minutes.'
 
@@ -70,7 +73,7 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
 
   app.post(
     accountPaths.auth,
-    { schema: { body: Credentials, response: { 200: SignInAnswer, ...errors } } },
+    { config: { public: true }, bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: Credentials, response: { 200: SignInAnswer, ...errors } } },
     async (request) => {
       const { email, password } = request.body
       const attempt = await guard.admit(emailKey(email), request.ip)
@@ -96,7 +99,7 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
 
   app.post(
     accountPaths.users,
-    { schema: { body: SignUpRecord, response: { 201: AccountRecord, ...errors } } },
+    { config: { public: true }, bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: SignUpRecord, response: { 201: AccountRecord, ...errors } } },
     async (request, reply) => {
       const body = request.body
       // Known and kept: this tells that the account exists, and the sign-up screen's message relies on it.
@@ -144,7 +147,7 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
 
   app.put(
     accountPaths.users,
-    { schema: { body: AccountUpdate, response: { 200: AccountRecord, ...errors } } },
+    { bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: AccountUpdate, response: { 200: AccountRecord, ...errors } } },
     async (request) => {
       const session = requireSession(ctx, request)
       const body = request.body

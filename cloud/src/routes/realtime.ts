@@ -22,6 +22,8 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
   app.route({
     method: 'GET',
     url: hubPaths.websocket,
+    // The handshake carries no token: a socket binds itself to a session with its first frame.
+    config: { public: true },
     handler: async () => {
       throw badRequest('This address is the realtime channel: open it as a WebSocket.')
     },
