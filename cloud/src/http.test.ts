@@ -1,9 +1,9 @@
 import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
-import type { Slave } from '@tavix/protocol'
+import { ZORIFA_UUID, type Slave } from '@tavix/protocol'
 import type { Cloud } from './index.ts'
-import { rawRequest, signUp, testCloud } from './testSupport.ts'
+import { TestSocket, rawRequest, signUp, testCloud } from './testSupport.ts'
 
 let cloud: Cloud
 let token: string
@@ -75,18 +75,20 @@ describe('bad input', () => {
     expect(res.json().error).toBe(code)
   })
 
-  it('refuses a body over 64 KiB with 413, and lets a brand carry a logo of a few hundred KiB', async () => {
+  it('refuses a body over its limit with 413, and lets a brand carry a logo of a few hundred KiB', async () => {
     const big = await cloud.app.inject({ method: 'POST', url: '/users', payload: { email: 'a@b.co', password: 'x'.repeat(70 * 1024), usertype_id: 1 } })
     expect(big.statusCode).toBe(413)
     expectErrorAnswer(big.statusCode, big.body)
     // A brand account of its own: the random bodies above may already have filled the shared
     // account's brand (a second POST answers 200) or changed its e-mail and password.
     const own = (await signUp(cloud, { email: 'logo@example.com', password: 'abcd', usertype_id: 2 })).token
-    const logo = `data:image/png;base64,${Buffer.alloc(600 * 1024, 7).toString('base64')}`
+    const picture = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(250 * 1024, 7)])
+    const logo = `data:image/png;base64,${picture.toString('base64')}`
     const brand = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': own }, payload: { name: 'Big Logo', image: logo } })
     expect(brand.statusCode).toBe(201)
-    const mine = await cloud.app.inject({ method: 'GET', url: '/brands/mine', headers: { 'x-access-token': own } })
-    expect(mine.json().brand).toMatchObject({ name: 'Big Logo', image: logo })
+    const image = brand.json<{ image: string }>().image
+    const served = await cloud.app.inject({ method: 'GET', url: image, headers: { 'x-access-token': own } })
+    expect(served.rawPayload.equals(picture)).toBe(true)
     const huge = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': own }, payload: { name: 'Huge', image: 'x'.repeat(3.5 * 1024 * 1024) } })
     expect(huge.statusCode).toBe(413)
   })
@@ -105,6 +107,49 @@ describe('bad input', () => {
     expect(res.statusCode).toBe(400)
     expectErrorAnswer(res.statusCode, res.body)
     expect(res.json().message).toMatch(/WebSocket/)
+  })
+})
+
+describe('bodies', () => {
+  // Each route that needs a session, with more body than any route takes: refused before a byte of
+  // it is read, so that a client without a session costs nothing but its headers.
+  it.each([
+    ['POST', '/brands'],
+    ['POST', '/brands/stores'],
+    ['PUT', '/users'],
+    ['POST', '/brands/follow'],
+  ])('%s %s without a session is refused before its body is read', async (method, url) => {
+    const head = `${method} ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 3000000\r\n\r\n[[[[`
+    const answer = await rawRequest(cloud.url, head, { waitMs: 5000, from: '127.0.0.9' })
+    expect(answer.status).toBe(401)
+    expectErrorAnswer(answer.status, answer.body, [401])
+  })
+
+  // Every route has a body limit of its own, a little over what its record can hold.
+  it.each([
+    ['POST', '/users/auth', { email: 'demo@tavix.app', password: 'p'.repeat(9 * 1024) }],
+    ['POST', '/users', { email: 'big@example.com', password: 'p'.repeat(9 * 1024), usertype_id: 1 }],
+    ['PUT', '/users', { name: 'n'.repeat(9 * 1024) }],
+    ['POST', '/brands/follow', { brand: { UUID: ZORIFA_UUID, padding: 'x'.repeat(4 * 1024) }, follow: true }],
+    ['POST', '/brands/contact-phones', Array.from({ length: 20 }, () => ({ phone: 'p'.repeat(1000) }))],
+    ['POST', '/brands/stores', { name: 'Centro', address: 'a'.repeat(40 * 1024) }],
+    ['POST', '/brands', { name: 'Big', image: `data:image/png;base64,${'A'.repeat(700 * 1024)}` }],
+  ] as const)('%s %s refuses a body past its own limit with 413', async (method, url, payload) => {
+    const res = await cloud.app.inject({ method, url, headers: { 'x-access-token': token }, payload: payload as object })
+    expect(res.statusCode).toBe(413)
+    expect(res.json().error).toBe('payload_too_large')
+  })
+
+  it('refuses a body nested deeper than any record from its first brackets, without parsing the rest', async () => {
+    // Not even JSON after the brackets: the depth is what is told, so the rest was never parsed.
+    const payload = '['.repeat(64) + '{"oops'
+    const res = await cloud.app.inject({ method: 'POST', url: '/brands/stores', headers: { 'x-access-token': token, 'content-type': 'application/json' }, payload })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ error: 'invalid_request', message: 'The request body is nested deeper than any record: at most 8 levels.' })
+    // Brackets inside texts are text, and the deepest record still passes.
+    const store = { name: '[[[[[[[[[[ {{{{{{{{', storeSchedules: [{ openAt: '09:00', closeAt: '18:00', weekDays: [1] }] }
+    const deep = await cloud.app.inject({ method: 'POST', url: '/brands', headers: { 'x-access-token': token }, payload: { name: 'Deep Stores', stores: [store] } })
+    expect([200, 201]).toContain(deep.statusCode)
   })
 })
 
@@ -143,6 +188,7 @@ describe('browsers', () => {
 })
 
 describe('every error in one shape', () => {
+  const WS_UPGRADE = 'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n'
 
   // What Node's parser, Fastify's router and the plugins refuse on their own, as raw bytes.
   it.each([
@@ -156,6 +202,8 @@ describe('every error in one shape', () => {
     ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n', 405],
     ['an unknown method', 'BREW /slaves HTTP/1.1\r\nHost: x\r\n\r\n', 400],
     ['an Upgrade to something else than WebSocket', 'GET /websocket HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: h2c\r\n\r\n', 400],
+    ['a WebSocket upgrade on a route of REST', `GET /slaves HTTP/1.1\r\nHost: x\r\n${WS_UPGRADE}\r\n`, 400],
+    ['a WebSocket upgrade on an address that serves nothing', `GET /chat HTTP/1.1\r\nHost: x\r\n${WS_UPGRADE}\r\n`, 400],
     ['an HTTP/1.1 request without Host', 'GET /slaves HTTP/1.1\r\n\r\n', 400],
     ['bytes that are no HTTP', 'hello\r\n\r\n', 400],
   ])('%s', async (_case, text, status) => {
@@ -250,6 +298,28 @@ describe('the server itself', () => {
     // Taken as soon as the server has seen that one close.
     await vi.waitFor(async () => expect((await rawRequest(small.url, 'GET /slaves HTTP/1.1\r\nHost: x\r\n\r\n')).status).toBe(401))
     for (const s of open) s.destroy()
+  })
+})
+
+describe('the request rate', () => {
+  it('holds each client address to its rate, in the one error shape, and the others go on', async () => {
+    const rated = await testCloud({ requestRate: { max: 5, windowMs: 60_000 } })
+    try {
+      const get = (from: string) => rated.app.inject({ method: 'GET', url: '/slaves', remoteAddress: from })
+      for (let i = 0; i < 5; i++) expect((await get('127.0.1.1')).statusCode).toBe(401)
+      const refused = await get('127.0.1.1')
+      expect(refused.statusCode).toBe(429)
+      expect(refused.json()).toEqual({ error: 'too_many_requests', message: expect.any(String) })
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+      // A sign-in and a WebSocket handshake count too: a client past its rate gets neither.
+      expect((await rated.app.inject({ method: 'POST', url: '/users/auth', remoteAddress: '127.0.1.1', payload: { email: 'demo@tavix.app', password: 'demo1234' } })).statusCode).toBe(429)
+      await expect(TestSocket.open(rated.wsUrl, {}, { localAddress: '127.0.1.1' })).rejects.toThrow(/429/)
+      for (let i = 0; i < 5; i++) await TestSocket.open(rated.wsUrl, {}, { localAddress: '127.0.1.2' }).then((s) => s.close())
+      await expect(TestSocket.open(rated.wsUrl, {}, { localAddress: '127.0.1.2' })).rejects.toThrow(/429/)
+      expect((await get('127.0.1.3')).statusCode).toBe(401)
+    } finally {
+      await rated.close()
+    }
   })
 })
 

@@ -216,4 +216,26 @@ describe('persistence', () => {
     expect(theirs.map((s) => s.name)).toContain('Módulo da sala')
     expect(Math.min(...theirs.map((s) => s.id))).toBeGreaterThan(1000)
   })
+
+  it('moves the logos of a database from before they were kept apart, and drops one that is no picture', async () => {
+    const file = tempDb()
+    const before = new Database(file)
+    migrate(before, migrations.filter((m) => m.version <= 4))
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+    const insert = before.prepare("INSERT INTO brands (uuid, name, name_key, image, created_at, filled_at) VALUES (?, ?, ?, ?, 0, 0)")
+    insert.run('old-png', 'Antiga', 'antiga', `data:image/png;base64,${png.toString('base64')}`)
+    insert.run('old-svg', 'Vetor', 'vetor', `data:image/svg+xml;base64,${Buffer.from('<svg onload="alert(1)"/>').toString('base64')}`)
+    insert.run('old-link', 'Elo', 'elo', 'https://elo.example/logo.png')
+    before.close()
+
+    const cloud = await open(file)
+    const { token } = await signIn(cloud)
+    const get = (url: string) => cloud.app.inject({ url, headers: { 'x-access-token': token } })
+    const named = async (name: string) => (await get(`/brands/verify?name=${name}`)).json<{ data: { image: string | null }[] }>().data[0]?.image
+    expect(await named('Antiga')).toBe('/brands/old-png/logo')
+    expect((await get('/brands/old-png/logo')).rawPayload.equals(png)).toBe(true)
+    expect(await named('Vetor')).toBeNull()
+    expect((await get('/brands/old-svg/logo')).statusCode).toBe(404)
+    expect(await named('Elo')).toBe('https://elo.example/logo.png')
+  })
 })

@@ -24,6 +24,12 @@ export const MAX_TEXT = {
   phone: 40,
 } as const
 
+/**
+ * The largest logo a brand may have, in bytes of the picture itself: the app makes it a 250×250
+ * picture, a few tens of kilobytes, and even an uncompressed one of that size fits.
+ */
+export const MAX_LOGO_BYTES = 256 * 1024
+
 /** The longest text the place search takes, in characters; a longer one is refused. */
 export const MAX_PLACE_QUERY = 200
 

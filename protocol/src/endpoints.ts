@@ -32,6 +32,8 @@ export const routeTemplates = {
   consumption: '/consumption/all/:api/:from/:to',
   /** GET → PlaceDetails; 404 for an unknown identifier */
   place: '/places/:id',
+  /** GET → the brand's logo picture (PNG, JPEG or WebP); 404 when it has none kept by the cloud */
+  logo: '/brands/:UUID/logo',
 } as const
 
 export const accountPaths = {
@@ -74,6 +76,7 @@ export const brandPaths = {
   /** POST FollowRequest → the token's account follows (or unfollows) the brand */
   follow: '/brands/follow',
   suggestions: (userUUID: string) => fillRoute(routeTemplates.suggestions, { UUID: userUUID }),
+  logo: (brandUUID: string) => fillRoute(routeTemplates.logo, { UUID: brandUUID }),
 } as const
 
 const PLACE_SEARCH = '/places/search'

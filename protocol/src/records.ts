@@ -1,7 +1,7 @@
 // Hub, account and business records exchanged between the app and the cloud.
 // Each schema is also the TypeScript type of the same name, so the two cannot drift apart.
 import Type from 'typebox'
-import { MAX_STORES, MAX_TEXT, USER_TYPE_BRAND, USER_TYPE_USER } from './constants.ts'
+import { MAX_LOGO_BYTES, MAX_STORES, MAX_TEXT, USER_TYPE_BRAND, USER_TYPE_USER } from './constants.ts'
 
 const Id = Type.Integer({ minimum: 0 })
 
@@ -291,11 +291,14 @@ export const Store = Type.Object(
 export type Store = Type.Static<typeof Store>
 
 /**
- * A brand's logo: a base64 data address of an image (what a picture picker on the phone produces)
- * or an http(s) address. An empty text means no logo.
+ * A brand's logo: a base64 data address of a PNG, JPEG or WebP picture of at most MAX_LOGO_BYTES
+ * (what the picture element on the phone produces) or an http(s) address. An empty text means no
+ * logo. In the brand records the cloud sends, a picture it keeps is named by its own address
+ * (`brandPaths.logo`), so that a list of brands never carries their pictures.
  */
 export const BrandImage = Type.String({
-  maxLength: 2_000_000,
+  // The base64 form of the largest picture, its data: prefix and a line break every 76 characters.
+  maxLength: Math.ceil((Math.ceil(MAX_LOGO_BYTES / 3) * 4 * 78) / 76) + 64,
   pattern: '^(|data:image/[a-zA-Z0-9.+-]+;base64,[A-Za-z0-9+/=\\s]*|https?://\\S+)$',
   errorMessage: 'must be a picture as a data:image/… address, or an http(s) address',
 })

@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_STORES, ZORIFA_UUID, type Brand, type Category, type RenewAnswer } from '@tavix/protocol'
+import { MAX_STORES, ZORIFA_UUID, brandPaths, type Brand, type Category, type RenewAnswer } from '@tavix/protocol'
 import type { Cloud } from '../index.ts'
 import { signIn, signUp, testCloud } from '../testSupport.ts'
 
 let cloud: Cloud
 beforeAll(async () => {
-  cloud = await testCloud()
+  // The suite makes more business accounts than one address may per minute.
+  cloud = await testCloud({ signUpLimit: false })
 })
 afterAll(async () => {
   await cloud.close()
@@ -151,6 +152,58 @@ describe('creating a brand', () => {
   )
 })
 
+describe('logos', () => {
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')
+  const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex')
+  const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')])
+  const address = (label: string, bytes: Buffer) => `data:${label};base64,${bytes.toString('base64')}`
+
+  it.each([
+    ['a PNG', 'image/png', PNG],
+    ['a JPEG', 'image/jpeg', JPEG],
+    ['a WebP', 'image/webp', WEBP],
+    ['a WebP labelled as a JPEG', 'image/jpeg', WEBP],
+  ])('keeps %s and serves it by its own address, with the type its bytes say', async (_case, label, bytes) => {
+    const { token } = await businessAccount()
+    const created = await call('POST', '/brands', token, { name: `Logo ${accounts}`, image: address(label, bytes) })
+    expect(created.statusCode).toBe(201)
+    const { image, UUID } = created.json<Brand>()
+    expect(image).toBe(`/brands/${UUID}/logo`)
+    const served = await call('GET', image!, token)
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(bytes)).toBe(true)
+    expect(served.headers['content-type']).toBe(bytes === WEBP ? 'image/webp' : label)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it.each([
+    ['an SVG', address('image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')), /not a PNG, JPEG or WebP/],
+    ['HTML labelled as a PNG', address('image/png', Buffer.from('<html><body>hi</body></html>')), /not a PNG, JPEG or WebP/],
+    ['nothing labelled as a JPEG', address('image/jpeg', Buffer.alloc(0)), /not a PNG, JPEG or WebP/],
+    ['a PNG over the 250×250 picture the app makes', address('image/png', Buffer.concat([PNG, Buffer.alloc(256 * 1024, 1)])), /larger than 256 KiB/],
+  ])('refuses %s as a logo, and keeps nothing of it', async (_case, image, message) => {
+    const { token, brandUUID } = await businessAccount()
+    const refused = await call('POST', '/brands', token, { name: `Refused ${accounts}`, image })
+    expect(refused.statusCode).toBe(400)
+    expect(refused.json().message).toMatch(message)
+    expect((await call('GET', `/brands/${brandUUID}/logo`, token)).statusCode).toBe(404)
+  })
+
+  it('keeps a list of brands small however big their logos: each names its logo by its address', async () => {
+    const logo = address('image/png', Buffer.concat([PNG, Buffer.alloc(250 * 1024, 3)]))
+    for (let i = 0; i < 20; i++) {
+      const { token } = await businessAccount()
+      expect((await call('POST', '/brands', token, { name: `Big Logo ${i}`, image: logo })).statusCode).toBe(201)
+    }
+    const user = await signUp(cloud, { email: 'reader@example.com', password: 'abcd', usertype_id: 1 })
+    const suggestions = await call('GET', `/users/${user.UUID}/suggestions`, user.token)
+    expect(suggestions.json<Brand[]>()).toHaveLength(20)
+    expect(suggestions.body.length).toBeLessThan(20 * 1024)
+    const named = await call('GET', brandPaths.verifyName('Big Logo 3'), user.token)
+    expect(named.json<{ data: Brand[] }>().data[0]?.image).toMatch(/^\/brands\/[0-9a-f-]{36}\/logo$/)
+  })
+})
+
 describe('follows and suggestions', () => {
   it('suggests created brands until they are followed', async () => {
     const user = await signUp(cloud, { email: 'follower@example.com', password: 'abcd', usertype_id: 1 })
@@ -163,10 +216,14 @@ describe('follows and suggestions', () => {
     expect((await suggestions()).map((b) => b.UUID)).toContain(ZORIFA_UUID)
   })
 
-  it('answers 404 for an unknown brand and 403 for another account suggestions', async () => {
+  it('answers 404 for an unknown brand or one only reserved, and 403 for another account suggestions', async () => {
     const { token } = await signIn(cloud)
     expect((await call('POST', '/brands/follow', token, { brand: { UUID: 'nope' }, follow: true })).statusCode).toBe(404)
     const other = await businessAccount()
+    // A business account's brand exists from its sign-up on, but as a brand only once it is created.
+    for (const follow of [true, false]) {
+      expect((await call('POST', '/brands/follow', token, { brand: { UUID: other.brandUUID }, follow })).statusCode).toBe(404)
+    }
     expect((await call('GET', `/users/${other.UUID}/suggestions`, token)).statusCode).toBe(403)
   })
 })

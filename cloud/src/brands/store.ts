@@ -1,6 +1,7 @@
 // Brands (business accounts) with their stores, contacts and followers, and the category list.
-import { MAX_STORES, type Brand, type BrandCreate, type Category, type Store } from '@tavix/protocol'
+import { MAX_LOGO_BYTES, MAX_STORES, brandPaths, type Brand, type BrandCreate, type Category, type Store } from '@tavix/protocol'
 import type { Db } from '../db/database.ts'
+import { pictureOf, type PictureType } from '../security/pictures.ts'
 import { CATEGORIES } from './categories.ts'
 
 interface BrandRow {
@@ -13,7 +14,12 @@ interface BrandRow {
   website: string | null
   category_id: number | null
   filled_at: number | null
+  /** The type of the logo picture kept in `logo`, when there is one. */
+  logo_type: PictureType | null
 }
+
+/** Every column but the logo's bytes, which only its own request reads. */
+const BRAND_COLUMNS = 'id, uuid, owner_id, name, email, image, website, category_id, filled_at, logo_type'
 
 export interface StoredStore {
   id: number
@@ -39,6 +45,14 @@ export class BrandError extends Error {
 }
 
 const SUGGESTIONS = 20
+
+/** Where a brand's `image` goes: a picture into the logo columns, an http(s) address or nothing as it is. */
+function logoOf(image: string | undefined): { image: string | null; bytes: Buffer | null; type: PictureType | null } {
+  if (image === undefined || !image.startsWith('data:')) return { image: image ?? null, bytes: null, type: null }
+  const picture = pictureOf(image, MAX_LOGO_BYTES)
+  if ('refused' in picture) throw new BrandError('invalid', `image ${picture.refused}.`)
+  return { image: null, bytes: picture.bytes, type: picture.type }
+}
 
 export class BrandStore {
   constructor(
@@ -95,11 +109,11 @@ export class BrandStore {
 
   /** The brand reserved for a business account at its creation. */
   ofOwner(userId: number): BrandRow | undefined {
-    return this.db.prepare<[number], BrandRow>('SELECT * FROM brands WHERE owner_id = ?').get(userId)
+    return this.db.prepare<[number], BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE owner_id = ?`).get(userId)
   }
 
   withUuid(uuid: string): Brand | undefined {
-    const row = this.db.prepare<[string], BrandRow>('SELECT * FROM brands WHERE uuid = ?').get(uuid)
+    const row = this.db.prepare<[string], BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE uuid = ?`).get(uuid)
     return row && this.record(row)
   }
 
@@ -107,7 +121,7 @@ export class BrandStore {
   withName(name: string): Brand[] {
     const key = nameKey(name)
     if (key === '') return []
-    const rows = this.db.prepare<[string], BrandRow>('SELECT * FROM brands WHERE name_key = ? AND filled_at IS NOT NULL').all(key)
+    const rows = this.db.prepare<[string], BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE name_key = ? AND filled_at IS NOT NULL`).all(key)
     return rows.map((r) => this.record(r))
   }
 
@@ -118,6 +132,7 @@ export class BrandStore {
   fill(brand: BrandRow, data: BrandCreate): { brand: Brand; first: boolean } {
     const key = nameKey(data.name)
     if (key === '') throw new BrandError('invalid', 'The brand needs a name.')
+    const logo = logoOf(data.image)
     return this.db.transaction(() => {
       const other = this.db.prepare<[string, number], { id: number }>('SELECT id FROM brands WHERE name_key = ? AND id <> ? AND filled_at IS NOT NULL').get(key, brand.id)
       if (other) throw new BrandError('taken', 'Another brand already has this name.')
@@ -134,17 +149,17 @@ export class BrandStore {
       const now = this.now()
       this.db
         .prepare(
-          `UPDATE brands SET name = ?, name_key = ?, email = ?, image = ?, website = ?, category_id = ?, filled_at = ?
+          `UPDATE brands SET name = ?, name_key = ?, email = ?, image = ?, logo = ?, logo_type = ?, website = ?, category_id = ?, filled_at = ?
            WHERE id = ?`,
         )
-        .run(data.name.trim(), key, data.email ?? null, data.image ?? null, data.website ?? null, data.category_id ?? null, now, brand.id)
+        .run(data.name.trim(), key, data.email ?? null, logo.image, logo.bytes, logo.type, data.website ?? null, data.category_id ?? null, now, brand.id)
       this.db.prepare('DELETE FROM brand_subcategories WHERE brand_id = ?').run(brand.id)
       const sub = this.db.prepare('INSERT INTO brand_subcategories (brand_id, subcategory_id, position) VALUES (?, ?, ?)')
       subcategories.forEach((id, i) => sub.run(brand.id, id, i))
       this.db.prepare('DELETE FROM stores WHERE brand_id = ?').run(brand.id)
       if (data.contactPhones) this.setPhones(brand.id, data.contactPhones.map((p) => p.phone))
       if (data.contactEmails) this.setEmails(brand.id, data.contactEmails.map((e) => e.email))
-      const row = this.db.prepare<[number], BrandRow>('SELECT * FROM brands WHERE id = ?').get(brand.id)
+      const row = this.db.prepare<[number], BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE id = ?`).get(brand.id)
       if (!row) throw new Error('brand vanished inside its own transaction')
       return { brand: this.record(row), first: brand.filled_at === null }
     })()
@@ -233,9 +248,9 @@ export class BrandStore {
     return { phones: phones.map((p) => p.phone), emails: emails.map((e) => e.email) }
   }
 
-  /** Follows or unfollows a brand; false when there is no such brand. */
+  /** Follows or unfollows a brand; false when there is no such brand (a reserved one not yet created is none). */
   follow(userId: number, brandUuid: string, follow: boolean): boolean {
-    const brand = this.db.prepare<[string], { id: number }>('SELECT id FROM brands WHERE uuid = ?').get(brandUuid)
+    const brand = this.db.prepare<[string], { id: number }>('SELECT id FROM brands WHERE uuid = ? AND filled_at IS NOT NULL').get(brandUuid)
     if (!brand) return false
     if (follow) {
       this.db.prepare('INSERT OR IGNORE INTO follows (user_id, brand_id, created_at) VALUES (?, ?, ?)').run(userId, brand.id, this.now())
@@ -256,12 +271,20 @@ export class BrandStore {
   suggestions(userId: number): Brand[] {
     return this.db
       .prepare<[number, number, number], BrandRow>(
-        `SELECT * FROM brands b WHERE b.filled_at IS NOT NULL AND (b.owner_id IS NULL OR b.owner_id <> ?)
+        `SELECT ${BRAND_COLUMNS} FROM brands b WHERE b.filled_at IS NOT NULL AND (b.owner_id IS NULL OR b.owner_id <> ?)
          AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.user_id = ? AND f.brand_id = b.id)
          ORDER BY b.created_at, b.id LIMIT ?`,
       )
       .all(userId, userId, SUGGESTIONS)
       .map((r) => this.record(r))
+  }
+
+  /** The logo picture of a created brand, when the cloud keeps one. */
+  logo(uuid: string): { type: PictureType; bytes: Buffer } | undefined {
+    const row = this.db
+      .prepare<[string], { logo: Buffer | null; logo_type: PictureType | null }>('SELECT logo, logo_type FROM brands WHERE uuid = ? AND filled_at IS NOT NULL')
+      .get(uuid)
+    return row?.logo && row.logo_type ? { type: row.logo_type, bytes: row.logo } : undefined
   }
 
   private record(row: BrandRow): Brand {
@@ -273,7 +296,8 @@ export class BrandStore {
       UUID: row.uuid,
       name: row.name ?? '',
       email: row.email,
-      image: row.image,
+      // A picture is named by its address, so that no list of brands carries their pictures.
+      image: row.logo_type ? brandPaths.logo(row.uuid) : row.image,
       website: row.website,
       category_id: row.category_id,
       subcategories,

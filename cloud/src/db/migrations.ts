@@ -1,6 +1,7 @@
 // Versioned schema changes, applied in order inside one transaction each. Never edit a released
 // step: add a new one. The version reached is kept in SQLite's user_version.
 import type { Database } from 'better-sqlite3'
+import { pictureOf } from '../security/pictures.ts'
 
 export interface Migration {
   version: number
@@ -244,6 +245,27 @@ export const migrations: readonly Migration[] = [
           PRIMARY KEY (slave_id, rfir_command_id)
         );
       `)
+    },
+  },
+  {
+    version: 5,
+    name: 'logos apart from their brands, and when each session last proved its password',
+    up(db) {
+      db.exec(`
+        ALTER TABLE brands ADD COLUMN logo BLOB;
+        ALTER TABLE brands ADD COLUMN logo_type TEXT;
+        ALTER TABLE sessions ADD COLUMN proved_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET proved_at = created_at;
+      `)
+      // A logo kept as a data address moves to the picture columns; one that is no picture (an
+      // SVG, say) is dropped rather than ever served.
+      const move = db.prepare('UPDATE brands SET image = NULL, logo = ?, logo_type = ? WHERE id = ?')
+      const rows = db.prepare<[], { id: number; image: string }>("SELECT id, image FROM brands WHERE image LIKE 'data:%'").all()
+      for (const { id, image } of rows) {
+        const picture = pictureOf(image, Number.MAX_SAFE_INTEGER)
+        if ('refused' in picture) move.run(null, null, id)
+        else move.run(picture.bytes, picture.type, id)
+      }
     },
   },
 ]

@@ -21,8 +21,16 @@ import { badRequest, conflict, forbidden, notFound } from '../errors.ts'
 
 const errors = { 400: ErrorAnswer, 401: ErrorAnswer, 403: ErrorAnswer, 404: ErrorAnswer, 409: ErrorAnswer }
 
-/** Brand creation carries the logo as a data address; everything else stays small. */
-export const BRAND_BODY_LIMIT = 3 * 1024 * 1024
+/**
+ * Brand creation carries the logo as a data address (at most its base64 form of MAX_LOGO_BYTES) and
+ * the wizard's stores beside it; everything else stays small.
+ */
+export const BRAND_BODY_LIMIT = 512 * 1024
+/** A store with its most schedules and phones. */
+const STORE_BODY_LIMIT = 32 * 1024
+/** A contact list of its most entries. */
+const CONTACTS_BODY_LIMIT = 8 * 1024
+const FOLLOW_BODY_LIMIT = 2 * 1024
 
 const StoredStore = Type.Object({
   id: Type.Integer(),
@@ -108,7 +116,7 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
     },
   )
 
-  app.post(brandPaths.stores, { schema: { body: Store, response: { 201: StoredStore, ...errors } } }, async (request, reply) => {
+  app.post(brandPaths.stores, { bodyLimit: STORE_BODY_LIMIT, schema: { body: Store, response: { 201: StoredStore, ...errors } } }, async (request, reply) => {
     const brand = ownBrand(request)
     try {
       return reply.code(201).send(brands.addStore(brand.id, request.body))
@@ -119,7 +127,7 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
 
   app.post(
     brandPaths.contactPhones,
-    { schema: { body: Type.Array(ContactPhone, { maxItems: 20 }), response: { 200: DataList(ContactPhone), ...errors } } },
+    { bodyLimit: CONTACTS_BODY_LIMIT, schema: { body: Type.Array(ContactPhone, { maxItems: 20 }), response: { 200: DataList(ContactPhone), ...errors } } },
     async (request) => {
       const brand = ownBrand(request)
       return { data: brands.setPhones(brand.id, request.body.map((p) => p.phone)).map((phone) => ({ phone })) }
@@ -128,7 +136,7 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
 
   app.post(
     brandPaths.contactEmails,
-    { schema: { body: Type.Array(ContactEmail, { maxItems: 20 }), response: { 200: DataList(ContactEmail), ...errors } } },
+    { bodyLimit: CONTACTS_BODY_LIMIT, schema: { body: Type.Array(ContactEmail, { maxItems: 20 }), response: { 200: DataList(ContactEmail), ...errors } } },
     async (request) => {
       const brand = ownBrand(request)
       return { data: brands.setEmails(brand.id, request.body.map((e) => e.email)).map((email) => ({ email })) }
@@ -137,13 +145,24 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
 
   app.post(
     brandPaths.follow,
-    { schema: { body: FollowRequest, response: { 200: Type.Object({ following: Type.Array(Type.String()) }), ...errors } } },
+    { bodyLimit: FOLLOW_BODY_LIMIT, schema: { body: FollowRequest, response: { 200: Type.Object({ following: Type.Array(Type.String()) }), ...errors } } },
     async (request) => {
       const session = requireSession(ctx, request)
       if (!brands.follow(session.user.id, request.body.brand.UUID, request.body.follow)) {
         throw notFound(`There is no brand ${request.body.brand.UUID}.`)
       }
       return { following: brands.following(session.user.id) }
+    },
+  )
+
+  // Named by the brand records' `image`; never inside a list of them.
+  app.get(
+    routeTemplates.logo,
+    { schema: { params: Type.Object({ UUID: Type.String({ minLength: 1, maxLength: 64 }) }) } },
+    async (request, reply) => {
+      const logo = brands.logo(request.params.UUID)
+      if (!logo) throw notFound('This brand has no logo kept here.')
+      return reply.type(logo.type).header('content-disposition', 'inline').send(logo.bytes)
     },
   )
 
