@@ -349,6 +349,8 @@ describe('behind a reverse proxy', () => {
         perPair: { max: 2, windowMs: 60_000 },
         perAddress: { max: 100, windowMs: 60_000 },
         perEmail: { free: 100, windowMs: 60_000, firstDelayMs: 1, maxDelayMs: 1, maxWaitMs: 1, trustMs: 1 },
+        perDevice: { max: 100, windowMs: 60_000 },
+        sessionsPerAccount: { max: 100, windowMs: 60_000 },
       },
     })
     try {

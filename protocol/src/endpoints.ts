@@ -37,7 +37,11 @@ export const routeTemplates = {
 } as const
 
 export const accountPaths = {
-  /** POST credentials → SignInAnswer */
+  /**
+   * POST credentials → SignInAnswer: a new session, or, sent with a token of the same account, that
+   * session confirmed (its password proved again, its token unchanged). DELETE with a token → 204:
+   * that session ends (a sign-out); so it does when it has ended already.
+   */
   auth: '/users/auth',
   /** GET → RenewAnswer for the token's account */
   renew: '/users/auth/renew',

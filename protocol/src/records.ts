@@ -170,10 +170,17 @@ export const UserRecord = Type.Object(
 )
 export type UserRecord = Type.Static<typeof UserRecord>
 
+/**
+ * The sign-in request. `deviceProof` is the proof an earlier sign-in answer gave this device (see
+ * SignInAnswer), sent back so that the device keeps an allowance of its own against guessing; a
+ * cloud that does not know it ignores it, as it ignores the sign-up form's other members, and one
+ * that does ignores a proof it did not issue.
+ */
 export const Credentials = Type.Object(
   {
     email: Type.String({ minLength: 1, maxLength: MAX_TEXT.email }),
     password: Type.String({ minLength: 1, maxLength: MAX_TEXT.password }),
+    deviceProof: Type.Optional(Type.Unknown()),
   },
   { additionalProperties: true },
 )
@@ -186,6 +193,8 @@ export const SignInAnswer = Type.Object({
   UUID: Type.String(),
   brandUUID: Type.Optional(Type.String()),
   type: Type.String(),
+  /** A proof that this device signed in to the account, for its later sign-ins (a secret, kept like the token). */
+  deviceProof: Type.Optional(Type.String()),
 })
 export type SignInAnswer = Type.Static<typeof SignInAnswer>
 

@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountRecord, RenewAnswer } from '@tavix/protocol'
 import type { Cloud, SignInLimits } from '../index.ts'
@@ -68,6 +71,8 @@ describe('sign-in', () => {
       perPair: { max: 100, ...window },
       perAddress: { max: 100, ...window },
       perEmail: { free: 100, ...window, firstDelayMs: 20, maxDelayMs: 80, maxWaitMs: 400, trustMs: 60_000 },
+      perDevice: { max: 100, ...window },
+      sessionsPerAccount: { max: 1000, ...window },
       ...overrides,
     })
     const roomyQueue = { concurrency: 4, perSender: 100, maxWaiting: 100 }
@@ -116,15 +121,101 @@ describe('sign-in', () => {
       expect((await auth(DEMO, '10.1.1.1')).statusCode).toBe(200)
     })
 
-    it('refuses a sender past its share of the hash queue, and everyone past its length', async () => {
-      cloud = await testCloud({ signInLimits: false, hashQueue: { concurrency: 1, perSender: 2, maxWaiting: 3 } })
+    it('refuses a sender or an account past its share of the hash queue, and everyone past its length', async () => {
+      cloud = await testCloud({ signInLimits: false, signUpLimit: false, hashQueue: { concurrency: 1, perSender: 2, maxWaiting: 3 } })
       const one = await Promise.all(Array.from({ length: 6 }, () => auth(DEMO, '10.2.0.1')))
       expect(one.map((a) => a.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429])
-      const many = await Promise.all(Array.from({ length: 6 }, (_, i) => auth(DEMO, `10.2.1.${i}`)))
+      // One account from many addresses has its share too.
+      const account = await Promise.all(Array.from({ length: 6 }, (_, i) => auth(DEMO, `10.2.2.${i}`)))
+      expect(account.map((a) => a.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429])
+      const people = Array.from({ length: 6 }, (_, i) => ({ email: `person${i}@example.com`, password: 'abcd' }))
+      for (const person of people) await signUp(cloud, { ...person, usertype_id: 1 })
+      const many = await Promise.all(people.map((person, i) => auth(person, `10.2.1.${i}`)))
       const busy = many.filter((a) => a.statusCode === 503)
       expect(many.map((a) => a.statusCode).sort()).toEqual([200, 200, 200, 200, 503, 503])
       expect(busy[0]?.json().error).toBe('unavailable')
       expect(Number(busy[0]?.headers['retry-after'])).toBeGreaterThan(0)
+    })
+
+    it('still answers a newcomer while eighteen addresses keep signing in to their own accounts, two at a time', async () => {
+      cloud = await testCloud({ signInLimits: false, signUpLimit: false, hashQueue: { concurrency: 1, perSender: 2, maxWaiting: 6 } })
+      const people = Array.from({ length: 18 }, (_, i) => ({ email: `busy${i}@example.com`, password: 'abcd' }))
+      for (const person of people) await signUp(cloud, { ...person, usertype_id: 1 })
+      // Every sign-in at once: the room fills, and the newcomer comes last.
+      const attack = people.flatMap((person, i) => [auth(person, `10.3.0.${i}`), auth(person, `10.3.0.${i}`)])
+      const newcomer = auth(DEMO, '10.3.1.1')
+      expect((await newcomer).statusCode).toBe(200)
+      const statuses = (await Promise.all(attack)).map((a) => a.statusCode)
+      expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0)
+    })
+
+    it('bounds how often one account opens a session, before any hash is spent on it', async () => {
+      let now = Date.now()
+      cloud = await testCloud({ now: () => now, signInLimits: limits({ sessionsPerAccount: { max: 3, ...window } }), hashQueue: roomyQueue })
+      const sessions = await Promise.all(Array.from({ length: 3 }, (_, i) => auth(DEMO, `10.4.0.${i}`)))
+      expect(sessions.map((a) => a.statusCode)).toEqual([200, 200, 200])
+      const refused = await auth(DEMO, '10.4.1.1')
+      expect(refused.statusCode).toBe(429)
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
+      // Even a wrong password is told so, with no hash run to tell it is wrong.
+      expect((await auth({ email: DEMO.email, password: 'wrong' }, '10.4.1.2')).statusCode).toBe(429)
+      expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 3 })
+      // Confirming a session opens none, so it is still answered; and other accounts sign in.
+      const token = sessions[0]!.json<{ token: string }>().token
+      expect((await cloud.app.inject({ method: 'POST', url: '/users/auth', headers: { 'x-access-token': token }, payload: DEMO })).statusCode).toBe(200)
+      await signUp(cloud, { email: 'other@example.com', password: 'abcd', usertype_id: 1 })
+      now += 61_000
+      expect((await auth(DEMO, '10.4.1.1')).statusCode).toBe(200)
+    })
+
+    describe('device proofs', () => {
+      /** Guessing from three addresses, each as fast as the e-mail's spacing lets it, until the next turn is further off than one is held. */
+      const guess = (from: string[]) => Promise.all(Array.from({ length: 12 }, (_, i) => auth({ email: DEMO.email, password: `guess${i}` }, from[i % from.length])))
+      const spaced = () => limits({ perEmail: { free: 2, ...window, firstDelayMs: 2000, maxDelayMs: 8000, maxWaitMs: 50, trustMs: 60_000 } })
+
+      it('let the owner in from a new address while three addresses guess, where no proof is refused', async () => {
+        cloud = await testCloud({ signInLimits: spaced(), hashQueue: roomyQueue })
+        const first = (await auth(DEMO, '10.5.0.1')).json<{ deviceProof: string }>()
+        expect(first.deviceProof).toMatch(/^[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/)
+        await guess(['10.5.9.1', '10.5.9.2', '10.5.9.3'])
+        const answers = await Promise.all(Array.from({ length: 17 }, (_, i) => auth({ ...DEMO, deviceProof: first.deviceProof }, `10.5.1.${i}`)))
+        expect(answers.map((a) => a.statusCode)).toEqual(Array.from({ length: 17 }, () => 200))
+        // The answer hands the same proof back, and the proof alone opens nothing.
+        expect(answers[0]?.json().deviceProof).toBe(first.deviceProof)
+        expect((await auth({ email: DEMO.email, password: 'nope', deviceProof: first.deviceProof }, '10.5.2.1')).statusCode).toBe(401)
+        // Without it, or with a garbled one or another account's, a new address waits its turn like the guessers.
+        const other = (await signUp(cloud, { email: 'other@example.com', password: 'abcd', usertype_id: 1 })).deviceProof
+        for (const deviceProof of [undefined, 'garbage', first.deviceProof.replace(/.$/, 'x'), other, 42]) {
+          expect((await auth({ ...DEMO, deviceProof }, '10.5.3.1')).statusCode).toBe(429)
+        }
+      })
+
+      it('keep each person behind a shared address signing in after thirty wrong guesses from it', async () => {
+        cloud = await testCloud({ signInLimits: limits({ perAddress: { max: 30, ...window } }), hashQueue: roomyQueue })
+        const household = '10.6.0.1'
+        const proof = (await auth(DEMO, '10.6.9.9')).json<{ deviceProof: string }>().deviceProof
+        for (let i = 0; i < 30; i++) await auth({ email: `someone${i}@example.com`, password: 'x' }, household)
+        expect((await auth(DEMO, household)).statusCode).toBe(429)
+        expect((await auth({ ...DEMO, deviceProof: proof }, household)).statusCode).toBe(200)
+      })
+
+      it('give a device an allowance of its own, which its own wrong guesses spend and nobody else’s', async () => {
+        cloud = await testCloud({ signInLimits: limits({ perDevice: { max: 3, ...window } }), hashQueue: roomyQueue })
+        const mine = (await auth(DEMO, '10.7.0.1')).json<{ deviceProof: string }>().deviceProof
+        const theirs = (await auth(DEMO, '10.7.0.2')).json<{ deviceProof: string }>().deviceProof
+        for (let i = 0; i < 3; i++) expect((await auth({ email: DEMO.email, password: 'typo', deviceProof: mine }, `10.7.1.${i}`)).statusCode).toBe(401)
+        expect((await auth({ ...DEMO, deviceProof: mine }, '10.7.2.1')).statusCode).toBe(429)
+        expect((await auth({ ...DEMO, deviceProof: theirs }, '10.7.2.1')).statusCode).toBe(200)
+      })
+
+      it('stay valid across a restart of the cloud on the same database', async () => {
+        const file = join(mkdtempSync(join(tmpdir(), 'tavix-proof-')), 'tavix.db')
+        const before = await testCloud({ db: file })
+        const proof = (await before.app.inject({ method: 'POST', url: '/users/auth', payload: DEMO })).json<{ deviceProof: string }>().deviceProof
+        await before.close()
+        cloud = await testCloud({ db: file })
+        expect((await auth({ ...DEMO, deviceProof: proof })).json().deviceProof).toBe(proof)
+      })
     })
   })
 
@@ -291,24 +382,70 @@ describe('accounts', () => {
     expect((await auth({ email: DEMO.email, password: 'new-secret' })).statusCode).toBe(200)
   })
 
-  it('changes the password or the e-mail only after a recent sign-in to the account, as the app verifies the current one', async () => {
+  it('changes the password or the e-mail only when this very session proved the password lately, as the app verifies the current one', async () => {
     let now = Date.now()
     cloud = await testCloud({ now: () => now, reauthWindowMs: 5 * 60_000 })
     const { token } = await signIn(cloud)
     now += 5 * 60_000 + 1
     const put = (payload: object) => cloud.app.inject({ method: 'PUT', url: '/users', headers: { 'x-access-token': token }, payload })
-    for (const payload of [{ password: 'stolen' }, { email: 'thief@example.com' }]) {
-      const refused = await put(payload)
-      expect(refused.statusCode).toBe(403)
-      expect(refused.json().error).toBe('reauthentication_required')
+    const refusedAll = async () => {
+      for (const payload of [{ password: 'stolen' }, { email: 'thief@example.com' }]) {
+        const refused = await put(payload)
+        expect(refused.statusCode).toBe(403)
+        expect(refused.json().error).toBe('reauthentication_required')
+      }
     }
+    await refusedAll()
     // Neither the profile nor the e-mail it already has needs it.
     expect((await put({ name: 'Ana Demo', email: DEMO.email.toUpperCase() })).statusCode).toBe(200)
-    // The app's order: a sign-in with the current password (its token unused), then the change
-    // with the session's own token.
+    // The owner signing in elsewhere (another phone, or a check that opens a session of its own) is
+    // no proof for this token, which may be a stolen one.
     await signIn(cloud)
+    await auth({ ...DEMO, email: DEMO.email }, '10.8.0.1')
+    await refusedAll()
+    // The app's order: the current password checked by a sign-in sent with the session's own token,
+    // which confirms that session (same token, no other opened), then the change.
+    const sessionsBefore = cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()
+    const check = await cloud.app.inject({ method: 'POST', url: '/users/auth', headers: { 'x-access-token': token }, payload: DEMO })
+    expect(check.statusCode).toBe(200)
+    expect(check.json()).toMatchObject({ token, valid_until: new Date(now + 30 * 24 * 60 * 60_000).toISOString() })
+    expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(sessionsBefore)
+    // A wrong current password confirms nothing.
+    now += 5 * 60_000 + 1
+    expect((await cloud.app.inject({ method: 'POST', url: '/users/auth', headers: { 'x-access-token': token }, payload: { ...DEMO, password: 'nope' } })).statusCode).toBe(401)
+    await refusedAll()
+    await cloud.app.inject({ method: 'POST', url: '/users/auth', headers: { 'x-access-token': token }, payload: DEMO })
     expect((await put({ password: 'new-secret' })).statusCode).toBe(200)
     expect((await auth({ email: DEMO.email, password: 'new-secret' })).statusCode).toBe(200)
+  })
+
+  it('opens a session of its own for a sign-in sent with the token of another account', async () => {
+    cloud = await testCloud()
+    const other = await signUp(cloud, { email: 'other@example.com', password: 'abcd', usertype_id: 1 })
+    const res = await cloud.app.inject({ method: 'POST', url: '/users/auth', headers: { 'x-access-token': other.token }, payload: DEMO })
+    expect(res.json().token).not.toBe(other.token)
+    expect((await get('/users/auth/renew', other.token)).statusCode).toBe(200)
+  })
+
+  it('signs out: the session ends in the cloud, the others of the account stay, and a second sign-out is no failure', async () => {
+    cloud = await testCloud()
+    const here = await signIn(cloud)
+    const elsewhere = await signIn(cloud)
+    const signOut = (headers: Record<string, string>) => cloud.app.inject({ method: 'DELETE', url: '/users/auth', headers })
+    const out = await signOut({ 'x-access-token': here.token })
+    expect(out.statusCode).toBe(204)
+    expect(out.body).toBe('')
+    expect((await get('/slaves', here.token)).statusCode).toBe(401)
+    expect((await get('/slaves', elsewhere.token)).statusCode).toBe(200)
+    expect((await signOut({ 'x-access-token': here.token })).statusCode).toBe(204)
+    for (const headers of [{}, { 'x-access-token': 'null' }] as Record<string, string>[]) expect((await signOut(headers)).statusCode).toBe(401)
+    // A browser may send it: the cloud's CORS lets DELETE through.
+    const preflight = await cloud.app.inject({
+      method: 'OPTIONS',
+      url: '/users/auth',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'DELETE', 'access-control-request-headers': 'x-access-token' },
+    })
+    expect(String(preflight.headers['access-control-allow-methods'])).toContain('DELETE')
   })
 
   it('sets the password and ends the other sessions together or not at all', async () => {

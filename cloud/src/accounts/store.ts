@@ -1,5 +1,5 @@
 // Accounts and sessions in the database.
-import { randomUUID } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import type { AccountRecord, UserRecord } from '@tavix/protocol'
 import { USER_TYPE_BRAND } from '@tavix/protocol'
 import type { Db } from '../db/database.ts'
@@ -40,6 +40,8 @@ export interface Session {
   user: UserRow
   tokenHash: string
   validUntil: number
+  /** When the session last proved its password: its sign-in, or a later sign-in sent with its token. */
+  provedAt: number
 }
 
 export interface SessionLifetimes {
@@ -56,7 +58,7 @@ export interface SessionsEnded {
   /** SHA-256 digests (hex) of the tokens that no longer sign in. */
   tokenHashes: string[]
   /** `renewed`: the one token was replaced by `replacedBy`, the session goes on under it. */
-  reason: 'password-changed' | 'renewed' | 'expired'
+  reason: 'password-changed' | 'renewed' | 'expired' | 'signed-out'
   replacedBy?: string
 }
 
@@ -90,8 +92,8 @@ export class AccountStore {
     this.byEmail = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USER_FROM} WHERE u.email_key = ?`)
     this.byId = db.prepare<[number], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USER_FROM} WHERE u.id = ?`)
     this.byUuid = db.prepare<[string], UserRow>(`SELECT ${USER_COLUMNS} FROM ${USER_FROM} WHERE u.uuid = ?`)
-    this.bySession = db.prepare<[string, number, number], UserRow & { valid_until: number }>(
-      `SELECT ${USER_COLUMNS}, s.valid_until FROM sessions s
+    this.bySession = db.prepare<[string, number, number], UserRow & { valid_until: number; proved_at: number }>(
+      `SELECT ${USER_COLUMNS}, s.valid_until, s.proved_at FROM sessions s
        JOIN users u ON u.id = s.user_id JOIN user_types t ON t.id = u.usertype_id LEFT JOIN brands b ON b.owner_id = u.id
        WHERE s.token_hash = ? AND s.valid_until > ? AND s.created_at > ?`,
     )
@@ -190,8 +192,8 @@ export class AccountStore {
     const now = this.now()
     const validUntil = now + Math.min(this.lifetimes.ttlMs, this.lifetimes.maxAgeMs)
     this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, valid_until) VALUES (?, ?, ?, ?)')
-      .run(tokenDigest(token), userId, now, validUntil)
+      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, valid_until, proved_at) VALUES (?, ?, ?, ?, ?)')
+      .run(tokenDigest(token), userId, now, validUntil, now)
     return { token, validUntil }
   }
 
@@ -205,8 +207,31 @@ export class AccountStore {
     const now = this.now()
     const row = this.bySession.get(tokenHash, now, now - this.lifetimes.maxAgeMs)
     if (!row) return undefined
-    const { valid_until, ...user } = row
-    return { user, tokenHash, validUntil: valid_until }
+    const { valid_until, proved_at, ...user } = row
+    return { user, tokenHash, validUntil: valid_until, provedAt: proved_at }
+  }
+
+  /**
+   * The session proved its password again (a sign-in sent with its own token): it counts as signed
+   * in now, and lives on as from a renewal, under the same token. Undefined when it has ended.
+   */
+  confirmSession(session: Session): { validUntil: number } | undefined {
+    const now = this.now()
+    const row = this.db
+      .prepare<[number, number, number, number, string, number], { valid_until: number }>(
+        `UPDATE sessions SET proved_at = ?, valid_until = MIN(? + ?, created_at + ?)
+         WHERE token_hash = ? AND valid_until > ? RETURNING valid_until`,
+      )
+      .get(now, now, this.lifetimes.ttlMs, this.lifetimes.maxAgeMs, session.tokenHash, now)
+    return row && { validUntil: row.valid_until }
+  }
+
+  /** Ends the session of the token (a sign-out); nothing when it has ended already. */
+  endSession(token: string): void {
+    const row = this.db
+      .prepare<[string], { user_id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING user_id')
+      .get(tokenDigest(token))
+    if (row) this.ended(row.user_id, [tokenDigest(token)], 'signed-out')
   }
 
   /**
@@ -228,9 +253,12 @@ export class AccountStore {
     return { token, validUntil: renewed.valid_until }
   }
 
-  /** Whether the account signed in (proved its password) at or after `since`. */
-  signedInSince(userId: number, since: number): boolean {
-    return this.db.prepare('SELECT 1 FROM sessions WHERE user_id = ? AND created_at >= ? LIMIT 1').get(userId, since) !== undefined
+  /** A secret key of the cloud's own (for signing), made at its first use and kept in the database. */
+  secretKey(name: string): Buffer {
+    const key = `secret:${name}`
+    this.db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(key, randomBytes(32).toString('base64'))
+    const { value } = this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)!
+    return Buffer.from(value, 'base64')
   }
 
   purgeExpiredSessions(): number {

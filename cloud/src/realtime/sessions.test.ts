@@ -183,6 +183,7 @@ describe('a session that ends', () => {
   it.each([
     ['a password change in another session', async () => void (await put((await signIn(cloud)).token, { password: 'newpass' })), true],
     ['a renewal, which spends the token', async (old: string) => void (await get('/users/auth/renew', old)), true],
+    ['a sign-out', async (old: string) => void (await cloud.app.inject({ method: 'DELETE', url: '/users/auth', headers: { 'x-access-token': old } })), true],
     ['a change of name elsewhere', async () => void (await put((await signIn(cloud)).token, { name: 'Outro' })), false],
   ])('closes its sockets with 4001 after %s', async (_case, end, closes) => {
     cloud = await start()

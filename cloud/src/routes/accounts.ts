@@ -1,4 +1,5 @@
-// Sign-in, sign-up, the account record, its update and the session renewal.
+// Sign-in (which also confirms a session, and hands out device proofs), sign-out, sign-up, the
+// account record, its update and the session renewal.
 import Type from 'typebox'
 import {
   AccountRecord,
@@ -11,9 +12,11 @@ import {
   accountPaths,
   routeTemplates,
 } from '@tavix/protocol'
-import { accountRecord, emailKey, userRecord, type UserRow } from '../accounts/store.ts'
-import { requireSession, type App, type CloudContext } from '../context.ts'
-import { HttpError, conflict, forbidden, unauthorized } from '../errors.ts'
+import type { FastifyRequest } from 'fastify'
+import { accountRecord, emailKey, userRecord, type Session, type UserRow } from '../accounts/store.ts'
+import { requestToken, requireSession, type App, type CloudContext } from '../context.ts'
+import { HttpError, conflict, forbidden, tooManyRequests, unauthorized } from '../errors.ts'
+import { DeviceProofs } from '../security/deviceProofs.ts'
 import { costParams, decoyHash, hashPassword, needsRehash, verifyPassword } from '../security/passwords.ts'
 import { HashQueue } from '../security/hashQueue.ts'
 import { RateLimiter, admit } from '../security/rateLimiter.ts'
@@ -36,35 +39,51 @@ function optionalText(value: unknown, max: number): string | undefined {
 export const ACCOUNT_BODY_LIMIT = 8 * 1024
 
 /** The sentence of a 403 for a credential change without a recent sign-in. */
-const PROVE_FIRST = 'Confirm your current password first: a new password or e-mail needs a sign-in to this account within the last few minutes.'
+const PROVE_FIRST = 'Confirm your current password first: a new password or e-mail needs the password confirmed in this session within the last few minutes.'
 
 export function accountRoutes(app: App, ctx: CloudContext): void {
   const { accounts, settings } = ctx
   const cost = costParams(settings.hashCost)
   const guard = new SignInGuard(settings.signInLimits, settings.now)
-  const hashes = new HashQueue(settings.hashQueue)
+  const hashes = new HashQueue(settings.hashQueue, settings.now)
   const signUps = settings.signUpLimit
     ? new RateLimiter(settings.signUpLimit.max, settings.signUpLimit.windowMs, settings.now)
     : undefined
+  const { sessionsPerAccount } = settings.signInLimits || {}
+  const sessionOpens = sessionsPerAccount ? new RateLimiter(sessionsPerAccount.max, sessionsPerAccount.windowMs, settings.now) : undefined
+  const proofs = new DeviceProofs(accounts.secretKey('device-proofs'))
   let decoy: Promise<string> | undefined
 
-  const signInAnswer = (user: UserRow) => {
-    const { token, validUntil } = accounts.openSession(user.id)
-    return {
-      token,
-      valid_until: new Date(validUntil).toISOString(),
-      user: userRecord(user),
-      UUID: user.uuid,
-      ...(user.brand_uuid ? { brandUUID: user.brand_uuid } : {}),
-      type: user.type_name,
-    }
+  /** The session a sign-in is sent with, when it is of the account signing in: the one it confirms. */
+  const ownSession = (request: FastifyRequest, user: UserRow | undefined): Session | undefined => {
+    const token = requestToken(request)
+    const session = token === undefined ? undefined : accounts.session(token)
+    return session && user && session.user.id === user.id ? session : undefined
   }
+
+  /** A new session of the account, within how often one may be opened. */
+  const openSession = (user: UserRow) => {
+    const wait = sessionOpens?.blockedFor(String(user.id)) ?? 0
+    if (wait > 0) throw tooManyRequests(wait)
+    sessionOpens?.hit(String(user.id))
+    return accounts.openSession(user.id)
+  }
+
+  const signInAnswer = (user: UserRow, session: { token: string; validUntil: number }, deviceProof: string) => ({
+    token: session.token,
+    valid_until: new Date(session.validUntil).toISOString(),
+    user: userRecord(user),
+    UUID: user.uuid,
+    ...(user.brand_uuid ? { brandUUID: user.brand_uuid } : {}),
+    type: user.type_name,
+    deviceProof,
+  })
 
   /** A new password's hash, after the sender's account-change allowance and a slot of the queue. */
   const newPasswordHash = async (address: string, password: string) => {
     const giveBack = admit([signUps, address])
     try {
-      return await hashes.run(address, () => hashPassword(password, cost))
+      return await hashes.run([`address ${address}`], () => hashPassword(password, cost))
     } catch (error) {
       giveBack()
       throw error
@@ -75,13 +94,23 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     accountPaths.auth,
     { config: { public: true }, bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: Credentials, response: { 200: SignInAnswer, ...errors } } },
     async (request) => {
-      const { email, password } = request.body
-      const attempt = await guard.admit(emailKey(email), request.ip)
+      const { email, password, deviceProof } = request.body
+      const key = emailKey(email)
       const user = accounts.findByEmail(email)
+      const device = user && proofs.verify(deviceProof, user.uuid)
+      // Sent with a session of this account (the password screen's check), the sign-in confirms
+      // that session rather than opening another.
+      const own = ownSession(request, user)
+      // An account past its sessions is told so before any hash is spent on it.
+      const wait = own || !user ? 0 : (sessionOpens?.blockedFor(String(user.id)) ?? 0)
+      if (wait > 0) throw tooManyRequests(wait)
+      const attempt = await guard.admit(key, request.ip, device)
+      // A proven device is a sender of its own; anyone else shares the queue as its address and the account.
+      const senders = device ? [`device ${device}`] : [`address ${request.ip}`, `account ${key}`]
       let valid: boolean
       try {
         // An unknown e-mail costs one hash too, so that the answer's timing does not tell it apart.
-        valid = await hashes.run(request.ip, async () => verifyPassword(password, user?.password_hash ?? (await (decoy ??= decoyHash(cost)))))
+        valid = await hashes.run(senders, async () => verifyPassword(password, user?.password_hash ?? (await (decoy ??= decoyHash(cost)))))
       } catch (error) {
         attempt.abandoned()
         throw error
@@ -90,12 +119,23 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
       attempt.succeeded()
       if (needsRehash(user.password_hash, cost)) {
         // Upgraded when a slot is free; otherwise at a later sign-in.
-        const upgraded = await hashes.run(request.ip, () => hashPassword(password, cost)).catch(() => undefined)
+        const upgraded = await hashes.run(senders, () => hashPassword(password, cost)).catch(() => undefined)
         if (upgraded) accounts.setPasswordHash(user.id, upgraded)
       }
-      return signInAnswer(user)
+      const confirmed = own && accounts.confirmSession(own)
+      const session = confirmed ? { token: requestToken(request)!, validUntil: confirmed.validUntil } : openSession(user)
+      return signInAnswer(user, session, device ? (deviceProof as string) : proofs.issue(user.uuid))
     },
   )
+
+  // A sign-out: the token's session ends here, not only on the phone. A token that no longer signs
+  // in gets the same answer, so that a sign-out sent again after a lost answer is no failure.
+  app.delete(accountPaths.auth, { config: { public: true }, schema: { response: { 204: Type.Null(), 401: ErrorAnswer } } }, async (request, reply) => {
+    const token = requestToken(request)
+    if (token === undefined) throw unauthorized()
+    accounts.endSession(token)
+    return reply.code(204).send(null)
+  })
 
   app.post(
     accountPaths.users,
@@ -152,10 +192,10 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
       const session = requireSession(ctx, request)
       const body = request.body
       // A stolen token alone must not take the account: the app checks the current password with a
-      // sign-in request and then sends the change with its own token, so a recent sign-in to the
-      // same account is the proof asked for.
+      // sign-in sent with its own token, which confirms this very session, and then sends the
+      // change. The proof asked for is this session's own, never a sign-in elsewhere.
       const newEmail = body.email !== undefined && emailKey(body.email) !== emailKey(session.user.email)
-      if ((body.password !== undefined || newEmail) && !accounts.signedInSince(session.user.id, settings.now() - settings.reauthWindowMs)) {
+      if ((body.password !== undefined || newEmail) && session.provedAt < settings.now() - settings.reauthWindowMs) {
         throw new HttpError(403, 'reauthentication_required', PROVE_FIRST)
       }
       const passwordHash = body.password === undefined ? undefined : await newPasswordHash(request.ip, body.password)

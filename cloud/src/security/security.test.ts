@@ -79,6 +79,8 @@ describe('sign-in guard', () => {
     perPair: { max: 3, ...window },
     perAddress: { max: 5, ...window },
     perEmail: { free: 2, ...window, firstDelayMs: 1000, maxDelayMs: 4000, maxWaitMs: 5000, trustMs: 600_000 },
+    perDevice: { max: 3, ...window },
+    sessionsPerAccount: { max: 100, ...window },
   }
   /** A guard on a clock that only the test moves; its waits are recorded, not slept. */
   function guarded() {
@@ -139,25 +141,67 @@ describe('hash queue', () => {
     return { run: async () => void (log.push(name), await done), open }
   }
 
-  it('runs a few at once, serves senders in turn, and refuses what does not fit at once', async () => {
+  it('runs a few at once, serves whoever has had least of it first, and refuses what does not fit at once', async () => {
     const queue = new HashQueue({ concurrency: 1, perSender: 3, maxWaiting: 3 })
     const started: string[] = []
     const a = [gate(started, 'a1'), gate(started, 'a2'), gate(started, 'a3')]
     const b = gate(started, 'b1')
-    const runs = [...a.map((g) => queue.run('a', g.run)), queue.run('b', b.run)]
-    expect(() => queue.run('a', async () => {})).toThrow(expect.objectContaining({ statusCode: 429 }))
-    expect(() => queue.run('c', async () => {})).toThrow(expect.objectContaining({ statusCode: 503 }))
+    const c = gate(started, 'c1')
+    const runs = [...a.map((g) => queue.run(['a'], g.run)), queue.run(['b'], b.run)]
+    expect(() => queue.run(['a'], async () => {})).toThrow(expect.objectContaining({ statusCode: 429 }))
     expect(queue.load).toEqual({ running: 1, waiting: 3 })
-    for (const g of [...a, b]) g.open()
-    await Promise.all(runs)
-    // FIFO would have run b1 last.
-    expect(started).toEqual(['a1', 'a2', 'b1', 'a3'])
+    // The room is full: a newcomer takes the place of the latest of the sender that has most in it.
+    runs.push(queue.run(['c'], c.run))
+    await expect(runs[2]).rejects.toMatchObject({ statusCode: 503 })
+    for (const g of [...a, b, c]) g.open()
+    await Promise.allSettled(runs)
+    // In arrival order a2 would have come second, and c never.
+    expect(started).toEqual(['a1', 'b1', 'c1', 'a2'])
     expect(queue.load).toEqual({ running: 0, waiting: 0 })
+  })
+
+  it('leaves a turn for a newcomer while eighteen senders, each within its share, keep the room full', async () => {
+    const queue = new HashQueue({ concurrency: 4, perSender: 2, maxWaiting: 32 }, () => 0)
+    const started: string[] = []
+    const running: (() => void)[] = []
+    /** A hash of `sender`'s; `begun` resolves when it starts running. */
+    const send = (sender: string) => {
+      let begin!: () => void
+      const begun = new Promise<void>((resolve) => (begin = resolve))
+      const answer = queue
+        .run([sender], async () => {
+          started.push(sender)
+          begin()
+          await new Promise<void>((resolve) => running.push(resolve))
+        })
+        .catch((error: HttpError) => error.statusCode)
+      return { answer, begun }
+    }
+    const attackers = Array.from({ length: 18 }, (_, i) => `10.0.0.${i}`)
+    const first = attackers.flatMap((sender) => [send(sender), send(sender)])
+    expect(queue.load).toEqual({ running: 4, waiting: 32 })
+    // The first four end, and their senders ask again at once, filling the room again.
+    for (const end of running.splice(0, 4)) end()
+    await Promise.all(first.slice(0, 4).map((s) => s.answer))
+    const again = started.slice(0, 4).map(send)
+    expect(queue.load).toEqual({ running: 4, waiting: 32 })
+    // A newcomer gets in, in the place of one of those who have had most, and is among the next four to run.
+    const newcomer = send('192.0.2.1')
+    expect(queue.load).toEqual({ running: 4, waiting: 32 })
+    expect(await again.at(-1)!.answer).toBe(503)
+    const before = started.length
+    for (const end of running.splice(0, 4)) end()
+    await newcomer.begun
+    expect(started.indexOf('192.0.2.1') - before).toBeLessThan(4)
+    for (const s of [...first, ...again, newcomer]) {
+      while (running.length > 0) running.shift()!()
+      await s.answer
+    }
   })
 
   it('frees the slot of a hash that fails', async () => {
     const queue = new HashQueue({ concurrency: 1, perSender: 1, maxWaiting: 0 })
-    await expect(queue.run('a', async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
-    await expect(queue.run('a', async () => 'ok')).resolves.toBe('ok')
+    await expect(queue.run(['a'], async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom')
+    await expect(queue.run(['a'], async () => 'ok')).resolves.toBe('ok')
   })
 })

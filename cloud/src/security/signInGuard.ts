@@ -7,6 +7,9 @@
 //   gap doubling with each further failure up to a ceiling. Nothing locks it: an attempt waits for
 //   its turn (a few seconds at most, else a 429 saying when), and the addresses that signed in to
 //   it before skip the spacing, so its owner still gets in while others guess.
+// - per device: an attempt that carries a device proof (deviceProofs.ts) of the account counts
+//   against that device's own allowance and nothing else, so neither the guesses of others nor a
+//   shared or new address keep a device that signed in before from its owner's account.
 // Every attempt is counted when it is admitted, before its hash runs, and given back when it
 // succeeds (or never ran), so a parallel burst gets no more guesses than the allowance.
 import { tooManyRequests } from '../errors.ts'
@@ -38,6 +41,10 @@ export interface SignInLimits {
   perAddress: RateWindow
   /** Failed sign-ins for one e-mail from anywhere. */
   perEmail: EmailSlowdown
+  /** Failed sign-ins that carry one device's proof: the one allowance such an attempt counts against. */
+  perDevice: RateWindow
+  /** Sessions one account may open, however many addresses sign in to it (successful sign-ins only). */
+  sessionsPerAccount: RateWindow
 }
 
 const MINUTE = 60_000
@@ -46,6 +53,8 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
   perPair: { max: 10, windowMs: 15 * MINUTE },
   perAddress: { max: 30, windowMs: 10 * MINUTE },
   perEmail: { free: 10, windowMs: 15 * MINUTE, firstDelayMs: 1000, maxDelayMs: 30_000, maxWaitMs: 10_000, trustMs: 30 * 24 * 60 * MINUTE },
+  perDevice: { max: 10, windowMs: 15 * MINUTE },
+  sessionsPerAccount: { max: 30, windowMs: 10 * MINUTE },
 }
 
 /** One admitted attempt: tell the guard how it ended. A failure needs no call: it stays counted. */
@@ -63,6 +72,7 @@ export class SignInGuard {
   private readonly perPair
   private readonly perAddress
   private readonly failures
+  private readonly perDevice
   /** Per e-mail, when its next spaced-out attempt may start. */
   private readonly nextTurn = new Map<string, number>()
   /** Pairs (e-mail, address) that signed in, until when they skip the spacing. */
@@ -77,16 +87,28 @@ export class SignInGuard {
     this.perPair = limits ? new RateLimiter(limits.perPair.max, limits.perPair.windowMs, now) : undefined
     this.perAddress = limits ? new RateLimiter(limits.perAddress.max, limits.perAddress.windowMs, now) : undefined
     this.failures = limits ? new RateLimiter(Number.MAX_SAFE_INTEGER, limits.perEmail.windowMs, now) : undefined
+    this.perDevice = limits ? new RateLimiter(limits.perDevice.max, limits.perDevice.windowMs, now) : undefined
   }
 
   /**
    * Admits one attempt for `emailKey` from `address`, waiting for its turn when the e-mail is being
    * spaced out. Throws a 429 (with Retry-After) when the pair or the address has spent its
-   * allowance, or when the e-mail's next turn is further off than an attempt is held.
+   * allowance, or when the e-mail's next turn is further off than an attempt is held. An attempt
+   * with the proof of `device` counts against that device's allowance alone.
    */
-  async admit(emailKey: string, address: string): Promise<SignInAttempt> {
+  async admit(emailKey: string, address: string, device?: string): Promise<SignInAttempt> {
     const limits = this.limits
     if (!limits) return NO_LIMITS
+    if (device !== undefined) {
+      const giveBack = admit([this.perDevice, device])
+      return {
+        succeeded: () => {
+          giveBack()
+          this.perDevice?.reset(device)
+        },
+        abandoned: giveBack,
+      }
+    }
     const pair = `${address} ${emailKey}`
     const isTrusted = (this.trusted.get(pair) ?? 0) > this.now()
 
