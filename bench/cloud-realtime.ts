@@ -62,15 +62,20 @@ async function serveBare(): Promise<number> {
 async function serveCloud(): Promise<number> {
   const { createCloud } = await import('@tavix/cloud')
   const dir = mkdtempSync(join(tmpdir(), 'tavix-bench-'))
-  // This measures the fan-out, not the limits: one address holds every socket and one of them sends
-  // far past a person's pace (bench/channel-abuse.ts measures the limits).
+  // This measures the fan-out, not the limits: one address and one account hold every socket, and
+  // one of them sends far past a person's pace (bench/channel-abuse.ts measures the limits).
   const cloud = await createCloud({
     port: 0,
     db: join(dir, 'bench.db'),
     reportLatencyMs: 0,
     hashCost: 'low',
     maxSocketsPerAddress: SOCKETS,
+    maxSocketsPerAccount: SOCKETS,
+    maxUnboundSockets: SOCKETS,
+    requestRate: false,
     commandRate: { burst: 100_000, perSecond: 1_000_000 },
+    accountCommandRate: { burst: 100_000, perSecond: 1_000_000 },
+    cloudCommandRate: { burst: 100_000, perSecond: 1_000_000 },
   })
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
   process.once('SIGTERM', () => void cloud.close().then(() => process.exit(0)))

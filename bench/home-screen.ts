@@ -240,8 +240,8 @@ const ms = (n: number) => n.toFixed(2).padStart(9)
 
 export async function run(): Promise<void> {
   // An open channel: the baseline page speaks the bare protocol, on the demo home like the app.
-  // The taps follow each other far faster than a person's, on one socket: the per-socket command
-  // rate would drop them.
+  // The taps follow each other far faster than a person's, on one socket: the command rates (the
+  // socket's, the account's, the cloud's) would drop them.
   const cloud = await createCloud({
     port: 0,
     db: ':memory:',
@@ -250,6 +250,8 @@ export async function run(): Promise<void> {
     reportLatencyMs: REPORT_LATENCY_MS,
     realtimeAuth: 'open',
     commandRate: { burst: 100_000, perSecond: 100_000 },
+    accountCommandRate: { burst: 100_000, perSecond: 100_000 },
+    cloudCommandRate: { burst: 100_000, perSecond: 100_000 },
   })
   const favorites = seedLargeHome(cloud)
   const app = await buildApp()

@@ -18,6 +18,7 @@ import type { HomeStore } from './hub/home.ts'
 import type { Homes } from './hub/homes.ts'
 import type { Hub } from './hub/hub.ts'
 import type { Gazetteer } from './places/gazetteer.ts'
+import type { ConnectionGuard } from './security/connections.ts'
 import type { ResolvedSettings } from './settings.ts'
 
 export type App = FastifyInstance<
@@ -37,6 +38,8 @@ export interface CloudContext {
   history: HistoryStore
   hub: Hub
   places: Gazetteer
+  /** The connection caps, told which connections carry a socket bound to a session. */
+  connections: ConnectionGuard
 }
 
 declare module 'fastify' {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { ZORIFA_UUID, type Slave } from '@tavix/protocol'
 import type { Cloud } from './index.ts'
-import { TestSocket, rawRequest, signUp, testCloud } from './testSupport.ts'
+import { TestSocket, rawRequest, signIn, signUp, testCloud } from './testSupport.ts'
 
 let cloud: Cloud
 let token: string
@@ -298,6 +298,41 @@ describe('the server itself', () => {
     // Taken as soon as the server has seen that one close.
     await vi.waitFor(async () => expect((await rawRequest(small.url, 'GET /slaves HTTP/1.1\r\nHost: x\r\n\r\n')).status).toBe(401))
     for (const s of open) s.destroy()
+  })
+})
+
+describe('the connections of many addresses', () => {
+  it('are held to the cloud-wide cap: the crowd makes room for a newcomer, never at the cost of a signed-in socket', async () => {
+    const capped = await testCloud({ maxConnections: 6, maxConnectionsPerAddress: 4, reportLatencyMs: 0 })
+    const crowd: Socket[] = []
+    try {
+      const person = await TestSocket.bound(capped.wsUrl, (await signIn(capped)).token, { localAddress: '127.0.2.1' })
+      const port = Number(new URL(capped.url).port)
+      let closed = 0
+      const threeClosed = new Promise<void>((resolve) => {
+        for (const from of ['127.0.2.2', '127.0.2.3']) {
+          for (let i = 0; i < 4; i++) {
+            const socket = connect({ port, host: '127.0.0.1', localAddress: from })
+            // Read what comes, so that a refusal's answer and its end are seen.
+            socket.resume().on('error', () => undefined)
+            socket.once('close', () => ++closed === 3 && resolve())
+            crowd.push(socket)
+          }
+        }
+      })
+      // Eight idle connections of two addresses, each within its cap of four: with the signed-in
+      // socket, three more than the six the cloud holds.
+      await threeClosed
+      expect(crowd.filter((s) => !s.destroyed && s.readyState === 'open').length).toBeLessThanOrEqual(5)
+      const newcomer = await rawRequest(capped.url, 'GET /slaves HTTP/1.1\r\nHost: x\r\n\r\n', { from: '127.0.2.4' })
+      expect(newcomer.status).toBe(401)
+      person.send({ id: 1, type: 'slave', command: 'light_control', channel: 2, value: 100 })
+      await person.next((m) => m.message_type === 'channel_update')
+      person.close()
+    } finally {
+      for (const s of crowd) s.destroy()
+      await capped.close()
+    }
   })
 })
 

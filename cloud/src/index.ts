@@ -101,7 +101,7 @@ export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
 }
 
 async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
-  const app = await createServer(settings)
+  const { app, connections } = await createServer(settings)
 
   const lifetimes = { ttlMs: settings.sessionTtlMs, maxAgeMs: settings.sessionMaxAgeMs }
   const accounts = new AccountStore(db, settings.now, lifetimes, app.log)
@@ -148,7 +148,7 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     bus,
   )
   const hub = new HomeChannels(bus)
-  const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places) }
+  const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places), connections }
 
   sessionsFirst(app, ctx)
   accountRoutes(app, ctx)

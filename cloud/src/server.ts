@@ -12,7 +12,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import { MAX_FRAME_BYTES, hubPaths } from '@tavix/protocol'
 import type { App } from './context.ts'
 import { HttpError, badRequest, clientErrorHandler, errorAnswerBytes, frameworkErrors, installErrorHandling, tooManyRequests } from './errors.ts'
-import { guardConnections, timeoutOptions, trustProxyOption } from './security/connections.ts'
+import { guardConnections, timeoutOptions, trustProxyOption, type ConnectionGuard } from './security/connections.ts'
 import { nestedDeeperThan } from './security/jsonDepth.ts'
 import { originMatcher } from './security/origins.ts'
 import type { ResolvedSettings } from './settings.ts'
@@ -52,7 +52,7 @@ export const DEFAULT_BODY_LIMIT = 16 * 1024
 /** No record nests deeper (a brand's stores' schedules' week days are six levels down). */
 export const MAX_BODY_DEPTH = 8
 
-export async function createServer(settings: ResolvedSettings): Promise<App> {
+export async function createServer(settings: ResolvedSettings): Promise<{ app: App; connections: ConnectionGuard }> {
   const app: App = Fastify({
     logger: loggerOptions(settings.logger),
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -84,7 +84,7 @@ export async function createServer(settings: ResolvedSettings): Promise<App> {
     if (socket.writable) socket.end(errorAnswerBytes(400, 'invalid_request', `The upgrade was refused: ${error.message}.`))
     socket.destroySoon()
   })
-  guardConnections(app, settings)
+  const connections = guardConnections(app, settings)
   // The first hook of every request after the plugin's mark of upgrades (unknown addresses and
   // WebSocket handshakes included): a client past its rate costs one lookup, before anything else.
   if (settings.requestRate) {
@@ -138,5 +138,5 @@ export async function createServer(settings: ResolvedSettings): Promise<App> {
     exposedHeaders: ['retry-after'],
     maxAge: 600,
   })
-  return app
+  return { app, connections }
 }

@@ -27,6 +27,7 @@ describe('settings from the environment', () => {
       REQUEST_TIMEOUT_MS: '20000',
       HEADERS_TIMEOUT_MS: '5000',
       MAX_CONNECTIONS_PER_ADDRESS: '64',
+      MAX_CONNECTIONS: '4000',
       TRUST_PROXY: '10.0.0.0/8, loopback',
       PLACES: 'demo',
       HUB_RECORDS: 'contract',
@@ -48,6 +49,7 @@ describe('settings from the environment', () => {
       requestTimeoutMs: 20_000,
       headersTimeoutMs: 5000,
       maxConnectionsPerAddress: 64,
+      maxConnections: 4000,
       trustProxy: '10.0.0.0/8,loopback',
       places: 'demo',
       hubRecords: 'contract',
@@ -74,6 +76,7 @@ describe('settings from the environment', () => {
     ['PLACES', 'mars'],
     ['HUB_RECORDS', 'maker'],
     ['REQUEST_TIMEOUT_MS', '10'],
+    ['MAX_CONNECTIONS', '0'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(SettingError)
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name)

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { ZORIFA_UUID } from '@tavix/protocol'
+import { defaultMaxConnections } from './security/connections.ts'
 import { DEFAULT_HASH_QUEUE, type HashQueueLimits } from './security/hashQueue.ts'
 import type { ScryptParams } from './security/passwords.ts'
 import { DEFAULT_SIGN_IN_LIMITS, type RateWindow, type SignInLimits } from './security/signInGuard.ts'
@@ -80,6 +81,12 @@ export interface CloudOptions {
   /** Open connections from one client address. Default 256. */
   maxConnectionsPerAddress?: number
   /**
+   * Open connections in all (WebSockets included). Default 10 000, or 256 below the process's
+   * limit of open files where that is lower. At the cap a newcomer takes the place of the oldest
+   * connection of the address holding the most; sockets bound to a session are never closed so.
+   */
+  maxConnections?: number
+  /**
    * Which peers' X-Forwarded-For is believed, as Fastify's `trustProxy`: false (default), true (any),
    * addresses or CIDR ranges (comma-separated), or the number of proxies in front.
    */
@@ -92,12 +99,26 @@ export interface CloudOptions {
   maxSockets?: number
   /** Open WebSockets accepted at once from one client address. Default 50. */
   maxSocketsPerAddress?: number
+  /**
+   * Open WebSockets without a session (the sign-in screen's, say), their share of `maxSockets`.
+   * Past it a new one takes the place of the oldest of the address holding the most. Default 200.
+   */
+  maxUnboundSockets?: number
+  /** WebSockets bound to one account; past it the account's oldest is closed. Default 20. */
+  maxSocketsPerAccount?: number
   /** The realtime channel's sessions. Default 'required'. */
   realtimeAuth?: RealtimeAuth
   /** The shape of the hub's records. Default 'ours'. */
   hubRecords?: HubRecords
   /** Commands per socket. Default a burst of 20, then 10 a second. */
   commandRate?: CommandRate
+  /** Commands of all the sockets of one account together. Default a burst of 40, then 20 a second. */
+  accountCommandRate?: CommandRate
+  /**
+   * Commands of all sockets together. Past it only accounts that send little (a person's taps) go
+   * on, from a reserve of a tenth of it. Default a burst of 2000, then 1000 a second.
+   */
+  cloudCommandRate?: CommandRate
   /** Bytes sent to a socket and not yet read by it past which it is dropped. Default 128 KiB. */
   sendBufferBytes?: number
   /** Identifier of the marketplace brand seeded for new accounts to follow. */
@@ -152,14 +173,19 @@ export interface ResolvedSettings {
   requestTimeoutMs: number
   headersTimeoutMs: number
   maxConnectionsPerAddress: number
+  maxConnections: number
   trustProxy: boolean | string | number
   meterIntervalMs: number
   pingIntervalMs: number
   maxSockets: number
   maxSocketsPerAddress: number
+  maxUnboundSockets: number
+  maxSocketsPerAccount: number
   realtimeAuth: RealtimeAuth
   hubRecords: HubRecords
   commandRate: CommandRate
+  accountCommandRate: CommandRate
+  cloudCommandRate: CommandRate
   sendBufferBytes: number
   marketplaceBrandUUID: string
   homeTimeZone: string
@@ -194,14 +220,19 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
     maxConnectionsPerAddress: options.maxConnectionsPerAddress ?? 256,
+    maxConnections: options.maxConnections ?? defaultMaxConnections(),
     trustProxy: options.trustProxy ?? false,
     meterIntervalMs: options.meterIntervalMs ?? 1000,
     pingIntervalMs: options.pingIntervalMs ?? 30_000,
     maxSockets: options.maxSockets ?? 1000,
     maxSocketsPerAddress: options.maxSocketsPerAddress ?? 50,
+    maxUnboundSockets: options.maxUnboundSockets ?? 200,
+    maxSocketsPerAccount: options.maxSocketsPerAccount ?? 20,
     realtimeAuth: options.realtimeAuth ?? 'required',
     hubRecords: options.hubRecords ?? 'ours',
     commandRate: options.commandRate ?? { burst: 20, perSecond: 10 },
+    accountCommandRate: options.accountCommandRate ?? { burst: 40, perSecond: 20 },
+    cloudCommandRate: options.cloudCommandRate ?? { burst: 2000, perSecond: 1000 },
     sendBufferBytes: options.sendBufferBytes ?? 128 * 1024,
     marketplaceBrandUUID: options.marketplaceBrandUUID ?? ZORIFA_UUID,
     homeTimeZone: options.homeTimeZone ?? 'America/Sao_Paulo',
@@ -338,6 +369,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 1000, 3_600_000),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 1000, 3_600_000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 1, 1_000_000),
     trustProxy: trustProxy(text(env, 'TRUST_PROXY')),
     marketplaceBrandUUID: text(env, 'MARKETPLACE_BRAND_UUID'),
     homeTimeZone: zone,

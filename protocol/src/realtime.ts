@@ -109,7 +109,8 @@ export type MessageOf<T extends MessageType> = Extract<Message, { message_type: 
 
 /**
  * Close codes of the channel besides the standard ones (1009 for a frame over the limit, 1013 when
- * the cloud or the client's address has no room for another socket).
+ * the cloud, the client's address or the account has no room for another socket, or a socket
+ * without a session made room for another).
  */
 export const CloseCode = {
   /** The socket's session ended: signed out, replaced by a renewal, revoked by a password change, or expired. */

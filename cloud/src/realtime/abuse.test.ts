@@ -2,7 +2,7 @@ import type net from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CloseCode } from '@tavix/protocol'
 import type { Cloud, CloudOptions } from '../index.ts'
-import { TestSocket, signIn, testCloud } from '../testSupport.ts'
+import { TestSocket, signIn, signUp, testCloud } from '../testSupport.ts'
 import { CommandRate } from './commandRate.ts'
 
 let cloud: Cloud | undefined
@@ -90,6 +90,39 @@ describe('socket caps', () => {
     await again.heard()
   })
 
+  it("keeps a sign-in screen's socket, and room for signed-in ones, while many addresses hold idle sockets without a session", async () => {
+    const { cloud, token } = await start({ maxSockets: 8, maxUnboundSockets: 4, maxSocketsPerAddress: 3 })
+    const signInScreen = await track(TestSocket.open(cloud.wsUrl, {}, { localAddress: '127.0.4.1' }))
+    const idle = await Promise.all(
+      ['127.0.4.2', '127.0.4.3', '127.0.4.4'].flatMap((a) => [1, 2, 3].map(() => track(TestSocket.open(cloud.wsUrl, {}, { localAddress: a })))),
+    )
+    // The idle ones make room for each other, never taking the sign-in screen's: of their share of
+    // four, three are left to them, so six of the nine go.
+    await new Promise<void>((resolve) => {
+      let closed = 0
+      for (const s of idle) void s.closed.then(() => ++closed === 6 && resolve())
+    })
+    expect(idle.filter((s) => s.closeCode === undefined).length).toBeLessThanOrEqual(3)
+    expect(idle.every((s) => s.closeCode === undefined || s.closeCode === 1013)).toBe(true)
+    await signInScreen.heard()
+    expect(await signInScreen.authenticate(token)).toBe('ok')
+    const signedIn = await track(TestSocket.bound(cloud.wsUrl, token, { localAddress: '127.0.4.5' }))
+    signedIn.send(lamp(100))
+    await Promise.all([signedIn.next(isUpdate), signInScreen.next(isUpdate)])
+  })
+
+  it("closes an account's oldest socket past its share, and the newer ones go on", async () => {
+    const { cloud, token } = await start({ maxSocketsPerAccount: 2 })
+    const [oldest, older, newest] = [
+      await track(TestSocket.bound(cloud.wsUrl, token, { localAddress: '127.0.7.1' })),
+      await track(TestSocket.bound(cloud.wsUrl, token, { localAddress: '127.0.7.2' })),
+      await track(TestSocket.bound(cloud.wsUrl, token, { localAddress: '127.0.7.3' })),
+    ]
+    expect(await oldest.closed).toBe(1013)
+    newest.send(lamp(100))
+    await Promise.all([newest.next(isUpdate), older.next(isUpdate)])
+  })
+
   it('refuses sockets past the cloud-wide limit with 1013', async () => {
     const { cloud } = await start({ maxSockets: 1 })
     await track(TestSocket.open(cloud.wsUrl))
@@ -98,10 +131,41 @@ describe('socket caps', () => {
   })
 })
 
+describe('what many sockets may send together', () => {
+  // A clock that stands still: no bucket refills during the test; no report latency, so that every
+  // command's report is sent before the next frame is read.
+  const still = { now: () => 1_800_000_000_000, reportLatencyMs: 0, commandRate: { burst: 1000, perSecond: 1000 } }
+
+  it("holds an account's sockets, from many addresses, to the account's rate; another account is not held by it", async () => {
+    const { cloud, token } = await start({ ...still, accountCommandRate: { burst: 5, perSecond: 1 } })
+    const flooders = await Promise.all(['127.0.5.1', '127.0.5.2', '127.0.5.3'].map((a) => track(TestSocket.bound(cloud.wsUrl, token, { localAddress: a }))))
+    const bystander = await track(TestSocket.bound(cloud.wsUrl, token, { localAddress: '127.0.5.4' }))
+    for (const f of flooders) for (let i = 0; i < 10; i++) f.send(lamp(i % 2 ? 100 : 0))
+    await Promise.all(flooders.map((f) => f.heard()))
+    expect((await bystander.heard()).filter(isUpdate)).toHaveLength(5)
+    const other = (await signUp(cloud, { email: 'other@example.com', password: 'abcd', usertype_id: 1 })).token
+    const theirs = await track(TestSocket.bound(cloud.wsUrl, other, { localAddress: '127.0.5.5' }))
+    theirs.send({ id: 1001, type: 'slave', command: 'light_control', channel: 2, value: 100 })
+    await theirs.next(isUpdate)
+  })
+
+  it('holds all accounts together to the cloud rate, and a person tapping at a person’s pace still goes on', async () => {
+    const { cloud, token } = await start({ ...still, accountCommandRate: { burst: 100, perSecond: 1 }, cloudCommandRate: { burst: 20, perSecond: 1 } })
+    const flooder = await track(TestSocket.bound(cloud.wsUrl, token, { localAddress: '127.0.6.1' }))
+    for (let i = 0; i < 30; i++) flooder.send(lamp(i % 2 ? 100 : 0))
+    expect((await flooder.heard()).filter(isUpdate)).toHaveLength(20)
+    const person = (await signUp(cloud, { email: 'person@example.com', password: 'abcd', usertype_id: 1 })).token
+    const tapper = await track(TestSocket.bound(cloud.wsUrl, person, { localAddress: '127.0.6.2' }))
+    tapper.send({ id: 1001, type: 'slave', command: 'light_control', channel: 2, value: 100 })
+    await tapper.next(isUpdate)
+  })
+})
+
 describe('a socket that does not read', () => {
   it('is dropped once it has left a few of its send buffers unread, however much the network takes', async () => {
     const sendBufferBytes = 16 * 1024
-    const { cloud, token } = await start({ reportLatencyMs: 0, sendBufferBytes, commandRate: { burst: 100_000, perSecond: 100_000 } })
+    const unlimited = { burst: 100_000, perSecond: 100_000 }
+    const { cloud, token } = await start({ reportLatencyMs: 0, sendBufferBytes, commandRate: unlimited, accountCommandRate: unlimited, cloudCommandRate: unlimited })
     const [sender, slow] = await Promise.all([track(TestSocket.bound(cloud.wsUrl, token)), track(TestSocket.bound(cloud.wsUrl, token))])
     ;(slow.ws as unknown as { _socket: net.Socket })._socket.pause()
     // The loopback takes a few MiB of frames before the cloud's own queue grows at all; the reader

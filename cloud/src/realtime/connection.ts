@@ -7,7 +7,7 @@ import type { AccountStore } from '../accounts/store.ts'
 import type { Homes } from '../hub/homes.ts'
 import type { Hub, Listener } from '../hub/hub.ts'
 import type { ResolvedSettings } from '../settings.ts'
-import { CommandRate } from './commandRate.ts'
+import { CommandRate, type SharedCommandRates } from './commandRate.ts'
 import { parseFrame } from './frames.ts'
 import type { SocketSessions } from './sessions.ts'
 
@@ -18,9 +18,18 @@ export interface ChannelParts {
   hub: Hub
   sessions: SocketSessions<Connection>
   settings: Pick<ResolvedSettings, 'sendBufferBytes' | 'commandRate' | 'now'>
+  /** What the accounts' sockets may send together, and all of them. */
+  rates: SharedCommandRates
   /** The home of a socket without a session: the demo account's on an open channel, else none. */
   openHome: number | undefined
+  /** Told when the socket is bound to an account (or, undefined, to none any more). */
+  bound(connection: Connection, account: number | undefined): void
 }
+
+/** Whom the commands of a socket without a session count against, on an open channel. */
+const OPEN_CHANNEL = -1
+/** The standard close code for "try again later". */
+const TRY_AGAIN_LATER = 1013
 
 const answer = (status: SessionAnswer['status']) => Buffer.from(JSON.stringify({ message_type: 'session', status } satisfies SessionAnswer))
 
@@ -41,6 +50,8 @@ export class Connection {
   private read = 0
   /** `sent` when the last ping went out. */
   private pinged = 0
+  /** The account of the session the socket is bound to. */
+  private account: number | undefined
 
   constructor(
     readonly socket: WebSocket,
@@ -83,6 +94,11 @@ export class Connection {
     this.socket.ping(String(this.sent))
   }
 
+  /** The connection under the socket. */
+  get tcp(): FastifyRequest['socket'] {
+    return this.request.socket
+  }
+
   /** The liveness check: a socket whose peer vanished without a close has not answered the last ping. */
   check(): void {
     if (!this.alive) {
@@ -100,18 +116,33 @@ export class Connection {
     if (!session) {
       sessions.release(this)
       hub.bind(this.listener, openHome)
+      this.bindTo(undefined)
       this.send(answer('invalid'))
       return
     }
     sessions.hold(this, session.tokenHash)
     hub.bind(this.listener, homes.of(session.user.id))
+    this.bindTo(session.user.id)
     this.send(answer('ok'))
   }
 
   /** Its session ended: it hears nothing more, and goes. */
   sessionEnded(): void {
     this.parts.hub.bind(this.listener, undefined)
+    this.bindTo(undefined)
     this.socket.close(CloseCode.sessionEnded, 'The session ended; sign in again')
+  }
+
+  /** Closed to make room for others (the channel's caps): it goes, and may come back. */
+  evict(reason: string): void {
+    this.parts.hub.bind(this.listener, undefined)
+    this.socket.close(TRY_AGAIN_LATER, reason)
+  }
+
+  private bindTo(account: number | undefined): void {
+    if (account === this.account) return
+    this.account = account
+    this.parts.bound(this, account)
   }
 
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
@@ -129,10 +160,10 @@ export class Connection {
       request.log.debug('ignored a frame that is not a known command')
       return
     }
-    const { hub } = this.parts
+    const { hub, rates } = this.parts
     try {
       if (frame.kind === 'session') this.authenticate(frame.token)
-      else if (hub.homeOf(this.listener) !== undefined) hub.handle(frame.command, this.listener)
+      else if (hub.homeOf(this.listener) !== undefined && rates.take(this.account ?? OPEN_CHANNEL)) hub.handle(frame.command, this.listener)
     } catch (error) {
       request.log.error({ err: error, reqId: request.id }, 'realtime command failed')
     }

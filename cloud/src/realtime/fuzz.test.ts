@@ -17,7 +17,8 @@ const get = async <T>(url: string, token: string) => (await cloud.app.inject({ u
 beforeAll(async () => {
   // A rate no flood reaches, so that every random frame gets to be read; no report latency, so that
   // what a frame causes is sent before the next one is read.
-  cloud = await testCloud({ commandRate: { burst: 1_000_000, perSecond: 1_000_000 }, reportLatencyMs: 0 })
+  const unlimited = { burst: 1_000_000, perSecond: 1_000_000 }
+  cloud = await testCloud({ commandRate: unlimited, accountCommandRate: unlimited, cloudCommandRate: unlimited, reportLatencyMs: 0 })
   const demoToken = (await signIn(cloud)).token
   demo = { token: demoToken, socket: await TestSocket.bound(cloud.wsUrl, demoToken), slaves: await get<Slave[]>('/slaves', demoToken) }
   const otherToken = (await signUp(cloud, { email: 'fuzz@example.com', password: 'abcd', usertype_id: 1 })).token

@@ -1,7 +1,9 @@
 // The HTTP server's own guards: how long a request may take to arrive, how many connections one
-// address may hold open, and answers (in the one error shape) to what no route can serve: CONNECT,
-// and an HTTP/1.1 request without Host. Without the timeouts a client sending one byte every few
-// seconds holds its connection for ever, and enough of them exhaust the file descriptors.
+// address and all of them together may hold open, and answers (in the one error shape) to what no
+// route can serve: CONNECT, and an HTTP/1.1 request without Host. Without the timeouts a client
+// sending one byte every few seconds holds its connection for ever, and without the caps enough
+// of them exhaust the file descriptors, after which nothing at all is served.
+import { readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import type { ServerOptions } from 'node:http'
 import type { FastifyInstance } from 'fastify'
@@ -11,6 +13,36 @@ export interface ConnectionLimits {
   requestTimeoutMs: number
   headersTimeoutMs: number
   maxConnectionsPerAddress: number
+  maxConnections: number
+}
+
+/** The connections a cloud holds at most unless told otherwise. */
+const DEFAULT_MAX_CONNECTIONS = 10_000
+/** Descriptors kept free below the process's limit: the database, its journal, the logs, Node's own. */
+const DESCRIPTOR_RESERVE = 256
+
+/** The process's limit of open files (soft), where the system tells it (Linux); else undefined. */
+export function descriptorLimit(limits = () => readFileSync('/proc/self/limits', 'utf8')): number | undefined {
+  try {
+    const match = /^Max open files\s+(\d+)/m.exec(limits())
+    return match ? Number(match[1]) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The default cap of open connections: 10 000, or fewer where the descriptors would not last. */
+export function defaultMaxConnections(descriptors = descriptorLimit()): number {
+  if (descriptors === undefined) return DEFAULT_MAX_CONNECTIONS
+  return Math.max(64, Math.min(DEFAULT_MAX_CONNECTIONS, descriptors - DESCRIPTOR_RESERVE))
+}
+
+/** What the realtime channel tells the guard of its sockets. */
+export interface ConnectionGuard {
+  /** The connection carries a socket bound to a session: it is never closed to make room. */
+  hold(socket: Socket): void
+  /** It no longer does. */
+  release(socket: Socket): void
 }
 
 /** The Fastify (and Node server) options that bound the time to receive a request. */
@@ -36,25 +68,64 @@ export function trustProxyOption(setting: boolean | string | number): boolean | 
   return typeof setting === 'number' ? (_address, hop) => hop < setting : setting
 }
 
-export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): void {
-  const open = new Map<string, number>()
+/**
+ * Caps the open connections: `maxConnectionsPerAddress` per peer address, past which a new one is
+ * refused, and `maxConnections` in all. At the cloud-wide cap a new connection takes the place of
+ * the oldest of the address holding the most, so that a crowd of addresses, each within its own
+ * cap, cannot shut out a newcomer; sockets bound to a session (`hold`) are never the ones closed.
+ */
+export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): ConnectionGuard {
+  /** Per peer address its open connections, oldest first, and how many of them are held. */
+  const byAddress = new Map<string, { open: Set<Socket>; held: number }>()
+  const held = new WeakSet<Socket>()
+  let total = 0
+
+  const forget = (address: string, socket: Socket) => {
+    const entry = byAddress.get(address)
+    if (!entry?.open.delete(socket)) return
+    total -= 1
+    if (held.delete(socket)) entry.held -= 1
+    if (entry.open.size === 0) byAddress.delete(address)
+  }
+
+  /**
+   * The connection to close for a newcomer from `address`: the oldest not held of the address with
+   * the most such, when it has more than the newcomer's would; among equals the newcomer is refused.
+   */
+  const victim = (address: string): [string, Socket] | undefined => {
+    const unheld = (entry: { open: Set<Socket>; held: number }) => entry.open.size - entry.held
+    const own = byAddress.get(address)
+    let heaviest: [string, { open: Set<Socket>; held: number }] | undefined
+    for (const entry of byAddress) if (!heaviest || unheld(entry[1]) > unheld(heaviest[1])) heaviest = entry
+    if (!heaviest || unheld(heaviest[1]) <= (own ? unheld(own) : 0) + 1) return undefined
+    for (const socket of heaviest[1].open) if (!held.has(socket)) return [heaviest[0], socket]
+    return undefined
+  }
+
   app.server.on('connection', (socket: Socket) => {
     // The peer's own address: behind a proxy that is the proxy, which must then cap by itself.
     const address = socket.remoteAddress ?? ''
-    const count = (open.get(address) ?? 0) + 1
-    if (count > limits.maxConnectionsPerAddress) {
+    const entry = byAddress.get(address) ?? { open: new Set<Socket>(), held: 0 }
+    if (entry.open.size >= limits.maxConnectionsPerAddress) {
       socket.end(errorAnswerBytes(429, 'too_many_requests', 'Too many open connections from this address.', { 'Retry-After': '5' }))
       socket.destroySoon()
       return
     }
-    open.set(address, count)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left <= 0) open.delete(address)
-      else open.set(address, left)
-    })
+    if (total >= limits.maxConnections) {
+      const [from, oldest] = victim(address) ?? []
+      if (!oldest || from === undefined) {
+        socket.end(errorAnswerBytes(503, 'unavailable', 'The cloud has too many open connections. Please try again in a moment.', { 'Retry-After': '5' }))
+        socket.destroySoon()
+        return
+      }
+      forget(from, oldest)
+      oldest.destroy()
+    }
+    entry.open.add(socket)
+    byAddress.set(address, entry)
+    total += 1
+    socket.once('close', () => forget(address, socket))
   })
-
   // Node closes a CONNECT without a word unless someone listens for it.
   app.server.on('connect', (_request, socket: Socket) => {
     socket.end(errorAnswerBytes(405, 'method_not_allowed', 'This server is no proxy: CONNECT is not served.', { Allow: 'GET, POST, PUT, OPTIONS' }))
@@ -66,4 +137,17 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
       throw badRequest('The request lacks its Host header.')
     }
   })
+
+  return {
+    hold(socket) {
+      const entry = byAddress.get(socket.remoteAddress ?? '')
+      if (!entry?.open.has(socket) || held.has(socket)) return
+      held.add(socket)
+      entry.held += 1
+    },
+    release(socket) {
+      const entry = byAddress.get(socket.remoteAddress ?? '')
+      if (entry && held.delete(socket)) entry.held -= 1
+    },
+  }
 }

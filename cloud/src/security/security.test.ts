@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { defaultMaxConnections, descriptorLimit } from './connections.ts'
 import { originMatcher } from './origins.ts'
 import { LOW_COST, OWASP_COST, hashPassword, needsRehash, verifyPassword } from './passwords.ts'
 import { RateLimiter } from './rateLimiter.ts'
@@ -24,6 +25,23 @@ describe('password hashes', () => {
     expect(await verifyPassword('p', hash)).toBe(true)
     expect(needsRehash(hash, OWASP_COST)).toBe(false)
     expect(needsRehash(await hashPassword('p', LOW_COST), OWASP_COST)).toBe(true)
+  })
+})
+
+describe('the connection cap', () => {
+  it.each([
+    [20_000, 10_000],
+    [1024, 768],
+    [100, 64],
+    [undefined, 10_000],
+  ])('is kept below %s open files at %s', (descriptors, cap) => {
+    expect(defaultMaxConnections(descriptors)).toBe(cap)
+  })
+
+  it('reads the limit of open files as the system tells it, and none where it cannot', () => {
+    const limits = 'Max cpu time              unlimited            unlimited            seconds\nMax open files            20000                20000                files\n'
+    expect(descriptorLimit(() => limits)).toBe(20_000)
+    expect(descriptorLimit(() => { throw new Error('no /proc here') })).toBeUndefined()
   })
 })
 
