@@ -67,6 +67,15 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 }
 
+/**
+ * On every answer: no guessing a type other than the one sent, and other sites told the app's
+ * origin at most (the map tiles' server asks for a referrer; a page's address never leaves).
+ */
+const SAFETY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+} as const
+
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.txt', '.map', '.webmanifest', '.ttf', '.eot'])
 
 /** The content of settings.js for a cloud endpoint. */
@@ -173,6 +182,7 @@ export async function serveApp(options: ServeAppOptions): Promise<ServedApp> {
   }
 
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(SAFETY_HEADERS)) res.setHeader(name, value)
     handle(req, res).catch((error: unknown) => {
       console.error('serveApp:', error)
       if (!res.headersSent) res.writeHead(500)

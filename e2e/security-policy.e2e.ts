@@ -34,6 +34,10 @@ test('the built page and every answer of the app server carry the policy', async
   for (const path of ['/settings.js', '/sw.js', '/manifest.webmanifest']) {
     expect((await request.get(appUrl + path)).headers()['content-security-policy'], path).toBe(header)
   }
+  // Every answer, a refusal too, says not to guess its type and what it tells other sites of the page.
+  for (const answer of [page, await request.get(appUrl + '/settings.js'), await request.get(appUrl + '/missing.png'), await request.post(appUrl + '/')]) {
+    expect(answer.headers(), answer.url()).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })
+  }
 })
 
 test('Chromium refuses what the policy leaves out, and the app runs under it', async ({ browser, appUrl, cloud }) => {
