@@ -146,6 +146,27 @@ test.describe('password change', () => {
     await expect(page).toHaveURL(/\/locais$/)
   })
 
+  test('the check of the current password confirms the session it is made for: an old one changes its password, and no other is opened', async ({ page, cloud, requests }) => {
+    const session = await signedUp(page, cloud)
+    // The session signed in long ago, past the few minutes in which a change needs no new proof.
+    cloud.handle.db.prepare('UPDATE sessions SET created_at = created_at - 3600000, proved_at = proved_at - 3600000').run()
+    const sessions = () => cloud.handle.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()
+    const before = sessions()
+    const screen = await openPasswordScreen(page)
+    await screen.current.fill(ACCOUNT.password)
+    await screen.next.fill(NEW_PASSWORD)
+    await screen.confirm.fill(NEW_PASSWORD)
+    await screen.save.click()
+    await expect(page).toHaveURL(/\/user\/profile$/)
+    expect(requests.matching('/users').map((r) => [r.method, r.path, r.token])).toEqual([
+      ['GET', expect.stringMatching(/^\/users\/[0-9a-f-]{36}$/), session.token],
+      ['POST', '/users/auth', session.token],
+      ['PUT', '/users', session.token],
+    ])
+    expect(sessions()).toEqual(before)
+    expect((await signInRequest(cloud, NEW_PASSWORD)).status).toBe(200)
+  })
+
   test('a wrong current password marks its field and changes nothing', async ({ page, cloud }) => {
     const sent = await recordSent(page)
     await signedUp(page, cloud)

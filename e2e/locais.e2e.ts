@@ -97,7 +97,8 @@ test.describe('a confirmed hub address', () => {
     // Sign-in still goes to the default cloud, and it clears the stored address.
     await page.getByRole('button', { name: 'Sair' }).click()
     await submitSignIn(page)
-    expect(requests.matching('/users/auth').map((r) => r.origin)).toEqual([cloud.url])
+    // The sign-out before it, which ends the session in the cloud, went to the default cloud too.
+    expect(requests.matching('/users/auth').map((r) => `${r.method} ${r.origin}`)).toEqual([`DELETE ${cloud.url}`, `POST ${cloud.url}`])
     await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
 
     // The next start (from the app's first address, as a phone starts it) uses the default.

@@ -5,6 +5,14 @@ import { expectAccessible, expectTouchTargets } from './a11y.ts'
 
 const FAILED = 'Invalid user or password!'
 
+/** Fills the sign-in screen shown with the demo account and taps "Entrar". */
+async function signInWith(page: Page, password = DEMO.password): Promise<void> {
+  const screen = signInScreen(page)
+  await screen.email.fill(DEMO.email)
+  await screen.password.fill(password)
+  await screen.submit.click()
+}
+
 test.describe('sign-in failures', () => {
   const invalid = [
     { case: 'both fields empty', email: '', password: '', message: undefined },
@@ -199,13 +207,6 @@ test.describe('sign-in success', () => {
 test.describe('a sign-in the cloud cannot answer', () => {
   const UNREACHABLE = 'Não foi possível falar com o servidor. Tente novamente em instantes.'
 
-  async function signInWith(page: Page, password = DEMO.password): Promise<void> {
-    const screen = signInScreen(page)
-    await screen.email.fill(DEMO.email)
-    await screen.password.fill(password)
-    await screen.submit.click()
-  }
-
   test('with the cloud stopped says so, not that the password is wrong, and keeps what was typed', async ({ page, cloud }) => {
     const toasts = await recordToasts(page)
     await page.goto('/')
@@ -299,4 +300,52 @@ test('the picture under the sign-in screen and the hub address screen is its Web
   await submitSignIn(page)
   expect(await backdrop()).toMatch(/tavix-login-fundo-[\w-]+\.webp/)
   expect(fetched.filter((answer) => !answer.endsWith('image/webp'))).toEqual([])
+})
+
+test.describe("the device's proof", () => {
+  /** Thirty wrong sign-ins from the address the phone shares (a household's Wi-Fi): the cloud shuts that address out. */
+  async function guessFromTheSameAddress(cloud: { url: string }): Promise<void> {
+    for (let i = 0; i < 30; i++) {
+      const answer = await fetch(cloud.url + '/users/auth', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `someone${i}@example.com`, password: 'guess' }),
+      })
+      expect(answer.status).toBe(401)
+    }
+  }
+
+  test('lets a phone that signed in before back in where guesses from its address shut out others; it is kept apart from the storage', async ({ page, browser, cloud, appUrl }) => {
+    await page.goto('/')
+    await signInWith(page)
+    await expect(page).toHaveURL(/\/locais$/)
+    // The storage holds the token and the user alone; the proof is kept with the secrets.
+    await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
+    const proof = await page.evaluate(() => localStorage.getItem('tavix.deviceProof'))
+    expect(proof).toMatch(/\S{20,}/)
+
+    await page.getByRole('button', { name: 'Continuar' }).click()
+    await page.getByRole('button', { name: 'Sair' }).click()
+    await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible()
+    await guessFromTheSameAddress(cloud)
+
+    await signInWith(page)
+    await expect(page).toHaveURL(/\/locais$/)
+    // Another phone behind the same address, which never signed in here, waits like the guesser.
+    const other = await browser.newContext({ serviceWorkers: 'block', baseURL: appUrl })
+    const stranger = await other.newPage()
+    await stranger.goto('/')
+    await signInWith(stranger)
+    await expect(stranger.getByText(/Muitas tentativas/)).toBeVisible()
+    await expect(stranger).toHaveURL(/\/signin$/)
+    await other.close()
+  })
+
+  test('a proof the cloud never gave does not stand in the way of a sign-in, and gives way to a new one', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('tavix.deviceProof', 'AAAAAAAAAAAAAAAAAAAAAA.from-another-cloud'))
+    await page.goto('/')
+    await signInWith(page)
+    await expect(page).toHaveURL(/\/locais$/)
+    expect(await page.evaluate(() => localStorage.getItem('tavix.deviceProof'))).not.toContain('from-another-cloud')
+  })
 })

@@ -48,7 +48,8 @@ test.describe('a hub address stored at start', () => {
     await page.getByRole('button', { name: 'Home' }).click()
     await page.getByRole('button', { name: 'Sair' }).click()
     await submitSignIn(page)
-    expect(requests.matching('/users/auth').map((r) => r.origin)).toEqual([cloud.url])
+    // The sign-out before it, which ends the session in the cloud, went to the default cloud too.
+    expect(requests.matching('/users/auth').map((r) => `${r.method} ${r.origin}`)).toEqual([`DELETE ${cloud.url}`, `POST ${cloud.url}`])
     await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
 
     requests.clear()

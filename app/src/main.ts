@@ -11,7 +11,7 @@ import { deferVuetify, loadVuetify, loadVuetifyOnFirstUse } from './frame'
 import { attachRouteEntryHook, backAction, configure, phoneBackAction } from './router/Router'
 import { screens } from './router/screens'
 import { START_STATE } from './router/start'
-import { hideSplash, loadStorage, log, phoneSignals, storage } from './platform'
+import { hideSplash, loadSecrets, loadStorage, log, phoneSignals, secrets, storage } from './platform'
 // Loading the services fixes `API` from settings.js, before any stored hub address is read.
 import { appState, ServiceRegistry, SERVICES, setApiEndpoint } from './services'
 import { runStartSteps } from './startup'
@@ -54,7 +54,7 @@ async function launch(): Promise<void> {
 
   const app = createApp(App)
   // The one registry of the shared services: the router, the start steps and every view use it.
-  const services = new ServiceRegistry(storage)
+  const services = new ServiceRegistry(storage, secrets)
   app.provide(SERVICES, services)
   // The themes: registered now, made into Vuetify once the first screen is up (or sooner, for a
   // first screen that is drawn with Vuetify).
@@ -63,7 +63,7 @@ async function launch(): Promise<void> {
   app.provide(START_STATE, start.state)
 
   try {
-    await loadStorage()
+    await Promise.all([loadStorage(), loadSecrets()])
   } catch (error) {
     // The app still runs, signed out, with nothing kept from before.
     log.warn('storage could not be read:', error)
@@ -80,6 +80,7 @@ async function launch(): Promise<void> {
     setApiEndpoint,
     makeServices: () => services.make('TavixData', 'UserService'),
     redraw: () => mounted.frame?.redraw?.(),
+    whenOnline: () => void services.SignOutService.tellAll(),
   })
   attachRouteEntryHook(router)
   // A returning user's hub data goes out now rather than from the first navigation's guard, once

@@ -17,6 +17,8 @@ export interface StartSteps {
   redraw?: () => void
   /** Starts the platform tick once the phone has told its name. */
   startTick?: (platform: string, redraw?: () => void) => void
+  /** What waits for the network (the sign-outs not yet told to the cloud): run at start when online, and whenever it comes back. */
+  whenOnline?: () => void
 }
 
 /**
@@ -33,6 +35,7 @@ export function runStartSteps({
   makeServices,
   redraw,
   startTick = startPlatformTick,
+  whenOnline,
 }: StartSteps): void {
   // The back action, then a stored hub address in place of the start page's one.
   _appState.backButtonClick = backButtonClick
@@ -51,7 +54,10 @@ export function runStartSteps({
   // The phone's signals.
   _phone.onReady((platform) => startTick(platform, redraw))
   _phone.onKeyboard((shown) => (_appState.keyboardUp = shown))
-  _phone.onNetwork((online) => (_appState.isOffline = !online))
+  _phone.onNetwork((online) => {
+    _appState.isOffline = !online
+    if (online) whenOnline?.()
+  })
 }
 
 /** The stored user record; one that is not a JSON object is removed and counts as none. */

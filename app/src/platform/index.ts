@@ -1,5 +1,7 @@
 export { storage, loadStorage, KeyValueStorage, STORAGE_KEYS, capacitorBackend, memoryBackend } from './storage'
 export type { StorageKey, StorageBackend } from './storage'
+export { secrets, loadSecrets, secretsBackend, SECRET_KEYS } from './secrets'
+export type { SecretKey, SecretStorage } from './secrets'
 export { showToast, hideToast, toastState, TOAST_TIMEOUT_MS } from './toast'
 export { showBusy, hideBusy, busyState } from './busy'
 export { phoneSignals, hideSplash, tapFeedback, minimizeApp } from './phone'

@@ -12,7 +12,7 @@ const toConsole: LogSink = (level, line) => console[level](line)
 
 let threshold: LogLevel | 'silent' = 'info'
 let sink: LogSink = toConsole
-const secrets: (() => string | null | undefined)[] = []
+const secrets: (() => string | null | undefined | readonly string[])[] = []
 
 /** Lines below `level` are dropped; 'silent' drops them all. */
 export function setLogLevel(level: LogLevel | 'silent'): void {
@@ -24,8 +24,8 @@ export function setLogSink(next?: LogSink): void {
   sink = next ?? toConsole
 }
 
-/** A value that no line may show, read when a line is written. */
-export function hideFromLog(read: () => string | null | undefined): void {
+/** A value (or several) that no line may show, read when a line is written. */
+export function hideFromLog(read: () => string | null | undefined | readonly string[]): void {
   secrets.push(read)
 }
 
@@ -43,8 +43,8 @@ function write(level: LogLevel, parts: unknown[]): void {
   if (RANK[level] < RANK[threshold]) return
   let line = parts.map(text).join(' ')
   for (const read of secrets) {
-    const secret = read()
-    if (secret) line = line.split(secret).join('[hidden]')
+    const found = read()
+    for (const secret of typeof found === 'string' ? [found] : (found ?? [])) if (secret) line = line.split(secret).join('[hidden]')
   }
   sink(level, line)
 }

@@ -31,6 +31,7 @@ vi.mock('@aparajita/capacitor-secure-storage', () => ({
 }))
 
 const { KeyValueStorage, STORAGE_KEYS, capacitorBackend, memoryBackend } = await import('./storage')
+const { SECRET_KEYS, secretsBackend } = await import('./secrets')
 
 /**
  * A backend that records what reaches it. Each call answers sooner than the one before, so
@@ -235,5 +236,29 @@ describe('capacitorBackend', () => {
     storage.set('token', 't')
     await storage.flush()
     expect(stores.calls).toEqual(['prefs.set token'])
+  })
+})
+
+describe('secretsBackend', () => {
+  it.each([
+    ['on a phone, in the secure store', true],
+    ['on the web, in keys of their own', false],
+  ])('keeps the secrets %s, and clearing the storage leaves them', async (_case, native) => {
+    platform.native = native
+    localStorage.clear()
+    const storage = new KeyValueStorage()
+    await storage.load(capacitorBackend())
+    const secrets = new KeyValueStorage(secretsBackend(), SECRET_KEYS)
+    await secrets.load()
+    storage.set('token', 't')
+    secrets.set('deviceProof', 'proof')
+    secrets.set('signOuts', '[]')
+    storage.clear()
+    await Promise.all([storage.flush(), secrets.flush()])
+    const again = new KeyValueStorage(secretsBackend(), SECRET_KEYS)
+    await again.load()
+    expect([again.get('deviceProof'), again.get('signOuts')]).toEqual(['proof', '[]'])
+    expect(native ? stores.secure.get('deviceProof') : localStorage.getItem('tavix.deviceProof')).toBe('proof')
+    expect(stores.preferences.size).toBe(0)
   })
 })

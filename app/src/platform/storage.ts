@@ -9,10 +9,10 @@ export const STORAGE_KEYS = ['token', 'user', 'favorites', 'API', 'brand', 'lock
 export type StorageKey = (typeof STORAGE_KEYS)[number]
 
 /** Where the values are kept for good; the mirror writes through to it in call order. */
-export interface StorageBackend {
-  load(): Promise<Partial<Record<StorageKey, string>>>
-  set(key: StorageKey, value: string): Promise<void>
-  remove(key: StorageKey): Promise<void>
+export interface StorageBackend<K extends string = StorageKey> {
+  load(): Promise<Partial<Record<K, string>>>
+  set(key: K, value: string): Promise<void>
+  remove(key: K): Promise<void>
   clear(): Promise<void>
 }
 
@@ -56,8 +56,8 @@ export function capacitorBackend(): StorageBackend {
 }
 
 /** A backend that lives in memory only: for tests, and the default until `loadStorage` runs. */
-export function memoryBackend(initial: Partial<Record<StorageKey, string>> = {}): StorageBackend {
-  const data = { ...initial }
+export function memoryBackend<K extends string = StorageKey>(initial: Partial<Record<NoInfer<K>, string>> = {}): StorageBackend<K> {
+  const data: Partial<Record<K, string>> = { ...initial }
   return {
     async load() {
       return { ...data }
@@ -69,26 +69,31 @@ export function memoryBackend(initial: Partial<Record<StorageKey, string>> = {})
       delete data[key]
     },
     async clear() {
-      for (const key of Object.keys(data)) delete data[key as StorageKey]
+      for (const key of Object.keys(data)) delete data[key as K]
     },
   }
 }
 
-export class KeyValueStorage {
-  private mirror = new Map<StorageKey, string>()
+/** The storage of the app's keys; another set of keys (the secrets) has a storage of its own. */
+export class KeyValueStorage<K extends string = StorageKey> {
+  private mirror = new Map<K, string>()
   private pending: Promise<void> = Promise.resolve()
-  private readonly watchers = new Map<StorageKey, Set<(value: string | null) => void>>()
+  private readonly watchers = new Map<K, Set<(value: string | null) => void>>()
 
-  constructor(private backend: StorageBackend = memoryBackend()) {}
+  constructor(
+    private backend: StorageBackend<K> = memoryBackend<K>(),
+    /** The keys it holds: anything else a backend has is left out. */
+    private readonly known: readonly K[] = STORAGE_KEYS as unknown as readonly K[],
+  ) {}
 
   /**
    * Fills the mirror from the backend and writes to it from then on; run once at start-up before
    * anything reads or writes. Keys of no one's and values that are not text are left out; a
    * backend that cannot be read leaves the storage empty rather than stopping the start.
    */
-  async load(backend: StorageBackend = this.backend): Promise<void> {
+  async load(backend: StorageBackend<K> = this.backend): Promise<void> {
     this.backend = backend
-    let values: Partial<Record<StorageKey, unknown>> = {}
+    let values: Partial<Record<K, unknown>> = {}
     try {
       values = await backend.load()
     } catch (error) {
@@ -96,25 +101,25 @@ export class KeyValueStorage {
     }
     const before = new Map(this.mirror)
     this.mirror.clear()
-    for (const key of STORAGE_KEYS) {
+    for (const key of this.known) {
       const value = values[key]
       if (typeof value === 'string') this.mirror.set(key, value)
     }
-    for (const key of STORAGE_KEYS) this.changed(key, before.get(key))
+    for (const key of this.known) this.changed(key, before.get(key))
   }
 
-  get(key: StorageKey): string | null {
+  get(key: K): string | null {
     return this.mirror.get(key) ?? null
   }
 
-  set(key: StorageKey, value: string): void {
+  set(key: K, value: string): void {
     const before = this.mirror.get(key)
     this.mirror.set(key, value)
     this.persist((b) => b.set(key, value))
     this.changed(key, before)
   }
 
-  remove(key: StorageKey): void {
+  remove(key: K): void {
     const before = this.mirror.get(key)
     this.mirror.delete(key)
     this.persist((b) => b.remove(key))
@@ -133,14 +138,14 @@ export class KeyValueStorage {
    * Calls `listener` with the new value (null: none) each time the key's value changes, whoever
    * changes it; gives the function that stops it.
    */
-  watch(key: StorageKey, listener: (value: string | null) => void): () => void {
+  watch(key: K, listener: (value: string | null) => void): () => void {
     let listeners = this.watchers.get(key)
     if (!listeners) this.watchers.set(key, (listeners = new Set()))
     listeners.add(listener)
     return () => listeners.delete(listener)
   }
 
-  keys(): StorageKey[] {
+  keys(): K[] {
     return [...this.mirror.keys()]
   }
 
@@ -149,7 +154,7 @@ export class KeyValueStorage {
     return this.pending
   }
 
-  private changed(key: StorageKey, before: string | undefined): void {
+  private changed(key: K, before: string | undefined): void {
     const value = this.mirror.get(key)
     if (value === before) return
     for (const listener of [...(this.watchers.get(key) ?? [])]) {
@@ -161,7 +166,7 @@ export class KeyValueStorage {
     }
   }
 
-  private persist(write: (backend: StorageBackend) => Promise<void>): void {
+  private persist(write: (backend: StorageBackend<K>) => Promise<void>): void {
     const backend = this.backend
     // Writes are chained so the backend sees them in call order; a failed write is reported but
     // does not block the ones after it.

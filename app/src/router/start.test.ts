@@ -168,12 +168,15 @@ describe('a first navigation that is refused', () => {
     expect(state.reason).toMatch(reason)
   })
 
-  it('leaving the start-up failure clears the storage and shows the sign-in screen', async () => {
-    const { router, failing, storage, state, atRest } = setupRouter(SIGNED_IN)
+  it('leaving the start-up failure signs out and shows the sign-in screen', async () => {
+    const { router, failing, storage, state, atRest, services } = setupRouter(SIGNED_IN)
     failing.add('getSlaves')
     await router.push('/')
     await atRest()
-    await leaveToSignin(router, storage)
+    const signOut = vi.spyOn(services.AuthenticationService, 'signOut')
+    await leaveToSignin(services.AuthenticationService)
+    await atRest()
+    expect(signOut).toHaveBeenCalledOnce()
     expect(router.currentRoute.value.name).toBe('signin')
     expect(storage.keys()).toEqual([])
     expect(state.failed).toBe(false)

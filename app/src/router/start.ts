@@ -2,8 +2,8 @@
 // and a returning user's start, whose hub data goes out before the first navigation.
 import { inject, reactive, type InjectionKey } from 'vue'
 import { isNavigationFailure, NavigationFailureType, type RouteLocation, type RouteLocationNormalized, type Router as VueRouter } from 'vue-router'
-import { storage, type KeyValueStorage } from '../platform'
-import { apiEndpoint, CENTRAL_REFUSED, failureMessage, isCompleteUser, readStoredUser, refusalOf } from '../services'
+import type { KeyValueStorage } from '../platform'
+import { apiEndpoint, CENTRAL_REFUSED, failureMessage, isCompleteUser, readStoredUser, refusalOf, type AuthenticationService } from '../services'
 import type { AreaEntry } from './guards'
 
 /** What the frame shows while the very first screen is on its way, or could not be entered. */
@@ -135,8 +135,7 @@ export function retryStart(router: VueRouter): Promise<unknown> {
   return router.push({ name: 'user.home' })
 }
 
-/** Gives up the stored sign-in and shows the sign-in screen. */
-export function leaveToSignin(router: VueRouter, _storage: KeyValueStorage = storage): Promise<unknown> {
-  _storage.clear()
-  return router.push({ name: 'signin' })
+/** The start-up failure's "Sair": the app's one sign-out, as from the home screen's gear (it shows the sign-in screen). */
+export function leaveToSignin(_AuthenticationService: Pick<AuthenticationService, 'signOut'>): Promise<void> {
+  return _AuthenticationService.signOut()
 }

@@ -1,7 +1,9 @@
 // Sign-in, the stored token and user record, and the sign-in route's check.
 import { accountPaths, type Credentials, type SignInAnswer, type UserRecord } from '@tavix/protocol'
-import type { KeyValueStorage } from '../platform'
+import { secrets, type KeyValueStorage } from '../platform'
 import { HTTPError, type KyInstance } from 'ky'
+import { DeviceProof } from './DeviceProof'
+import type { SignOutService } from './SignOutService'
 import type { Navigator } from './types'
 import { UnexpectedAnswerError } from './failures'
 import type { Session } from './cloudRecords'
@@ -31,27 +33,35 @@ export class AuthenticationService {
     private readonly _Router: Navigator,
     /** The default cloud endpoint. */
     private readonly API: string,
+    /** This device's proof, which every sign-in carries and whose answer renews. */
+    private readonly _DeviceProof: DeviceProof = new DeviceProof(secrets),
+    /** Ends the session in the cloud too (the registry's); by default, for fakes, on the phone alone. */
+    private readonly _SignOutService: Pick<SignOutService, 'signOut'> = { signOut: async () => _storage.clear() },
   ) {}
 
   async serviceAuth(data: Credentials): Promise<{ user: UserRecord; valid_until: string }> {
-    const answer = await this._http.post(this.API + accountPaths.auth, { json: data }).json<SignInAnswer>()
+    const answer = await this._http.post(this.API + accountPaths.auth, { json: this._DeviceProof.credentials(data) }).json<SignInAnswer>()
     // A success answer without a token would leave the phone signed out with its storage gone.
     if (typeof answer?.token !== 'string' || !answer.token) throw new UnexpectedAnswerError('The sign-in answer carries no token.')
     // Nor may one without the user record: the phone would be left with a token and nothing to show.
     if (typeof answer.user !== 'object' || answer.user === null || Array.isArray(answer.user)) throw new UnexpectedAnswerError('The sign-in answer carries no user record.')
     this.setToken(answer.token)
+    this._DeviceProof.keep(answer)
     return { user: answer.user, valid_until: answer.valid_until }
   }
 
   /**
    * Whether the cloud accepts these credentials, asked with a sign-in whose answer counts only as
-   * a yes or a no: its token is never read, kept or stored, and the storage stays as it is. The
-   * cloud refusing the credentials (401) is a no; any other failure fails.
+   * a yes or a no: its token is never kept or stored, and the storage stays as it is. Like every
+   * request it carries the session's token, so a cloud that knows it confirms that very session
+   * (the proof a new password or e-mail asks of it) rather than opening another. The cloud
+   * refusing the credentials (401) is a no; any other failure fails.
    */
   async verifyPassword(credentials: Credentials): Promise<boolean> {
     try {
-      const response = await this._http.post(this.API + accountPaths.auth, { json: credentials })
-      await response.body?.cancel()
+      const response = await this._http.post(this.API + accountPaths.auth, { json: this._DeviceProof.credentials(credentials) })
+      // A yes is a yes whatever its body; a proof in it is kept.
+      this._DeviceProof.keep(await response.json().catch(() => undefined))
       return true
     } catch (error) {
       if (error instanceof HTTPError && error.response.status === 401) return false
@@ -92,11 +102,12 @@ export class AuthenticationService {
 
   /**
    * Signs out at once, from wherever the app offers it (the home screen's gear, the brand's
-   * screen): nothing is asked and nothing is sent to the cloud; the whole storage goes and the
-   * sign-in screen is shown.
+   * screen, the start-up failure): nothing is asked; the whole storage goes, the session ends in
+   * the cloud too (now, or as soon as it can be reached: `SignOutService`) and the sign-in screen
+   * is shown.
    */
   async signOut(): Promise<void> {
-    this._storage.clear()
+    await this._SignOutService.signOut()
     await this._Router.push({ name: 'signin' })
   }
 

@@ -23,8 +23,9 @@ export const http: KyInstance = ky.create({
 })
 
 /**
- * The client for services of other parties (the Photon geocoder): without the hooks, so that the
- * session token never leaves for another host.
+ * The client without the hooks: for services of other parties (the Photon geocoder), so that the
+ * session token never leaves for another host, and for the sign-outs told late, each of which
+ * carries the token of the session it ends rather than the one stored.
  */
 export const outsideHttp: KyInstance = ky.create({ retry: 0, timeout: 30000 })
 

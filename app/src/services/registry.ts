@@ -1,12 +1,14 @@
 // The shared instances of the services, each made when first needed with its collaborators, and
 // the one way views reach them: the registry is provided on the app, and `useServices()` gives it.
 import { inject, type InjectionKey } from 'vue'
-import type { KeyValueStorage } from '../platform'
+import { secrets, type KeyValueStorage, type SecretStorage } from '../platform'
 import { API, apiEndpoint, placesSetting } from './config'
 import { appState } from './appState'
 import { http, outsideHttp } from './http'
 import { AuthenticationService } from './AuthenticationService'
+import { DeviceProof } from './DeviceProof'
 import { SessionService } from './SessionService'
+import { SignOutService } from './SignOutService'
 import { TavixData } from './TavixData'
 import { SocketService, socketAddress } from './SocketService'
 import { phoneNetwork } from './network'
@@ -22,6 +24,7 @@ import type { Navigator } from './types'
 export type ServiceName =
   | 'AuthenticationService'
   | 'SessionService'
+  | 'SignOutService'
   | 'TavixData'
   | 'SocketService'
   | 'UserService'
@@ -38,7 +41,15 @@ export class ServiceRegistry {
   /** The services' way between screens: the router's, once it has handed itself over. */
   private readonly navigator: Navigator = { push: (to) => this.router?.push(to) }
 
-  constructor(private readonly _storage: KeyValueStorage) {}
+  /** The proof every sign-in of this device carries. */
+  private readonly deviceProof: DeviceProof
+
+  constructor(
+    private readonly _storage: KeyValueStorage,
+    private readonly _secrets: SecretStorage = secrets,
+  ) {
+    this.deviceProof = new DeviceProof(_secrets)
+  }
 
   /** The router hands itself over when it is made; services that move between screens use it. */
   setRouter(router: Navigator): void {
@@ -51,11 +62,16 @@ export class ServiceRegistry {
   }
 
   get AuthenticationService(): AuthenticationService {
-    return this.once('AuthenticationService', () => new AuthenticationService(http, this._storage, this.navigator, API))
+    return this.once('AuthenticationService', () => new AuthenticationService(http, this._storage, this.navigator, API, this.deviceProof, this.SignOutService))
   }
 
   get SessionService(): SessionService {
-    return this.once('SessionService', () => new SessionService(http, appState, API))
+    return this.once('SessionService', () => new SessionService(http, appState, API, this.deviceProof))
+  }
+
+  /** Its sign-outs carry a token of their own: the client without the hooks that would put the stored one on them. */
+  get SignOutService(): SignOutService {
+    return this.once('SignOutService', () => new SignOutService(outsideHttp, this._storage, this._secrets, API))
   }
 
   /** Reads the hub address in force when first used: start-up makes it after a stored address applies. */
