@@ -13,10 +13,19 @@ export class HttpError extends Error {
     readonly code: ErrorCode,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** Held this long before it is answered: a client that waits for its answers is slowed by them. */
+    readonly answerAfterMs = 0,
   ) {
     super(message)
   }
 }
+
+/**
+ * How long a refusal of a client past its rate is held: a client that waits for each answer (a
+ * keep-alive connection, a reconnecting socket) then asks at most once a second per connection,
+ * and its refusals cost next to nothing.
+ */
+export const REFUSAL_HOLD_MS = 1000
 
 export const badRequest = (message: string) => new HttpError(400, 'invalid_request', message)
 export const unauthorized = (message = 'Sign in first: this request needs a valid session token.') =>
@@ -24,10 +33,14 @@ export const unauthorized = (message = 'Sign in first: this request needs a vali
 export const forbidden = (message: string) => new HttpError(403, 'forbidden', message)
 export const notFound = (message: string) => new HttpError(404, 'not_found', message)
 export const conflict = (message: string) => new HttpError(409, 'conflict', message)
-export const tooManyRequests = (retryAfterMs: number) =>
-  new HttpError(429, 'too_many_requests', 'Too many attempts. Please wait a moment and try again.', {
-    'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))),
-  })
+export const tooManyRequests = (retryAfterMs: number, answerAfterMs = 0) =>
+  new HttpError(
+    429,
+    'too_many_requests',
+    'Too many attempts. Please wait a moment and try again.',
+    { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+    answerAfterMs,
+  )
 
 function send(reply: FastifyReply, status: number, code: ErrorCode, message: string): void {
   const body: ErrorAnswer = { error: code, message }
@@ -106,8 +119,9 @@ export function installErrorHandling(app: FastifyInstance): void {
     return JSON.stringify({ error: code, message: PLAIN_REFUSALS[text] ?? 'The request is not valid.' } satisfies ErrorAnswer)
   })
 
-  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) {
+      if (error.answerAfterMs > 0) await new Promise((resolve) => setTimeout(resolve, error.answerAfterMs))
       for (const [name, value] of Object.entries(error.headers)) void reply.header(name, value)
       send(reply, error.statusCode, error.code, error.message)
       return

@@ -122,6 +122,9 @@ describe('bodies', () => {
     const head = `${method} ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 3000000\r\n\r\n[[[[`
     const answer = await rawRequest(cloud.url, head, { waitMs: 5000, from: '127.0.0.9' })
     expect(answer.status).toBe(401)
+    // …and the connection closes, so that none of the rest is read either.
+    expect(answer.headers.connection).toBe('close')
+    expect(answer.closed).toBe(true)
     expectErrorAnswer(answer.status, answer.body, [401])
   })
 

@@ -11,7 +11,7 @@ import websocket from '@fastify/websocket'
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MAX_FRAME_BYTES, hubPaths } from '@tavix/protocol'
 import type { App } from './context.ts'
-import { HttpError, badRequest, clientErrorHandler, errorAnswerBytes, frameworkErrors, installErrorHandling, tooManyRequests } from './errors.ts'
+import { HttpError, REFUSAL_HOLD_MS, badRequest, clientErrorHandler, errorAnswerBytes, frameworkErrors, installErrorHandling, tooManyRequests } from './errors.ts'
 import { guardConnections, timeoutOptions, trustProxyOption, type ConnectionGuard } from './security/connections.ts'
 import { nestedDeeperThan } from './security/jsonDepth.ts'
 import { originMatcher } from './security/origins.ts'
@@ -94,7 +94,7 @@ export async function createServer(settings: ResolvedSettings): Promise<{ app: A
       timeWindow: settings.requestRate.windowMs,
       addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
       addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': false },
-      errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl),
+      errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl, REFUSAL_HOLD_MS),
     })
     app.addHook('onRequest', app.rateLimit())
   }
@@ -128,8 +128,11 @@ export async function createServer(settings: ResolvedSettings): Promise<{ app: A
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
   })
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     void reply.header('cache-control', 'no-store')
+    // Answered before its body was read (refused at its headers): the connection closes, so that
+    // the rest of the body is never read either.
+    if (!request.raw.complete) void reply.header('connection', 'close')
   })
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || allowed(origin)),

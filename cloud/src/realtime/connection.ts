@@ -24,12 +24,16 @@ export interface ChannelParts {
   openHome: number | undefined
   /** Told when the socket is bound to an account (or, undefined, to none any more). */
   bound(connection: Connection, account: number | undefined): void
+  /** Told when the socket is closed for flooding. */
+  flooded(connection: Connection): void
 }
 
 /** Whom the commands of a socket without a session count against, on an open channel. */
 const OPEN_CHANNEL = -1
 /** The standard close code for "try again later". */
 const TRY_AGAIN_LATER = 1013
+/** How long a flooding socket's close frame has to go out before its connection is cut. */
+const FLOOD_CLOSE_GRACE_MS = 200
 
 const answer = (status: SessionAnswer['status']) => Buffer.from(JSON.stringify({ message_type: 'session', status } satisfies SessionAnswer))
 
@@ -99,6 +103,11 @@ export class Connection {
     return this.request.socket
   }
 
+  /** The client's address (behind a trusted proxy, the one it forwarded). */
+  get address(): string {
+    return this.request.ip
+  }
+
   /** The liveness check: a socket whose peer vanished without a close has not answered the last ping. */
   check(): void {
     if (!this.alive) {
@@ -147,10 +156,17 @@ export class Connection {
 
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     const { socket, request } = this
+    // A socket on its way out is not heard any more.
+    if (socket.readyState !== socket.OPEN) return
     if (!this.rate.take()) {
-      if (this.rate.flooding && socket.readyState === socket.OPEN) {
+      if (this.rate.flooding) {
         request.log.warn('closing a socket that keeps sending past its command rate')
         socket.close(CloseCode.tooManyCommands, 'Too many commands')
+        // What a flood has still on its way is never read: it would cost the parsing of every
+        // frame for nothing. The connection goes once the close frame is out.
+        socket.pause()
+        setTimeout(() => socket.terminate(), FLOOD_CLOSE_GRACE_MS).unref()
+        this.parts.flooded(this)
       }
       return
     }

@@ -6,11 +6,15 @@
 // session and each account to their share of the sockets; and a socket whose session ends is closed.
 import { hubPaths } from '@tavix/protocol'
 import type { App, CloudContext } from '../context.ts'
-import { badRequest } from '../errors.ts'
+import { REFUSAL_HOLD_MS, badRequest, tooManyRequests } from '../errors.ts'
 import { SharedCommandRates } from '../realtime/commandRate.ts'
 import { Connection, type ChannelParts } from '../realtime/connection.ts'
 import { SocketPool } from '../realtime/pool.ts'
 import { SocketSessions } from '../realtime/sessions.ts'
+import { RateLimiter } from '../security/rateLimiter.ts'
+
+/** How long an address whose socket was closed for flooding may open no other. */
+const FLOOD_PENALTY_MS = 10_000
 
 export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
   const { accounts, homes, hub, settings, connections } = ctx
@@ -23,6 +27,9 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
   const demo = settings.realtimeAuth === 'open' ? accounts.findByEmail(settings.demoEmail) : undefined
   const sessions = new SocketSessions<Connection>(accounts, (conn) => conn.sessionEnded())
   const stopListening = accounts.onSessionsEnded((ended) => sessions.endedSessions(ended.tokenHashes))
+  // A flood's socket reopened at once would flood again, its handshake and its first frames read
+  // before its rate says so; its address waits a while instead, refused before the handshake.
+  const flooders = new RateLimiter(1, FLOOD_PENALTY_MS, settings.now)
   const parts: ChannelParts = {
     accounts,
     homes,
@@ -37,6 +44,9 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
       else connections.hold(conn.tcp)
       for (const other of pool.bind(conn, account)) other.evict('Too many connections for this account; try again later')
     },
+    flooded(conn) {
+      flooders.hit(conn.address)
+    },
   }
 
   app.route({
@@ -44,6 +54,10 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
     url: hubPaths.websocket,
     // The handshake carries no token: a socket binds itself to a session with its first frame.
     config: { public: true },
+    onRequest: async (request) => {
+      const wait = flooders.blockedFor(request.ip)
+      if (wait > 0) throw tooManyRequests(wait, REFUSAL_HOLD_MS)
+    },
     handler: async () => {
       throw badRequest('This address is the realtime channel: open it as a WebSocket.')
     },
