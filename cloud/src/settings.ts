@@ -70,7 +70,11 @@ export interface CloudOptions {
   signInLimits?: SignInLimits | false
   /** Account creations (and new passwords) from one client address. */
   signUpLimit?: RateWindow | false
-  /** Requests (WebSocket handshakes included) from one client address; false turns it off. Default 600 a minute. */
+  /**
+   * Requests (WebSocket handshakes included) from one client address; false turns it off. Default
+   * 150 per 10 s: room for the brand wizard's finish (a store a request, up to a hundred) at once,
+   * in windows short enough that many addresses starting together cannot pile up a minute's work.
+   */
   requestRate?: RateWindow | false
   /** How many password hashes run and wait at once. */
   hashQueue?: HashQueueLimits
@@ -215,7 +219,7 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     reauthWindowMs: options.reauthWindowMs ?? 5 * 60 * 1000,
     signInLimits: options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS,
     signUpLimit: options.signUpLimit ?? { max: 30, windowMs: 60 * 1000 },
-    requestRate: options.requestRate ?? { max: 600, windowMs: 60 * 1000 },
+    requestRate: options.requestRate ?? { max: 150, windowMs: 10 * 1000 },
     hashQueue: options.hashQueue ?? DEFAULT_HASH_QUEUE,
     requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
     headersTimeoutMs: options.headersTimeoutMs ?? 10_000,

@@ -93,16 +93,26 @@ describe('socket caps', () => {
   it("keeps a sign-in screen's socket, and room for signed-in ones, while many addresses hold idle sockets without a session", async () => {
     const { cloud, token } = await start({ maxSockets: 8, maxUnboundSockets: 4, maxSocketsPerAddress: 3 })
     const signInScreen = await track(TestSocket.open(cloud.wsUrl, {}, { localAddress: '127.0.4.1' }))
-    const idle = await Promise.all(
-      ['127.0.4.2', '127.0.4.3', '127.0.4.4'].flatMap((a) => [1, 2, 3].map(() => track(TestSocket.open(cloud.wsUrl, {}, { localAddress: a })))),
-    )
-    // The idle ones make room for each other, never taking the sign-in screen's: of their share of
-    // four, three are left to them, so six of the nine go.
+    const idle: TestSocket[] = []
+    let refused = 0
+    for (const address of ['127.0.4.2', '127.0.4.3', '127.0.4.4']) {
+      for (let i = 0; i < 3; i++) {
+        // One that would only make room for itself is refused before its handshake.
+        const opened = await TestSocket.open(cloud.wsUrl, {}, { localAddress: address }).catch((error: Error) => {
+          expect(error.message).toMatch(/503/)
+          refused += 1
+        })
+        if (opened) idle.push(await track(Promise.resolve(opened)))
+      }
+    }
+    // Of their share of four, three are left to them: the others made room for each other or were
+    // refused, and the sign-in screen's socket was never taken.
+    const closed = idle.length - 3
     await new Promise<void>((resolve) => {
-      let closed = 0
-      for (const s of idle) void s.closed.then(() => ++closed === 6 && resolve())
+      let seen = 0
+      for (const s of idle) void s.closed.then(() => ++seen === closed && resolve())
     })
-    expect(idle.filter((s) => s.closeCode === undefined).length).toBeLessThanOrEqual(3)
+    expect(refused + closed).toBe(6)
     expect(idle.every((s) => s.closeCode === undefined || s.closeCode === 1013)).toBe(true)
     await signInScreen.heard()
     expect(await signInScreen.authenticate(token)).toBe('ok')

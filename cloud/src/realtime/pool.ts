@@ -40,6 +40,17 @@ export class SocketPool<S> {
     return undefined
   }
 
+  /**
+   * Whether a new socket from `address` would only make room for itself: the share of sockets
+   * without a session is full, and no address holds more of them than this one would.
+   */
+  wouldGo(address: string): boolean {
+    if (this.unboundCount < this.limits.unbound) return false
+    const own = (this.unbound.get(address)?.size ?? 0) + 1
+    for (const [other, sockets] of this.unbound) if (other !== address && sockets.size > own) return false
+    return true
+  }
+
   /** A new socket from `address`, without a session yet (not refused); gives the sockets to close to make room for it. */
   admit(socket: S, address: string): S[] {
     this.addressOf.set(socket, address)

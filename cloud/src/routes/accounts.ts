@@ -118,8 +118,10 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
       if (!valid || !user) throw new HttpError(401, 'invalid_credentials', 'The e-mail or the password is not right.')
       attempt.succeeded()
       if (needsRehash(user.password_hash, cost)) {
-        // Upgraded when a slot is free; otherwise at a later sign-in.
-        const upgraded = await hashes.run(senders, () => hashPassword(password, cost)).catch(() => undefined)
+        // Upgraded when a slot is free (the queue refuses at once when none is); otherwise at a later sign-in.
+        const upgraded = await Promise.resolve()
+          .then(() => hashes.run(senders, () => hashPassword(password, cost)))
+          .catch(() => undefined)
         if (upgraded) accounts.setPasswordHash(user.id, upgraded)
       }
       const confirmed = own && accounts.confirmSession(own)

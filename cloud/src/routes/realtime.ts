@@ -6,7 +6,7 @@
 // session and each account to their share of the sockets; and a socket whose session ends is closed.
 import { hubPaths } from '@tavix/protocol'
 import type { App, CloudContext } from '../context.ts'
-import { REFUSAL_HOLD_MS, badRequest, tooManyRequests } from '../errors.ts'
+import { HttpError, REFUSAL_HOLD_MS, badRequest, tooManyRequests } from '../errors.ts'
 import { SharedCommandRates } from '../realtime/commandRate.ts'
 import { Connection, type ChannelParts } from '../realtime/connection.ts'
 import { SocketPool } from '../realtime/pool.ts'
@@ -57,6 +57,11 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
     onRequest: async (request) => {
       const wait = flooders.blockedFor(request.ip)
       if (wait > 0) throw tooManyRequests(wait, REFUSAL_HOLD_MS)
+      // A socket that would only make room for itself is refused before its handshake, and held
+      // like every refusal past a share, so a crowd reopening at once costs next to nothing.
+      if (pool.wouldGo(request.ip)) {
+        throw new HttpError(503, 'unavailable', 'Too many connections without a session from this address; try again later.', { 'retry-after': '5' }, REFUSAL_HOLD_MS)
+      }
     },
     handler: async () => {
       throw badRequest('This address is the realtime channel: open it as a WebSocket.')
