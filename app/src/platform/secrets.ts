@@ -4,8 +4,8 @@
 // token, on the web in keys of their own that clearing the storage leaves; never in a log line.
 import { Capacitor } from '@capacitor/core'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { hideFromLog, log } from './log'
-import { KeyValueStorage, memoryBackend, type StorageBackend } from './storage'
+import { hideFromLog } from './log'
+import { KeyValueStorage, memoryBackend, readEach, type StorageBackend } from './storage'
 
 export const SECRET_KEYS = ['deviceProof', 'signOuts'] as const
 export type SecretKey = (typeof SECRET_KEYS)[number]
@@ -16,28 +16,12 @@ const webKey = (key: SecretKey) => `tavix.${key}`
 /** The secure store on phones, localStorage on the web. */
 export function secretsBackend(): StorageBackend<SecretKey> {
   const secure = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('SecureStorage')
-  const read = async (key: SecretKey): Promise<string | null> => {
-    try {
-      return secure ? await SecureStorage.getItem(key) : localStorage.getItem(webKey(key))
-    } catch (error) {
-      log.warn('secrets: could not read', key, error)
-      return null
-    }
-  }
   const remove = async (key: SecretKey) => {
     if (secure) await SecureStorage.removeItem(key)
     else localStorage.removeItem(webKey(key))
   }
   return {
-    async load() {
-      const values = await Promise.all(SECRET_KEYS.map(read))
-      const out: Partial<Record<SecretKey, string>> = {}
-      SECRET_KEYS.forEach((key, i) => {
-        const value = values[i]
-        if (typeof value === 'string') out[key] = value
-      })
-      return out
-    },
+    load: () => readEach(SECRET_KEYS, async (key) => (secure ? await SecureStorage.getItem(key) : localStorage.getItem(webKey(key)))),
     async set(key, value) {
       if (secure) await SecureStorage.setItem(key, value)
       else localStorage.setItem(webKey(key), value)

@@ -18,28 +18,32 @@ export interface StorageBackend<K extends string = StorageKey> {
 
 const isSecret = (key: StorageKey) => key === 'token'
 
+/**
+ * Every one of `keys` as `read` gives it; one that cannot be read (a Keystore key lost with the
+ * lock screen, for one) or is no text counts as absent.
+ */
+export async function readEach<K extends string>(keys: readonly K[], read: (key: K) => Promise<string | null>): Promise<Partial<Record<K, string>>> {
+  const values = await Promise.all(
+    keys.map((key) =>
+      read(key).catch((error: unknown) => {
+        log.warn('storage: could not read', key, error)
+        return null
+      }),
+    ),
+  )
+  const out: Partial<Record<K, string>> = {}
+  keys.forEach((key, i) => {
+    const value = values[i]
+    if (typeof value === 'string') out[key] = value
+  })
+  return out
+}
+
 /** Preferences for everything, and on phones the secure store for the token. */
 export function capacitorBackend(): StorageBackend {
   const secure = Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('SecureStorage')
-  const read = async (key: StorageKey): Promise<string | null> => {
-    try {
-      return secure && isSecret(key) ? await SecureStorage.getItem(key) : (await Preferences.get({ key })).value
-    } catch (error) {
-      // An unreadable value (a Keystore key lost with the lock screen, for one) counts as absent.
-      log.warn('storage: could not read', key, error)
-      return null
-    }
-  }
   return {
-    async load() {
-      const values = await Promise.all(STORAGE_KEYS.map(read))
-      const out: Partial<Record<StorageKey, string>> = {}
-      STORAGE_KEYS.forEach((key, i) => {
-        const value = values[i]
-        if (typeof value === 'string') out[key] = value
-      })
-      return out
-    },
+    load: () => readEach(STORAGE_KEYS, async (key) => (secure && isSecret(key) ? await SecureStorage.getItem(key) : (await Preferences.get({ key })).value)),
     async set(key, value) {
       if (secure && isSecret(key)) await SecureStorage.setItem(key, value)
       else await Preferences.set({ key, value })
