@@ -18,11 +18,10 @@ import type { ChildProcess } from 'node:child_process'
 import { connect, type Socket } from 'node:net'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import WebSocket from 'ws'
-import { CloseCode, accountPaths, brandPaths, hubPaths, sessionFrame, type Message, type Scene, type Slave } from '@tavix/protocol'
+import { CloseCode, accountPaths, brandPaths, hubPaths, sessionFrame, type Message, type Scene, type SignInAnswer, type Slave } from '@tavix/protocol'
 import { startChild, stopChild } from './lib/child.ts'
 import { agentFrom, dropAgents, send } from './lib/http.ts'
 import { QUICK, runCount, verdict as judge } from './lib/quick.ts'
-import { signInAt } from './lib/session.ts'
 import { percentile } from './lib/stats.ts'
 
 export const ROUND_TRIPS = runCount(30, 3, 'BENCH_ROUND_TRIPS')
@@ -98,15 +97,15 @@ interface Home {
   scene: number
 }
 
-async function newHome(base: string, email: string): Promise<Home> {
-  const created = await fetch(base + accountPaths.users, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD, usertype_id: 1 }),
-  })
+/** A new account and its home, made from `from` (so that a crowd's setup spends its own addresses' rates). */
+async function newHome(base: string, email: string, from = '127.0.0.1', usertype = 1): Promise<Home> {
+  const url = new URL(base)
+  const created = await send(url, from, 'POST', accountPaths.users, { body: JSON.stringify({ email, password: PASSWORD, usertype_id: usertype }) })
   if (created.status !== 201) throw new Error(`sign-up of ${email} failed: ${created.status}`)
-  const { token, UUID: uuid } = await signInAt(base, email, PASSWORD)
-  const get = async <T>(path: string) => (await (await fetch(base + path, { headers: { 'x-access-token': token } })).json()) as T
+  const signedIn = await send(url, from, 'POST', accountPaths.auth, { body: JSON.stringify({ email, password: PASSWORD }) })
+  if (signedIn.status !== 200) throw new Error(`sign-in of ${email} failed: ${signedIn.status}`)
+  const { token, UUID: uuid } = JSON.parse(signedIn.body) as SignInAnswer
+  const get = async <T>(path: string) => JSON.parse((await send(url, from, 'GET', path, { token })).body) as T
   const slave = (await get<Slave[]>('/slaves')).find((s) => s.channels_list?.length)
   const scene = (await get<Scene[]>('/scenes')).at(-1)
   const channel = slave?.channels_list?.[0]?.channel
@@ -388,9 +387,15 @@ function idleConnections(port: number, from: string[], each: number): Attack & {
 /** Idle WebSockets that never send a session frame, opened again as soon as the cloud closes one. */
 function idleSockets(url: string, from: string[], each: number): Attack {
   const open = new Set<WebSocket>()
+  let stopped = false
   const loops = attack(from.length * each, async (loop) => {
     const client = await Client.open(url, from[loop % from.length]!).catch(() => undefined)
     if (!client) return 'refused'
+    // One that opened as the attack stopped goes at once: nothing would close it.
+    if (stopped) {
+      client.ws.terminate()
+      return 'opened late'
+    }
     open.add(client.ws)
     await new Promise((resolve) => client.ws.once('close', resolve))
     open.delete(client.ws)
@@ -398,6 +403,7 @@ function idleSockets(url: string, from: string[], each: number): Attack {
   })
   return {
     async stop() {
+      stopped = true
       const stopping = loops.stop()
       for (const ws of open) ws.terminate()
       return stopping
@@ -438,15 +444,10 @@ const bigLogo = (bytes: number) => `data:image/png;base64,${Buffer.concat([Buffe
 /** Twenty business accounts with big logos, then parallel suggestion lists: their size, their time and the cloud's memory. */
 async function logos(base: string, person: { token: string; uuid: string }, child: ChildProcess) {
   for (let i = 0; i < LOGO_BRANDS; i++) {
-    const email = `logo${i}@example.com`
-    await fetch(base + accountPaths.users, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD, usertype_id: 2 }) })
-    const { token } = await signInAt(base, email, PASSWORD)
-    const created = await fetch(base + brandPaths.brands, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-access-token': token },
-      body: JSON.stringify({ name: `Logo ${i}`, image: bigLogo(LOGO_BYTES) }),
-    })
-    if (created.status !== 201) throw new Error(`the brand with a big logo was refused: ${created.status} ${await created.text()}`)
+    const from = `127.0.16.${i + 1}`
+    const { token } = await newHome(base, `logo${i}@example.com`, from, 2)
+    const created = await send(new URL(base), from, 'POST', brandPaths.brands, { token, body: JSON.stringify({ name: `Logo ${i}`, image: bigLogo(LOGO_BYTES) }) })
+    if (created.status !== 201) throw new Error(`the brand with a big logo was refused: ${created.status} ${created.body}`)
   }
   const before = (await probe(child)).rssMiB
   let peak = before
@@ -544,7 +545,7 @@ const verdict = (ratio: number, target: number) => `${ratio.toFixed(2)}× (targe
 async function manyAddresses(base: string, url: string, port: number, child: ChildProcess, client: Client, person: Home, flooder: Home): Promise<void> {
   const cloudUrl = new URL(base)
   const floodHomes: Home[] = []
-  for (let i = 0; i < FLOOD_ADDRESSES; i++) floodHomes.push(await newHome(base, `crowd${i}@example.com`))
+  for (let i = 0; i < FLOOD_ADDRESSES; i++) floodHomes.push(await newHome(base, `crowd${i}@example.com`, `127.0.10.${i + 1}`))
 
   const alone = await personNow(base, client, person)
   const cases: { name: string; figures: Figures; outcome: string }[] = []

@@ -249,6 +249,8 @@ export async function run(): Promise<void> {
     signInLimits: false,
     reportLatencyMs: REPORT_LATENCY_MS,
     realtimeAuth: 'open',
+    // Hundreds of visits to the consumption screen, each asking for its history: past a person's rate.
+    requestRate: false,
     commandRate: { burst: 100_000, perSecond: 100_000 },
     accountCommandRate: { burst: 100_000, perSecond: 100_000 },
     cloudCommandRate: { burst: 100_000, perSecond: 100_000 },

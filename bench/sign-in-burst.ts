@@ -7,7 +7,8 @@
 //   passwords, two at a time each, without pause;
 // - guessing: three addresses guess the demo account's password without pause, while its owner
 //   signs in from new addresses, with the device proof of an earlier sign-in and without.
-// Each client is a loopback address of its own (127.0.x.y), so the cloud sees each as a sender.
+// Each client is a loopback address of its own (127.0.x.y), so the cloud sees each as a sender;
+// the `/slaves` probe, far busier than a person, spreads over a few of them.
 //
 //   npm run bench -- sign-in-burst
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, spawnCloud } from '@tavix/cloud'
@@ -31,6 +32,8 @@ const GUESSERS = 3
 export const OWNER_SIGN_INS = runCount(17, 3)
 
 const SENDERS = { slaves: '127.0.0.2', user: '127.0.0.3', burst: '127.0.0.4' } as const
+/** The `/slaves` probe asks far more often than a person would: from several addresses in turn, each within its request rate. */
+const PROBES = Array.from({ length: 12 }, (_, i) => `127.0.30.${i + 1}`)
 const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }
 const PASSWORD = 'bench1234'
 
@@ -61,7 +64,7 @@ async function measure(url: URL, token: string, person: string): Promise<Figures
   const slavesDone = (async () => {
     for (let i = 0; i < SLAVES_SAMPLES; i++) {
       const started = performance.now()
-      const answer = await send(url, SENDERS.slaves, 'GET', hubPaths.slaves, { token })
+      const answer = await send(url, PROBES[i % PROBES.length]!, 'GET', hubPaths.slaves, { token })
       if (answer.status !== 200) throw new Error(`/slaves answered ${answer.status}`)
       slaves.push(performance.now() - started)
       await sleep(5)
