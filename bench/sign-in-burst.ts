@@ -31,7 +31,7 @@ const CROWD_ACCOUNTS_EACH = 2
 const GUESSERS = 3
 export const OWNER_SIGN_INS = runCount(17, 3)
 
-const SENDERS = { slaves: '127.0.0.2', user: '127.0.0.3', burst: '127.0.0.4' } as const
+const SENDERS = { slaves: '127.0.0.2', signUps: '127.0.0.3', burst: '127.0.0.4' } as const
 /** The `/slaves` probe asks far more often than a person would: from several addresses in turn, each within its request rate. */
 const PROBES = Array.from({ length: 12 }, (_, i) => `127.0.30.${i + 1}`)
 const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }
@@ -46,9 +46,11 @@ interface Figures {
   slavesP99: number
   signInMedian: number
   signInMax: number
-  /** The person's sign-ins that were not answered 200. */
-  unanswered: number
+  /** The person's sign-ins that were not answered 200, by the status they got. */
+  unanswered: Map<number, number>
 }
+
+const count = (statuses: Map<number, number>) => [...statuses.values()].reduce((a, b) => a + b, 0)
 
 /** Signs up an account from an address (within its allowance of sign-ups). */
 async function signUp(url: URL, from: string, email: string): Promise<void> {
@@ -56,11 +58,14 @@ async function signUp(url: URL, from: string, email: string): Promise<void> {
   if (created.status !== 201) throw new Error(`the sign-up of ${email} answered ${created.status}: ${created.body}`)
 }
 
-/** `/slaves` from one client while a person signs in now and then from another, to an account of its own. */
-async function measure(url: URL, token: string, person: string): Promise<Figures> {
+/**
+ * `/slaves` from one client while a person signs in now and then from an address of its own (one
+ * that has not signed in lately, as a person's phone has not), to an account of its own.
+ */
+async function measure(url: URL, token: string, person: string, from: string): Promise<Figures> {
   const slaves: number[] = []
   const signIns: number[] = []
-  let unanswered = 0
+  const unanswered = new Map<number, number>()
   const slavesDone = (async () => {
     for (let i = 0; i < SLAVES_SAMPLES; i++) {
       const started = performance.now()
@@ -72,9 +77,9 @@ async function measure(url: URL, token: string, person: string): Promise<Figures
   })()
   for (let i = 0; i < SIGN_INS; i++) {
     const started = performance.now()
-    const answer = await send(url, SENDERS.user, 'POST', accountPaths.auth, { body: credentials(person) })
+    const answer = await send(url, from, 'POST', accountPaths.auth, { body: credentials(person) })
     if (answer.status === 200) signIns.push(performance.now() - started)
-    else unanswered += 1
+    else unanswered.set(answer.status, (unanswered.get(answer.status) ?? 0) + 1)
     await sleep(200)
   }
   await slavesDone
@@ -123,25 +128,26 @@ export async function run(): Promise<void> {
     const { token, deviceProof } = JSON.parse(signedIn.body) as SignInAnswer
     // A person account per phase, so that no phase spends another's sessions; and the others' accounts.
     const persons = ['warm', 'alone', 'burst', 'crowd'].map((phase) => `person-${phase}@example.com`)
-    for (const email of [...persons, 'burst@example.com']) await signUp(url, SENDERS.user, email)
+    for (const email of [...persons, 'burst@example.com']) await signUp(url, SENDERS.signUps, email)
     const crowd = addresses(20, CROWD_ADDRESSES)
     for (const [i, from] of crowd.entries()) for (let k = 0; k < CROWD_ACCOUNTS_EACH; k++) await signUp(url, from, `crowd${i}-${k}@example.com`)
 
     // Warm up the routes and the hash at this cost.
-    await measure(url, token, persons[0]!)
-    const baseline = await measure(url, token, persons[1]!)
+    await measure(url, token, persons[0]!, '127.0.24.1')
+    const baseline = await measure(url, token, persons[1]!, '127.0.24.2')
 
     const burst = keepSigningIn(url, BURST, () => ({ from: SENDERS.burst, body: credentials('burst@example.com') }), BURST_PAUSE_MS)
     await sleep(500)
-    const loaded = await measure(url, token, persons[2]!)
+    const loaded = await measure(url, token, persons[2]!, '127.0.24.3')
     const burstAnswers = await burst.stop()
 
     const many = keepSigningIn(url, crowd.length * 2, (loop, round) => {
       const i = loop % crowd.length
       return { from: crowd[i]!, body: credentials(`crowd${i}-${round % CROWD_ACCOUNTS_EACH}@example.com`) }
     })
-    await sleep(500)
-    const crowded = await measure(url, token, persons[3]!)
+    // A few rounds first, so that the crowd has been at it a while when the person comes.
+    await sleep(3000)
+    const crowded = await measure(url, token, persons[3]!, '127.0.24.4')
     const crowdAnswers = await many.stop()
 
     // Guessing the demo account's password; its owner signs in from a new address each time.
@@ -149,22 +155,27 @@ export async function run(): Promise<void> {
     const guessing = keepSigningIn(url, GUESSERS * 2, (loop, round) => ({ from: guessers[loop % GUESSERS]!, body: credentials(DEMO.email, `guess-${loop}-${round}`) }))
     // Until the guessing is refused: the e-mail's next turn is further off than an attempt is held.
     await guessing.first(429)
-    const owner: { status: number; ms: number }[] = []
-    for (let i = 0; i < OWNER_SIGN_INS; i++) {
-      const started = performance.now()
-      const answer = await send(url, `127.0.22.${i + 1}`, 'POST', accountPaths.auth, { body: credentials(DEMO.email, DEMO.password, deviceProof) })
-      owner.push({ status: answer.status, ms: performance.now() - started })
+    const ownerSignsIn = async (block: number, proof?: string) => {
+      const tries: { status: number; ms: number }[] = []
+      for (let i = 0; i < OWNER_SIGN_INS; i++) {
+        const started = performance.now()
+        const answer = await send(url, `127.0.${block}.${i + 1}`, 'POST', accountPaths.auth, { body: credentials(DEMO.email, DEMO.password, proof) })
+        tries.push({ status: answer.status, ms: performance.now() - started })
+      }
+      return tries
     }
-    const unproven = performance.now()
-    const withoutProof = await send(url, '127.0.23.1', 'POST', accountPaths.auth, { body: credentials(DEMO.email, DEMO.password) })
-    const unprovenMs = performance.now() - unproven
+    const withProof = await ownerSignsIn(22, deviceProof)
+    const withoutProof = await ownerSignsIn(23)
     const guessAnswers = await guessing.stop()
 
     const ms = (v: number) => v.toFixed(1).padStart(10)
     console.log(`   the cloud in its own process, OWASP hash cost; ${SLAVES_SAMPLES} /slaves and ${SIGN_INS} sign-ins of a person per phase`)
     console.log(`   ${'phase'.padEnd(36)}${'/slaves p50'.padStart(12)}${'p99 ms'.padStart(10)}${'sign-in ms'.padStart(12)}${'max ms'.padStart(10)}   sign-ins answered`)
     const row = (name: string, f: Figures) =>
-      console.log(`   ${name.padEnd(36)}${ms(f.slavesP50).padStart(12)}${ms(f.slavesP99)}${ms(f.signInMedian).padStart(12)}${ms(f.signInMax)}   ${SIGN_INS - f.unanswered} of ${SIGN_INS}`)
+      console.log(
+        `   ${name.padEnd(36)}${ms(f.slavesP50).padStart(12)}${ms(f.slavesP99)}${ms(f.signInMedian).padStart(12)}${ms(f.signInMax)}` +
+          `   ${SIGN_INS - count(f.unanswered)} of ${SIGN_INS}${f.unanswered.size ? ` (the others ${answered(f.unanswered)})` : ''}`,
+      )
     row('alone (baseline)', baseline)
     row(`one client, ${BURST} sign-ins in flight`, loaded)
     row(`${crowd.length} addresses, 2 sign-ins each`, crowded)
@@ -176,14 +187,14 @@ export async function run(): Promise<void> {
     )
     console.log(
       `   crowd/alone: /slaves p99 ${verdict(crowded.slavesP99 / baseline.slavesP99, CROWD_TARGET)}, sign-in median ${verdict(crowded.signInMedian / baseline.signInMedian, CROWD_TARGET)},` +
-        ` sign-ins answered ${crowded.unanswered === 0 ? 'all' : `${SIGN_INS - crowded.unanswered} of ${SIGN_INS}, MISSED`}`,
+        ` sign-ins answered ${count(crowded.unanswered) === 0 ? 'all' : `${SIGN_INS - count(crowded.unanswered)} of ${SIGN_INS}, MISSED`}`,
     )
-    const ownerAnswered = owner.filter((o) => o.status === 200)
-    console.log(
-      `   ${GUESSERS} addresses guessing the demo password (${answered(guessAnswers)}): its owner from ${OWNER_SIGN_INS} new addresses with the device's proof` +
-        ` answered 200 ${ownerAnswered.length} of ${OWNER_SIGN_INS} (median ${percentile(ownerAnswered.map((o) => o.ms), 0.5).toFixed(0)} ms);` +
-        ` from a new address without it: ${withoutProof.status} in ${unprovenMs.toFixed(0)} ms`,
-    )
+    const tally = (tries: { status: number; ms: number }[]) => {
+      const ok = tries.filter((t) => t.status === 200)
+      return `${ok.length} of ${tries.length} answered 200 (median ${percentile(ok.map((t) => t.ms), 0.5).toFixed(0)} ms, worst ${Math.max(...tries.map((t) => t.ms)).toFixed(0)} ms)`
+    }
+    console.log(`   ${GUESSERS} addresses guessing the demo password meanwhile (${answered(guessAnswers)}); its owner from ${OWNER_SIGN_INS} new addresses:`)
+    console.log(`     with the device's proof: ${tally(withProof)}; without it: ${tally(withoutProof)}`)
   } finally {
     await cloud.stop()
   }
