@@ -38,7 +38,10 @@ async function render() {
   })
   // As at start-up: the themes are registered, Vuetify itself comes when something needs it.
   const themes = { install: (app: VueApp) => deferVuetify(app) }
-  const wrapper = (mounted = mount(App, { global: { plugins: [themes, router], provide: { [SERVICES]: new ServiceRegistry(storage), [START_STATE]: startState } }, attachTo: document.body }))
+  // As configure() does: the services move between screens through this router.
+  const services = new ServiceRegistry(storage)
+  services.setRouter(router)
+  const wrapper = (mounted = mount(App, { global: { plugins: [themes, router], provide: { [SERVICES]: services, [START_STATE]: startState } }, attachTo: document.body }))
   return { wrapper, router, startState }
 }
 
