@@ -3,8 +3,8 @@
 // beside the same round trip of a bare MQTT client against the same broker and the same device
 // (target: p99 within 1.5×). (2) 500 bridged devices each reporting once a second (their meters and
 // their state): the cloud's CPU and memory beside the same cloud idle. The cloud runs as
-// `npm start -w cloud` does (but for the command rate, raised), in its own process; mosquitto, the
-// devices and the clients in others.
+// `npm start -w cloud` does (but for the command rates of the socket, the account and the cloud,
+// raised), in its own process; mosquitto, the devices and the clients in others.
 //
 //   npx tsx bench/bridge.ts      or   npm run bench -- bridge
 //   (internal) bridge.ts serve BROKER FILE DB    the cloud, printing "PORT <n>"
@@ -210,7 +210,7 @@ export async function run(): Promise<void> {
 }
 
 /**
- * The cloud in a child of its own, as it ships but for the command rate: this measures the trip,
+ * The cloud in a child of its own, as it ships but for the command rates: this measures the trip,
  * and one socket sends a thousand commands as fast as they come back.
  */
 async function serve(brokerUrl: string, file: string, db: string): Promise<void> {
@@ -222,6 +222,8 @@ async function serve(brokerUrl: string, file: string, db: string): Promise<void>
     places: 'demo',
     reportLatencyMs: 0,
     commandRate: { burst: 100_000, perSecond: 1_000_000 },
+    accountCommandRate: { burst: 100_000, perSecond: 1_000_000 },
+    cloudCommandRate: { burst: 100_000, perSecond: 1_000_000 },
     mqtt: { url: brokerUrl },
     bridge: JSON.parse(readFileSync(file, 'utf8')) as unknown,
   })
