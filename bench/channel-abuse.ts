@@ -81,7 +81,9 @@ async function serve(kind: string): Promise<number> {
   process.once('SIGTERM', () => void cloud.close().then(() => process.exit(0)))
   process.on('message', () => {
     const m = process.memoryUsage()
-    process.send?.({ sockets: cloud.hub.socketCount, rssMiB: m.rss / 2 ** 20, heapMiB: m.heapUsed / 2 ** 20 } satisfies Probe)
+    cloud.app.server.getConnections((_error, connections) => {
+      process.send?.({ sockets: cloud.hub.socketCount, connections, rssMiB: m.rss / 2 ** 20, heapMiB: m.heapUsed / 2 ** 20 } satisfies Probe)
+    })
   })
   return Number(new URL(cloud.url).port)
 }
@@ -262,6 +264,8 @@ async function hog(url: string, address: string, count: number): Promise<{ open:
 /** What the cloud's process says of itself: its open sockets and its resident memory. */
 interface Probe {
   sockets: number
+  /** Its open connections, all addresses together. */
+  connections: number
   rssMiB: number
   heapMiB: number
 }
@@ -351,31 +355,25 @@ function bigBodies(base: URL, from: string[]): Attack {
 }
 
 /** Idle connections, each address within its own cap, opened again as soon as the cloud closes one. */
-function idleConnections(port: number, from: string[], each: number): Attack & { open(): number } {
+function idleConnections(port: number, from: string[], each: number): Attack {
   const sockets = new Set<Socket>()
-  let open = 0
   const loops = attack(from.length * each, (loop) =>
     new Promise<string>((resolve) => {
       const socket = connect({ port, host: '127.0.0.1', localAddress: from[loop % from.length]! })
       sockets.add(socket)
       let connected = false
       let answered = false
-      socket.on('connect', () => {
-        connected = true
-        open += 1
-      })
+      socket.on('connect', () => (connected = true))
       // An idle connection is answered only when it is refused.
       socket.on('data', () => (answered = true))
       socket.on('error', () => undefined)
       socket.once('close', () => {
         sockets.delete(socket)
-        if (connected) open -= 1
         resolve(answered ? 'refused' : connected ? 'closed' : 'not connected')
       })
     }),
   )
   return {
-    open: () => open,
     async stop() {
       const stopping = loops.stop()
       for (const socket of sockets) socket.destroy()
@@ -563,15 +561,16 @@ async function manyAddresses(base: string, url: string, port: number, child: Chi
     restFlood(cloudUrl, addresses(14, REST_CROWD_ADDRESSES), REST_CROWD_CONNECTIONS, flooder.token),
   )
   await under(`3 MB bodies, no session: ${BODY_ADDRESSES} addresses`, () => bigBodies(cloudUrl, addresses(15, BODY_ADDRESSES)))
-  let crowdOpen = 0
+  // The cloud's own count of its connections, the crowd's and everyone else's.
+  let held = 0
   await under(
     `${CROWD_ADDRESSES} addresses × ${CROWD_EACH} idle connections`,
     () => {
       const crowd = idleConnections(port, addresses(12, CROWD_ADDRESSES), CROWD_EACH)
-      const watch = setInterval(() => (crowdOpen = Math.max(crowdOpen, crowd.open())), 50)
+      const watch = setInterval(() => void probe(child).then((p) => (held = Math.max(held, p.connections))), 100)
       return { stop: async () => (clearInterval(watch), crowd.stop()) }
     },
-    async () => `at most ${crowdOpen.toLocaleString('en-GB')} of ${(CROWD_ADDRESSES * CROWD_EACH).toLocaleString('en-GB')} held at once`,
+    async () => `the cloud held at most ${held.toLocaleString('en-GB')} connections at once, for ${(CROWD_ADDRESSES * CROWD_EACH).toLocaleString('en-GB')} asked`,
   )
   // A sign-in screen's socket, open before the crowd comes, waiting without a session.
   const signInScreen = await Client.open(url, '127.0.0.5')
