@@ -128,7 +128,7 @@ function measure(socket: SocketService): { dispatch: number; parse: number } {
 /** The cache with `count` records, each shown by a tile, as on a screen that lists them all. */
 async function boundTiles(count: number): Promise<SocketService> {
   const { cache, socket } = await followingCache(hub(count))
-  for (const data of entries(cache)) createController(() => new ChannelController({ data, _SocketService: socket, _Router: router }))
+  for (const data of entries(cache)) createController(() => new ChannelController({ data, _SocketService: socket, _Router: router, _TavixData: cache }))
   await nextTurn()
   return socket
 }
@@ -136,8 +136,8 @@ async function boundTiles(count: number): Promise<SocketService> {
 /** One visit: the home screen with its tiles (five tapped, one scene started), a report, then the consumption screen. */
 async function visit(cache: TavixData, socket: SocketService, storage: InstanceType<typeof platform.KeyValueStorage>): Promise<void> {
   const home = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: cache, _storage: storage, _AuthenticationService: { signOut: async () => undefined } }))
-  const tiles = home.favorites.map((data) => createController(() => new ChannelController({ data, _SocketService: socket, _Router: router })))
-  const scenes = home.scenes.map((data) => createController(() => new SceneController({ data, _SocketService: socket })))
+  const tiles = home.favorites.map((data) => createController(() => new ChannelController({ data, _SocketService: socket, _Router: router, _TavixData: cache })))
+  const scenes = home.scenes.map((data) => createController(() => new SceneController({ data, _SocketService: socket, _TavixData: cache })))
   for (const tile of tiles.slice(0, 5)) tile.activate()
   scenes[0]?.activate()
   await nextTurn()

@@ -5,7 +5,12 @@ import { Preferences } from '@capacitor/preferences'
 import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { hideFromLog, log } from './log'
 
-export const STORAGE_KEYS = ['token', 'user', 'favorites', 'API', 'brand', 'locked', 'fbData'] as const
+/**
+ * The keys the system names, and `lastKnownHome`, the home as the hub last answered it (for the
+ * next start: kept with the rest, so that it is read with them before the first screen, and
+ * cleared with them).
+ */
+export const STORAGE_KEYS = ['token', 'user', 'favorites', 'API', 'brand', 'locked', 'fbData', 'lastKnownHome'] as const
 export type StorageKey = (typeof STORAGE_KEYS)[number]
 
 /** Where the values are kept for good; the mirror writes through to it in call order. */

@@ -2,8 +2,8 @@
 // the bottom-menu hook and the app-wide back action.
 import { createRouter, createWebHistory, type Router as VueRouter, type RouteRecordRaw, type RouterHistory } from 'vue-router'
 import { closeTopOverlay, minimizeApp, overlayOpen, showToast, storage, takeBack, type KeyValueStorage } from '../platform'
-import { appState, setRequestHooks, type AppState, type AuthenticationService, type ServiceRegistry, type TavixData } from '../services'
-import { brandGuard, preloadArea, signinGuard, userGuard, type Guards, type ShowToast } from './guards'
+import { appState, phoneNetwork, setRequestHooks, type AppState, type AuthenticationService, type LastKnownHome, type ServiceRegistry } from '../services'
+import { brandGuard, signinGuard, userGuard, type Guards, type ShowToast } from './guards'
 import { RequestInterceptor } from './RequestInterceptor'
 import { ROUTES, SCREEN_NAMES, type RouteEntry, type ScreenName } from './routes'
 import { reloadAt, screenLoading, type ScreenLoading } from './screenLoading'
@@ -16,8 +16,11 @@ export interface RouterCollaborators {
   /** The shared services; a guard looks the cache up when it runs, once start-up has fixed its address. */
   _services: {
     readonly AuthenticationService: Pick<AuthenticationService, 'checkUserLogged' | 'getToken'>
-    readonly TavixData: Pick<TavixData, 'getSlaves' | 'getScenes' | 'getAmbients'>
+    /** The signed-in area's data: loaded (and kept for the next start), or at start the kept copy shown. */
+    readonly LastKnownHome: Pick<LastKnownHome, 'load' | 'restore'>
     setRouter: ServiceRegistry['setRouter']
+    /** The realtime channel once a screen has made it: its openings tell that the central answers again. */
+    whenMade: ServiceRegistry['whenMade']
   }
   history?: RouterHistory
   _storage?: KeyValueStorage
@@ -62,7 +65,12 @@ export function configure({
   _overlays = { overlayOpen, closeTopOverlay, takeBack },
   _firstPaint = Promise.resolve(),
 }: RouterCollaborators): AppRouter {
-  const start = createStart({ _storage, _preloadArea: () => preloadArea(_services.TavixData) })
+  const start = createStart({
+    _storage,
+    _preloadArea: () => _services.LastKnownHome.load(),
+    _restoreKept: () => _services.LastKnownHome.restore(),
+    _whenReachable: (listener) => whenReachable((name, made) => _services.whenMade(name, made), listener),
+  })
   const loading = screenLoading({ _showToast, _reloadAt, _loadVuetify, _firstPaint })
   const guards: Guards = {
     signin: signinGuard(_services.AuthenticationService),
@@ -81,6 +89,29 @@ export function configure({
   setRequestHooks(new RequestInterceptor(_services.AuthenticationService))
   _services.setRouter(router)
   return { router, start }
+}
+
+/**
+ * Calls `listener` whenever the central may answer again: the phone's network is back, or the
+ * realtime channel (once a screen has made it) opens, or is open already. Gives the function that
+ * stops it.
+ */
+function whenReachable(whenMade: ServiceRegistry['whenMade'], listener: () => void): () => void {
+  let stopListening = (): void => undefined
+  const stopWaiting = whenMade('SocketService', (channel) => {
+    stopListening = channel.onConnection((open) => {
+      if (open) listener()
+    })
+    if (channel.isOpen) listener()
+  })
+  const stopNetwork = phoneNetwork().watch((online) => {
+    if (online) listener()
+  })
+  return () => {
+    stopWaiting()
+    stopListening()
+    stopNetwork()
+  }
 }
 
 const isScreenName = (name: string): name is ScreenName => (SCREEN_NAMES as readonly string[]).includes(name)

@@ -2,7 +2,7 @@
 // area's guard beside its preload, and the business area's guard.
 import type { NavigationGuardReturn, RouteLocationNormalized } from 'vue-router'
 import { log, type KeyValueStorage } from '../platform'
-import { readStoredUser, refuseEntry, type AuthenticationService, type TavixData } from '../services'
+import { readStoredUser, refuseEntry, type AuthenticationService } from '../services'
 import type { GuardName } from './routes'
 
 export const SIGNIN_AGAIN = 'Please, signin again!'
@@ -12,10 +12,6 @@ export type Guard = (to: RouteLocationNormalized, from: RouteLocationNormalized)
 export type Guards = Readonly<Record<GuardName, Guard>>
 
 export type ShowToast = (text: string, options?: { closable?: boolean }) => void
-
-/** The signed-in area's hub data, which its guard waits for: slaves, scenes and rooms, side by side. */
-export const preloadArea = (data: Pick<TavixData, 'getSlaves' | 'getScenes' | 'getAmbients'>): Promise<unknown> =>
-  Promise.all([data.getSlaves(), data.getScenes(), data.getAmbients()])
 
 /** The sign-in route's check. */
 export function signinGuard(_AuthenticationService: Pick<AuthenticationService, 'checkUserLogged'>): Guard {

@@ -39,12 +39,38 @@ export function setupRouter(stored: Partial<Record<StorageKey, string>> = {}, { 
     })
   const hub = { getSlaves: hubCall('getSlaves'), getScenes: hubCall('getScenes'), getAmbients: hubCall('getAmbients') }
   const toast = vi.fn()
+  // The area's load is the three requests side by side; a kept home is there when a test says so.
+  const kept = { restore: vi.fn((): boolean => false) }
+  const area = { load: () => Promise.all([hub.getSlaves(), hub.getScenes(), hub.getAmbients()]).then(() => undefined), restore: () => kept.restore() }
+  // The realtime channel, made at once; a test opens it to tell that the central answers again.
+  const openings = new Set<(open: boolean) => void>()
+  const channel = {
+    isOpen: false,
+    onConnection: (listener: (open: boolean) => void) => (openings.add(listener), () => void openings.delete(listener)),
+    open() {
+      this.isOpen = true
+      for (const listener of [...openings]) listener(true)
+    },
+    get listening() {
+      return openings.size
+    },
+  }
 
   // The real sign-in check, moving through the router made just below.
   const made: { router?: VueRouter } = {}
   const auth = new AuthenticationService({} as never, storage, { push: (to) => made.router?.push(to) }, 'http://cloud.test')
-  const services = { AuthenticationService: auth, TavixData: hub, setRouter: vi.fn() }
-  const { router, start } = configure({ screens, _services: services, history, _storage: storage, _showToast: toast, _loadVuetify: loadVuetify, _reloadAt: reloadAt, _overlays: overlays })
+  // As the registry's, a method: one handed on without its object would fail here too.
+  const services = {
+    AuthenticationService: auth,
+    LastKnownHome: area,
+    setRouter: vi.fn(),
+    made: { SocketService: channel },
+    whenMade(name: 'SocketService', callback: (service: typeof channel) => void) {
+      callback(this.made[name])
+      return () => undefined
+    },
+  }
+  const { router, start } = configure({ screens, _services: services as never, history, _storage: storage, _showToast: toast, _loadVuetify: loadVuetify, _reloadAt: reloadAt, _overlays: overlays })
   made.router = router
   const atRest = followNavigations(router)
 
@@ -53,7 +79,7 @@ export function setupRouter(stored: Partial<Record<StorageKey, string>> = {}, { 
   router.afterEach((to, _from, failure) => {
     if (!failure) shown.push(to.name)
   })
-  return { router, start, state: start.state, storage, hub, toast, shown, answers, failing, services, atRest }
+  return { router, start, state: start.state, storage, hub, kept, channel, toast, shown, answers, failing, services, atRest }
 }
 
 /**

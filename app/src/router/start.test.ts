@@ -3,6 +3,7 @@ import { createMemoryHistory } from 'vue-router'
 import type { StorageKey } from '../platform'
 import { deferred, settle, until } from '../testing'
 import { BRAND_USER, setupRouter, SIGNED_IN, USER } from './router.fakes'
+import { appState } from '../services'
 import { leaveToSignin, retryStart } from './start'
 
 beforeEach(() => {
@@ -190,5 +191,147 @@ describe('a first navigation that is refused', () => {
     await router.push('/brand/offers/EIN')
     await atRest()
     expect(router.currentRoute.value.name).toBe(ends)
+  })
+})
+
+describe('a start that shows the home kept from the last run', () => {
+  type Made = ReturnType<typeof setupRouter>
+
+  /**
+   * The start at `/` as the app makes it, with a kept home shown or not; `prepare` sets the hub's
+   * answers before the start sends its requests.
+   */
+  function startKept({ kept = true, stored = SIGNED_IN, prepare }: { kept?: boolean; stored?: Partial<Record<StorageKey, string>>; prepare?: (made: Made) => void } = {}) {
+    const history = createMemoryHistory()
+    const made = setupRouter(stored, { history })
+    made.kept.restore.mockReturnValue(kept)
+    prepare?.(made)
+    made.start.begin(made.router)
+    void made.router.push(history.location)
+    return made
+  }
+
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'))
+
+  it('shows home at once, while its data is still on its way', async () => {
+    const { router, answers, state, shown, atRest, kept } = startKept({ prepare: ({ answers }) => void (answers.getSlaves = deferred()) })
+    await until(() => router.currentRoute.value.name === 'user.home')
+    expect(kept.restore).toHaveBeenCalledOnce()
+    expect(state.arriving).toBeUndefined()
+    answers.getSlaves!.resolve([])
+    await atRest()
+    expect(shown).toEqual(['user.home'])
+    expect(state.failed).toBe(false)
+  })
+
+  it('with nothing kept, waits for the data as before', async () => {
+    const { router, answers, atRest, shown } = startKept({ kept: false, prepare: ({ answers }) => void (answers.getScenes = deferred()) })
+    await settle()
+    expect(router.currentRoute.value.matched).toEqual([])
+    answers.getScenes!.resolve([])
+    await atRest()
+    expect(shown).toEqual(['user.home'])
+  })
+
+  it('without a session stored, shows no kept home', async () => {
+    const { kept, atRest } = startKept({ stored: { user: USER } })
+    await atRest()
+    expect(kept.restore).not.toHaveBeenCalled()
+  })
+
+  it('offline, shows the kept home instead of the failure state, and loads again when the central answers', async () => {
+    const { router, hub, state, channel, atRest } = startKept({ prepare: ({ hub }) => void hub.getSlaves.mockImplementationOnce(offline) })
+    await atRest()
+    expect(router.currentRoute.value.name).toBe('user.home')
+    expect(state.failed).toBe(false)
+
+    hub.getSlaves.mockImplementationOnce(offline)
+    channel.open()
+    await settle()
+    expect(calls(hub)).toEqual([2, 2, 2])
+    channel.open()
+    await settle()
+    expect(calls(hub)).toEqual([3, 3, 3])
+    // Loaded at last: nothing is asked again.
+    expect(channel.listening).toBe(0)
+    channel.open()
+    await settle()
+    expect(calls(hub)).toEqual([3, 3, 3])
+  })
+
+  it.each([
+    ["the phone's network comes back", false],
+    ['the realtime channel was open already', true],
+  ])('offline, loads again when %s', async (_case, openAlready) => {
+    const made = startKept({
+      prepare: ({ hub, channel }) => {
+        hub.getSlaves.mockImplementationOnce(offline)
+        channel.isOpen = openAlready
+      },
+    })
+    await made.atRest()
+    if (!openAlready) {
+      appState.isOffline = true
+      await settle()
+      appState.isOffline = false
+    }
+    await settle()
+    expect(calls(made.hub)).toEqual([2, 2, 2])
+    appState.isOffline = undefined
+  })
+
+  it('stops asking again once the session is gone', async () => {
+    const { hub, storage, channel, atRest } = startKept({ prepare: ({ hub }) => void hub.getSlaves.mockImplementationOnce(offline) })
+    await atRest()
+    storage.clear()
+    channel.open()
+    await settle()
+    expect(calls(hub)).toEqual([1, 1, 1])
+    expect(channel.listening).toBe(0)
+  })
+
+  it.each([
+    ['before home has shown', false],
+    ['once home shows', true],
+    ['when the central answers again', 'again'],
+  ] as const)('a refusal of the data %s ends the start in the failure state; trying again loads it', async (_case, when) => {
+    const { router, hub, answers, state, channel, atRest } = startKept({
+      prepare: ({ answers, hub }) => {
+        if (when === 'again') hub.getSlaves.mockImplementationOnce(offline)
+        else answers.getSlaves = deferred()
+      },
+    })
+    if (when === true) await until(() => router.currentRoute.value.name === 'user.home')
+    if (when === 'again') {
+      await atRest()
+      hub.getSlaves.mockImplementationOnce(() => Promise.reject({ status: 401 }))
+      channel.open()
+    } else answers.getSlaves!.reject({ status: 401 })
+    await until(() => state.failed)
+    await atRest()
+    // Home under it stays shown, not entered again: the failure state holds.
+    expect(router.currentRoute.value.name).toBe('user.home')
+    expect(state.failed).toBe(true)
+    expect(state.reason).toMatch(/^A central não aceitou sua sessão\./)
+
+    answers.getSlaves = undefined
+    const before = calls(hub)[1]!
+    await retryStart(router)
+    await atRest()
+    expect(state.failed).toBe(false)
+    expect(router.currentRoute.value.name).toBe('user.home')
+    expect(calls(hub)[1]).toBe(before + 1)
+  })
+
+  it('leaving a refusal of its data clears the storage and shows the sign-in screen', async () => {
+    const { router, answers, storage, services, state, atRest } = startKept({ prepare: ({ answers }) => void (answers.getSlaves = deferred()) })
+    answers.getSlaves!.reject({ status: 403 })
+    await until(() => state.failed)
+    await atRest()
+    await leaveToSignin(services.AuthenticationService)
+    await atRest()
+    expect(router.currentRoute.value.name).toBe('signin')
+    expect(storage.keys()).toEqual([])
+    expect(state.failed).toBe(false)
   })
 })

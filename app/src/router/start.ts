@@ -3,7 +3,7 @@
 import { inject, reactive, type InjectionKey } from 'vue'
 import { isNavigationFailure, NavigationFailureType, type RouteLocation, type RouteLocationNormalized, type Router as VueRouter } from 'vue-router'
 import type { KeyValueStorage } from '../platform'
-import { apiEndpoint, CENTRAL_REFUSED, failureMessage, isCompleteUser, readStoredUser, refusalOf, type AuthenticationService } from '../services'
+import { apiEndpoint, CENTRAL_REFUSED, failureMessage, isCompleteUser, readFailure, readStoredUser, refusalOf, type AuthenticationService } from '../services'
 import type { AreaEntry } from './guards'
 
 /** What the frame shows while the very first screen is on its way, or could not be entered. */
@@ -55,6 +55,10 @@ export interface StartCollaborators {
   _storage: KeyValueStorage
   /** Sends the signed-in area's hub data requests; settles once all have answered. */
   _preloadArea: () => Promise<unknown>
+  /** Shows the home an earlier run kept for the stored session, where this run's data has not come yet; true when the cache shows it now. */
+  _restoreKept?: () => boolean
+  /** Calls back whenever the central may answer again (the realtime channel opens); gives the function that stops it. */
+  _whenReachable?: (listener: () => void) => () => void
 }
 
 /**
@@ -75,10 +79,70 @@ export interface Start extends AreaEntry {
   follow(router: VueRouter): void
 }
 
-export function createStart({ _storage, _preloadArea }: StartCollaborators): Start {
+/** The central refused the request itself (a 4xx): the session or the address is not one it takes. */
+const isRefusal = (error: unknown): boolean => readFailure(error).kind === 'refused'
+
+/** Why the area cannot be shown, for the person. */
+const reasonOf = (failure: unknown): string =>
+  failure === undefined ? '' : failureMessage(failure, { from: 'central', address: apiEndpoint(), refused: CENTRAL_REFUSED })
+
+/** Each router's way to load the area's data again while it shows what was kept (`retryStart`). */
+const reloads = new WeakMap<VueRouter, () => Promise<unknown>>()
+
+export function createStart({ _storage, _preloadArea, _restoreKept = () => false, _whenReachable = () => () => undefined }: StartCollaborators): Start {
   const state = createStartState()
   /** The area's preload that `begin` sent, for the first navigation's guard. */
   let early: Promise<unknown> | undefined
+  /** `begin` has shown the home kept from the last run: the first navigation shows it too, without waiting. */
+  let kept = false
+  /** Stops the loads again that wait for the central while the area shows what was kept. */
+  let stopRetries: (() => void) | undefined
+  /** The central refused the data of the kept home shown: the failure state holds while the area is shown. */
+  let refusedKept = false
+
+  /** The kept home is shown while this run's data is on its way: when that fails, the start goes on from there. */
+  function followFresh(fresh: Promise<unknown>): void {
+    const token = _storage.get('token')
+    fresh.catch((error: unknown) => {
+      if (_storage.get('token') === token) afterShown(error)
+    })
+  }
+
+  /** This run's data failed to come while the kept home shows: a refusal ends it, else the central is asked again when it may answer. */
+  function afterShown(error: unknown): void {
+    if (isRefusal(error)) return refuse(error)
+    if (stopRetries) return
+    const token = _storage.get('token')
+    let loading = false
+    const stopReachable = _whenReachable(() => {
+      if (loading) return
+      if (_storage.get('token') !== token) return stop()
+      loading = true
+      _preloadArea().then(
+        () => stop(),
+        (again: unknown) => {
+          if (isRefusal(again)) {
+            stop()
+            refuse(again)
+          }
+        },
+      ).finally(() => (loading = false))
+    })
+    const stopWatch = _storage.watch('token', () => stop())
+    const stop = () => {
+      stopReachable()
+      stopWatch()
+      stopRetries = undefined
+    }
+    stopRetries = stop
+  }
+
+  /** The area's data was refused after the kept home was shown: the start ends as a refused start does. */
+  function refuse(error: unknown): void {
+    state.reason = reasonOf(error)
+    state.failed = true
+    refusedKept = true
+  }
 
   return {
     state,
@@ -90,16 +154,25 @@ export function createStart({ _storage, _preloadArea }: StartCollaborators): Sta
       early = _preloadArea()
       // Told by the guard, which takes it; until then a failure must not count as unhandled.
       early.catch(() => undefined)
-      // What the guard will find: the frame can draw what it can of the screen from its first paint.
-      if (stored && _storage.get('token')) state.arriving = entering
+      // What the guard will find: the frame can draw what it can of the screen from its first
+      // paint, and the home kept from the last run at once, while this run's data comes.
+      if (stored && _storage.get('token')) {
+        state.arriving = entering
+        kept = _restoreKept()
+        if (kept) followFresh(early)
+      }
       return entering
     },
 
-    // The first navigation's guard takes what `begin` sent; every other entry asks afresh.
+    // The first navigation's guard takes what `begin` sent, and with the home kept from the last run
+    // shown goes in at once, its data still on its way; every other entry asks afresh.
     areaData(from) {
       const sent = fromStart(from) ? early : undefined
+      const shown = fromStart(from) && kept
       early = undefined
-      return sent ?? _preloadArea()
+      kept = false
+      if (!sent) return _preloadArea()
+      return shown ? Promise.resolve() : sent
     },
 
     // The frame draws what it can of the first screen while its data comes.
@@ -108,6 +181,17 @@ export function createStart({ _storage, _preloadArea }: StartCollaborators): Sta
     },
 
     follow(router) {
+      // Trying again with the area shown over what was kept loads its data again.
+      reloads.set(router, async () => {
+        try {
+          await _preloadArea()
+          stopRetries?.()
+          refusedKept = false
+          state.failed = false
+        } catch (error) {
+          state.reason = reasonOf(error)
+        }
+      })
       router.beforeEach((to, from) => {
         if (fromStart(from)) state.light = !!to.meta.light
       })
@@ -115,14 +199,16 @@ export function createStart({ _storage, _preloadArea }: StartCollaborators): Sta
         // The announced entry is over, either way.
         if (to.name === state.arriving) state.arriving = undefined
         if (!failure) {
+          // Only leaving the area, or loading its data again, ends a refusal of the kept home's data.
+          if (refusedKept && inArea(to)) return
+          refusedKept = false
           state.failed = false
           return
         }
         if (!fromStart(from) || !isNavigationFailure(failure, NavigationFailureType.aborted)) return
         // A refused first navigation would leave a blank page.
         if (inArea(to)) {
-          const refusal = refusalOf(to)
-          state.reason = refusal === undefined ? '' : failureMessage(refusal, { from: 'central', address: apiEndpoint(), refused: CENTRAL_REFUSED })
+          state.reason = reasonOf(refusalOf(to))
           state.failed = true
         } else void router.replace('/signin')
       })
@@ -130,8 +216,10 @@ export function createStart({ _storage, _preloadArea }: StartCollaborators): Sta
   }
 }
 
-/** The start-up retry: enter the signed-in area again. */
+/** The start-up retry: enter the signed-in area again, or load its data again where it is shown already. */
 export function retryStart(router: VueRouter): Promise<unknown> {
+  const reload = reloads.get(router)
+  if (reload && inArea(router.currentRoute.value)) return reload()
   return router.push({ name: 'user.home' })
 }
 

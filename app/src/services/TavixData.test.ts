@@ -135,11 +135,97 @@ describe('TavixData following the hub', () => {
   it('follows the records of the newest slaves list, not those it replaced', async () => {
     const { cache, answers, report } = await following(home())
     const old = cache.data.slaves[0]!.channels_list![0]!
-    answers['/slaves'] = [{ id: 1, type: 'switch', channels_list: [channel(10, 1, 1)] }]
+    // Channel 1 of slave 1 is another record now.
+    answers['/slaves'] = [{ id: 1, type: 'switch', channels_list: [channel(13, 1, 1)] }]
     await cache.getSlaves()
     report(1, [{ id: 1, value: 100 }])
     expect(old.value).toBe(0)
     expect(cache.data.slaves[0]!.channels_list![0]!.value).toBe(100)
+  })
+})
+
+describe('TavixData answers in place of what it held', () => {
+  it('keeps the held record of each id, given exactly the answered members, so that what shows it follows', async () => {
+    const answers: Record<string, unknown> = {
+      '/slaves': [
+        { id: 1, type: 'switch', channels_list: [channel(10, 1, 1), channel(11, 1, 2), channel(12, 1, 3)] },
+        { id: 2, type: 'switch', channels_list: [channel(20, 2, 1)] },
+      ],
+    }
+    const cache = cacheOn(answers)
+    await cache.getSlaves()
+    const [first, second] = cache.data.slaves
+    const lamp = first!.channels_list![1]!
+    const shown = computed(() => `${lamp.name}: ${lamp.value}`)
+    expect(shown.value).toBe('Lamp 11: 0')
+
+    // Reordered, one channel gone and one new, a name and a level changed, a member dropped.
+    const fresh = [
+      { id: 2, type: 'switch', channels_list: [channel(20, 2, 1)] },
+      { id: 1, type: 'switch', channels_list: [channel(14, 1, 4), { id: 11, slave_id: 1, channel: 2, value: 100, name: 'Abajur' }, channel(10, 1, 1)] },
+      { id: 3, type: 'switch' },
+    ]
+    answers['/slaves'] = fresh
+    await cache.getSlaves()
+    expect(cache.data.slaves).toEqual(fresh)
+    expect(cache.data.slaves[0]).toBe(second)
+    expect(cache.data.slaves[1]).toBe(first)
+    expect(cache.data.slaves[1]!.channels_list![1]).toBe(lamp)
+    expect(lamp).not.toHaveProperty('type')
+    expect(shown.value).toBe('Abajur: 100')
+  })
+
+  it('shows a kept home only where this run has not answered, and marks it as last known until a whole load has answered', async () => {
+    const at = Date.UTC(2026, 0, 1, 12)
+    const kept = {
+      slaves: [{ id: 9, type: 'switch', channels_list: [channel(90, 9, 1, { value: 100 })] }],
+      scenes: [{ id: 5, name: 'Kept', json: [] }],
+      ambients: [{ id: 6, name: 'Kept room' }],
+    }
+    const answers: Record<string, unknown> = { '/slaves': [{ id: 1, type: 'switch', channels_list: [channel(10, 1, 1)] }], '/scenes': [], '/ambients': [] }
+    const cache = cacheOn(answers)
+    const loads = vi.fn()
+    cache.onLoad(loads)
+    await cache.getSlaves()
+
+    expect(cache.restore(structuredClone(kept), at)).toBe(true)
+    expect(cache.data.slaves.map((slave) => slave.id)).toEqual([1])
+    expect(cache.data.scenes).toEqual(kept.scenes)
+    expect(cache.data.ambients).toEqual(kept.ambients)
+    expect(cache.lastKnown.at).toBe(at)
+
+    // A load that fails part way leaves it last known; a whole one ends that, and says so.
+    answers['/scenes'] = { not: 'a list' }
+    await expect(cache.loadAll()).rejects.toBeInstanceOf(TypeError)
+    expect(cache.lastKnown.at).toBe(at)
+    expect(loads).not.toHaveBeenCalled()
+    answers['/scenes'] = [{ id: 5, name: 'Answered', json: [] }]
+    const scene = cache.data.scenes[0]
+    await cache.loadAll()
+    expect(cache.lastKnown.at).toBeUndefined()
+    expect(loads).toHaveBeenCalledOnce()
+    expect(cache.data.scenes[0]).toBe(scene)
+    expect(scene!.name).toBe('Answered')
+
+    // Everything answered: a kept home takes the place of nothing.
+    expect(cache.restore(structuredClone(kept), at)).toBe(false)
+    expect(cache.data.scenes.map((s) => s.name)).toEqual(['Answered'])
+    expect(cache.lastKnown.at).toBeUndefined()
+  })
+
+  it('follows the reports on the records of a kept home too', async () => {
+    vi.useFakeTimers()
+    try {
+      const cache = cacheOn({})
+      const socket = new SocketService('ws://hub.invalid/websocket')
+      cache.follow(socket)
+      await vi.advanceTimersByTimeAsync(0)
+      cache.restore({ slaves: [{ id: 9, type: 'switch', channels_list: [channel(90, 9, 1)] }], scenes: [], ambients: [] }, 1)
+      socket.dispatch(JSON.stringify({ message_type: 'channel_update', id: 9, channels: [{ id: 1, value: 100 }] }))
+      expect(cache.data.slaves[0]!.channels_list![0]!.value).toBe(100)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

@@ -10,6 +10,7 @@ import { DeviceProof } from './DeviceProof'
 import { SessionService } from './SessionService'
 import { SignOutService } from './SignOutService'
 import { TavixData } from './TavixData'
+import { LastKnownHome } from './LastKnownHome'
 import { SocketService, socketAddress } from './SocketService'
 import { phoneNetwork } from './network'
 import { UserService } from './UserService'
@@ -26,6 +27,7 @@ export type ServiceName =
   | 'SessionService'
   | 'SignOutService'
   | 'TavixData'
+  | 'LastKnownHome'
   | 'SocketService'
   | 'UserService'
   | 'BrandService'
@@ -77,6 +79,11 @@ export class ServiceRegistry {
   /** Reads the hub address in force when first used: start-up makes it after a stored address applies. */
   get TavixData(): TavixData {
     return this.once('TavixData', () => new TavixData(http, apiEndpoint()))
+  }
+
+  /** The signed-in area's loads, kept on the phone for the next start, and that copy shown at start. */
+  get LastKnownHome(): LastKnownHome {
+    return this.once('LastKnownHome', () => new LastKnownHome(this.TavixData, this._storage))
   }
 
   /**

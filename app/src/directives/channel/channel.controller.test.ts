@@ -3,6 +3,7 @@ import { reactive } from 'vue'
 import type { Channel, ChannelUpdate, Command, Device, Entry } from '@tavix/protocol'
 import { createController } from '../../services'
 import { SocketService } from '../../services/SocketService'
+import { fakeCache } from '../../services/TavixData.fakes'
 import tvIcon from '../../images/channel_ir_tv.svg'
 import acIcon from '../../images/channel_ir_ac.svg'
 import otherIcon from '../../images/channel_rf_other.svg'
@@ -23,17 +24,18 @@ function fakeSocket() {
 const lamp = (over: Partial<Channel> = {}): Channel => ({ id: 3, slave_id: 7, channel: 2, value: 0, type: 'lamp', name: 'Sala', ...over })
 const tv = (over: Partial<Device> = {}): Device => ({ id: 3, slave_id: 9, type: 'ir', category: 'tv', name: 'TV', ...over })
 
-function makeTile(entry: Entry) {
+function makeTile(entry: Entry, { lastKnownAt }: { lastKnownAt?: number } = {}) {
   const socket = fakeSocket()
   const router = { push: vi.fn() }
   const data = reactive(entry) as Entry
-  const vm = createController(() => new ChannelController({ data, _SocketService: socket.service, _Router: router }))
+  const cache = fakeCache({}, { lastKnownAt })
+  const vm = createController(() => new ChannelController({ data, _SocketService: socket.service, _Router: router, _TavixData: cache }))
   /** A tap on the switch, and the turn at which its wait for the report is registered. */
   const tap = () => {
     vm.activate()
     vi.advanceTimersByTime(0)
   }
-  return { vm, data, router, tap, ...socket }
+  return { vm, data, router, tap, cache, ...socket }
 }
 
 beforeEach(() => void vi.useFakeTimers())
@@ -87,6 +89,20 @@ describe('ChannelController.activate', () => {
     vm.activate()
     vi.advanceTimersByTime(CHANNEL_BUSY_MS - 3000)
     expect(vm.loading).toBe(false)
+  })
+})
+
+describe('ChannelController on the home kept from the last run', () => {
+  it('sends nothing, and is not busy, until the hub has answered; then it switches', () => {
+    const { vm, tap, sent, cache } = makeTile(lamp({ value: 100 }), { lastKnownAt: 1 })
+    expect(vm.readOnly).toBe(true)
+    tap()
+    expect(sent).toEqual([])
+    expect(vm.loading).toBe(false)
+    cache.loaded()
+    expect(vm.readOnly).toBe(false)
+    tap()
+    expect(sent.map((text) => JSON.parse(text).value)).toEqual([0])
   })
 })
 

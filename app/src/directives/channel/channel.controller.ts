@@ -1,7 +1,7 @@
 // One list row that shows and switches a channel or a remote-controlled device.
 import { markRaw } from 'vue'
 import type { ChannelUpdate, Device, Entry, LightControl } from '@tavix/protocol'
-import { switchedValue, type Navigator, type SocketLike } from '../../services'
+import { switchedValue, type Navigator, type SocketLike, type TavixData } from '../../services'
 import tvIcon from '../../images/channel_ir_tv.svg'
 import acIcon from '../../images/channel_ir_ac.svg'
 import otherIcon from '../../images/channel_rf_other.svg'
@@ -33,6 +33,8 @@ export interface ChannelControllerDeps {
   data: Entry
   _SocketService: SocketLike
   _Router: Navigator
+  /** Whether the cache shows what was kept from the last run: its levels may be out of date. */
+  _TavixData: Pick<TavixData, 'lastKnown'>
 }
 
 export class ChannelController extends withCollaborators<ChannelControllerDeps>() {
@@ -56,8 +58,14 @@ export class ChannelController extends withCollaborators<ChannelControllerDeps>(
     else this._Router.push({ name: 'user.slave.lamp', params: { slaveId: entry.slave_id, channelId: entry.id } })
   }
 
+  /** The record may be out of date (kept from the last run): its switch sends nothing until the hub has answered. */
+  get readOnly(): boolean {
+    return this._TavixData.lastKnown.at !== undefined
+  }
+
   /** Sends the switch command at once; the shown state changes only when the hub reports it. */
   activate(): void {
+    if (this.readOnly) return
     const entry = this.data
     this.loading = true
     // Members in wire order; the channel only when the record has one (a device has none).

@@ -32,12 +32,12 @@ async function mountTile(entry: Entry) {
   socket.emit = (command: Command) => void sent.push(JSON.stringify(command))
   cache.follow(socket)
   const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(ChannelView, { data })) }), {
-    global: { plugins: [createVuetify()], provide: { [SERVICES]: { SocketService: socket }, [routerKey]: { push } } },
+    global: { plugins: [createVuetify()], provide: { [SERVICES]: { SocketService: socket, TavixData: cache }, [routerKey]: { push } } },
   })
   vi.advanceTimersByTime(0)
   const action = () => wrapper.get('.channel-tile__action')
   const state = () => wrapper.find('.channel-tile__state')
-  return { wrapper, data, action, state, socket, sent }
+  return { wrapper, data, action, state, socket, sent, cache }
 }
 
 beforeEach(() => {
@@ -80,6 +80,27 @@ describe('channel tile view', () => {
     expect(wrapper.find('.channel-tile__busy').exists()).toBe(false)
     expect(state().text()).toBe('Ligado')
     expect(action().get('img').attributes('src')).toBe(activatedIcon)
+  })
+
+  it('shown from the home kept from the last run, its switch waits for the hub, and says so', async () => {
+    const { wrapper, action, sent, cache } = await mountTile(lamp({ value: 100 }))
+    cache.lastKnown.at = Date.now()
+    await nextTick()
+    expect(action().attributes('aria-disabled')).toBe('true')
+    await action().trigger('click')
+    vi.advanceTimersByTime(0)
+    expect([sent, tapFeedback]).toEqual([[], tapFeedback])
+    expect(tapFeedback).not.toHaveBeenCalled()
+    expect(wrapper.find('.channel-tile__busy').exists()).toBe(false)
+    // The text still opens the entry: its screen shows the kept state too.
+    await wrapper.get('.channel-tile__text').trigger('click')
+    expect(push).toHaveBeenLastCalledWith({ name: 'user.slave.lamp', params: { slaveId: 7, channelId: 3 } })
+
+    cache.lastKnown.at = undefined
+    await nextTick()
+    expect(action().attributes('aria-disabled')).toBeUndefined()
+    await action().trigger('click')
+    expect(sent).toEqual(['{"id":7,"type":"slave","command":"light_control","channel":2,"value":0}'])
   })
 
   it('opens the entry from its text and not from its picture', async () => {

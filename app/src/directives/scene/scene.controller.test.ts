@@ -3,23 +3,25 @@ import { reactive } from 'vue'
 import type { Command, Scene } from '@tavix/protocol'
 import { createController } from '../../services'
 import { SocketService } from '../../services/SocketService'
+import { fakeCache } from '../../services/TavixData.fakes'
 import { SCENE_BUSY_MS, SceneController } from './scene.controller'
 
 // A scene's commands are counted, never read: their form is the hub's own.
 const step = { seq: 1, anything: { the: 'hub keeps' } }
 const scene = (over: Partial<Scene> = {}): Scene => ({ id: 4, name: 'Cinema', json: [step, step, step], ...over })
 
-function makeTile(record: Scene = scene()) {
+function makeTile(record: Scene = scene(), { lastKnownAt }: { lastKnownAt?: number } = {}) {
   const service = new SocketService('ws://hub.invalid/websocket')
   const sent: string[] = []
   service.emit = (command: Command) => void sent.push(JSON.stringify(command))
-  const vm = createController(() => new SceneController({ data: reactive(record), _SocketService: service }))
+  const cache = fakeCache({}, { lastKnownAt })
+  const vm = createController(() => new SceneController({ data: reactive(record), _SocketService: service, _TavixData: cache }))
   vi.advanceTimersByTime(0)
   const hub = (message_type: 'scene_status' | 'timeout', status: string, id = record.id) =>
     service.dispatch(JSON.stringify({ message_type, id, status }))
   /** What the tile shows: the name when idle, the count when busy. */
   const shown = () => (vm.loading ? vm.progress : vm.data.name)
-  return { vm, sent, hub, shown, service }
+  return { vm, sent, hub, shown, service, cache }
 }
 
 beforeEach(() => void vi.useFakeTimers())
@@ -40,6 +42,15 @@ describe('SceneController', () => {
     expect(seen).toEqual(['Cinema', '0/3', '1/3', '2/3', 'Cinema'])
     expect(sent).toEqual(['{"type":"scene","command":"activate","id":4}'])
     expect(vm.currentCount).toBe(0)
+  })
+
+  it('starts nothing from the home kept from the last run, until the hub has answered', () => {
+    const { vm, sent, cache } = makeTile(scene(), { lastKnownAt: 1 })
+    expect(vm.activate()).toBe(false)
+    expect([sent, vm.loading]).toEqual([[], false])
+    cache.loaded()
+    expect(vm.activate()).toBe(true)
+    expect(sent).toHaveLength(1)
   })
 
   it('sends nothing and starts no timer when tapped while busy', () => {

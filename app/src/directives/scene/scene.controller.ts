@@ -1,6 +1,6 @@
 // One tile of the home screen's scene row: starts a scene and counts the hub's progress reports.
 import { SCENE_FINISHED, type Activate, type Scene, type SceneStatus, type SceneTimeout } from '@tavix/protocol'
-import type { SocketLike } from '../../services'
+import type { SocketLike, TavixData } from '../../services'
 import { withCollaborators } from '../../services'
 
 /** How long a started scene shows itself running without the hub's "finished". */
@@ -9,6 +9,8 @@ export const SCENE_BUSY_MS = 8000
 export interface SceneControllerDeps {
   data: Scene
   _SocketService: SocketLike
+  /** Whether the cache shows what was kept from the last run. */
+  _TavixData: Pick<TavixData, 'lastKnown'>
 }
 
 export class SceneController extends withCollaborators<SceneControllerDeps>() {
@@ -34,9 +36,14 @@ export class SceneController extends withCollaborators<SceneControllerDeps>() {
     return `${this.currentCount}/${this.totalCommands}`
   }
 
-  /** Starts the scene unless it is running; true when it started. */
+  /** Nothing is started from a home kept from the last run, until the hub has answered. */
+  get readOnly(): boolean {
+    return this._TavixData.lastKnown.at !== undefined
+  }
+
+  /** Starts the scene unless it is running (or shown from the last run); true when it started. */
   activate(): boolean {
-    if (this.loading) return false
+    if (this.loading || this.readOnly) return false
     this.loading = true
     const command: Activate = { type: 'scene', command: 'activate', id: this.data.id }
     this._SocketService.emit(command)

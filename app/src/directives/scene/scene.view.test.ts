@@ -5,6 +5,7 @@ import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
 import type { Command, Scene } from '@tavix/protocol'
 import { SERVICES, SocketService } from '../../services'
+import { fakeCache } from '../../services/TavixData.fakes'
 import { tapFeedback } from '../../platform'
 import SceneView from './scene.view.vue'
 
@@ -16,15 +17,19 @@ const sent: string[] = []
 socket.emit = (command: Command) => void sent.push(JSON.stringify(command))
 
 const scene: Scene = { id: 4, name: 'Cinema', json: [{ type: 'slave', command: 'light_control', id: 1 }, { type: 'slave', command: 'light_control', id: 2 }] }
+const cache = fakeCache()
+
+const mountTile = () =>
+  mount(defineComponent({ render: () => h(VApp, () => h(SceneView, { data: scene })) }), {
+    global: { plugins: [createVuetify()], provide: { [SERVICES]: { SocketService: socket, TavixData: cache } } },
+  })
 
 beforeEach(() => void vi.useFakeTimers())
 afterEach(() => void vi.useRealTimers())
 
 describe('scene tile view', () => {
   it('shows the name when idle, and the count with the 80 px ring while running', async () => {
-    const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(SceneView, { data: scene })) }), {
-      global: { plugins: [createVuetify()], provide: { [SERVICES]: { SocketService: socket } } },
-    })
+    const wrapper = mountTile()
     vi.advanceTimersByTime(0)
     const tile = wrapper.get('.scene-tile')
     expect(tile.text()).toBe('Cinema')
@@ -51,5 +56,21 @@ describe('scene tile view', () => {
 
     wrapper.unmount()
     expect(socket.size).toBe(0)
+  })
+
+  it('shown from the home kept from the last run, it waits for the hub, and says so', async () => {
+    sent.length = 0
+    vi.mocked(tapFeedback).mockClear()
+    cache.lastKnown.at = Date.now()
+    const wrapper = mountTile()
+    const tile = wrapper.get('.scene-tile')
+    expect(tile.attributes('aria-disabled')).toBe('true')
+    await tile.trigger('click')
+    expect([sent.length, tile.text()]).toEqual([0, 'Cinema'])
+    expect(tapFeedback).not.toHaveBeenCalled()
+    cache.loaded()
+    await nextTick()
+    expect(tile.attributes('aria-disabled')).toBeUndefined()
+    wrapper.unmount()
   })
 })

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { reactive, toRaw } from 'vue'
+import { toRaw } from 'vue'
 import type { Ambient, Slave } from '@tavix/protocol'
 import { createController } from '../../../services'
+import { fakeCache } from '../../../services/TavixData.fakes'
 import { UserSearchController } from './ambientes.controller'
 
 const slaves = (): Slave[] => [
@@ -23,16 +24,17 @@ const rooms = (): Ambient[] => [
 ]
 
 function make(name: string, params: Record<string, string> = {}) {
-  const data = reactive({ slaves: slaves(), ambients: rooms() })
+  const cache = fakeCache({ slaves: slaves(), ambients: rooms() })
+  const data = cache.data
   const route = { value: { name, params } }
   const router = { currentRoute: route, push: vi.fn() }
-  const vm = createController(() => new UserSearchController({ _TavixData: { data }, _Router: router }))
+  const vm = createController(() => new UserSearchController({ _TavixData: cache, _Router: router }))
   /** The route changes and the screen shown runs `init` again, as the frame does. */
   const show = (next: string, nextParams: Record<string, string> = {}) => {
     route.value = { name: next, params: nextParams }
     vm.init()
   }
-  return { vm, data, router, show }
+  return { vm, data, router, show, cache }
 }
 
 const listed = (vm: UserSearchController) => vm.ambients.map((room) => `${room.name} (${room.temperature ?? ''})`)
@@ -57,6 +59,18 @@ describe('UserSearchController', () => {
     data.ambients.unshift(rooms()[0]!)
     show('user.ambientes.show', { ambienteId: '1' })
     expect(vm.ambient?.temperature).toBe('24 C, 22.5 C')
+  })
+
+  it("shows the hub's answers that come while a screen shows the home kept from the last run; left, it hears no more", () => {
+    const { vm, data, cache } = make('user.ambientes.show', { ambienteId: '1' })
+    // The answers' rooms come without the texts the screen wrote into the kept ones.
+    for (const room of data.ambients) delete room.temperature
+    data.slaves[1]!.temperature = 23
+    cache.loaded()
+    expect(vm.ambient?.temperature).toBe('24 C, 23 C')
+    expect(listed(vm)[0]).toBe('Sala (24 C, 23 C)')
+    vm.dispose()
+    expect(cache.listening()).toBe(0)
   })
 
   it.each([

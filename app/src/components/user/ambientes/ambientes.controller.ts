@@ -1,10 +1,10 @@
 // The rooms: the list of the hub's rooms with their temperatures, and one room with the channels
 // and devices of the slaves placed in it. One controller serves both screens of the rooms frame.
 import type { Ambient, Entry, RoomSlave } from '@tavix/protocol'
-import { withCollaborators, routeId, type Navigator, type RouteReader, type TavixDataRecord } from '../../../services'
+import { withCollaborators, routeId, type Navigator, type RouteReader, type TavixData, type TavixDataRecord } from '../../../services'
 
 export interface UserSearchControllerDeps {
-  _TavixData: { data: Pick<TavixDataRecord, 'slaves' | 'ambients'> }
+  _TavixData: { data: Pick<TavixDataRecord, 'slaves' | 'ambients'> } & Pick<TavixData, 'onLoad'>
   _Router: Navigator & RouteReader
 }
 
@@ -13,9 +13,14 @@ export class UserSearchController extends withCollaborators<UserSearchController
   ambients: Ambient[] = []
   /** The room the room screen shows: the cache's record itself. */
   ambient: Ambient | undefined = undefined
+  private stopLoads: (() => void) | undefined = undefined
 
-  /** Runs each time one of the two screens is shown, so both reflect the cache of that moment. */
+  /**
+   * Runs each time one of the two screens is shown, so both reflect the cache of that moment, and
+   * when the hub's answers come while they show the home kept from the last run.
+   */
   init(): void {
+    this.stopLoads ??= this._TavixData.onLoad(() => this.init())
     const { name, params } = this._Router.currentRoute.value
     if (name === 'user.ambientes.list') {
       this.getAmbients()
@@ -53,5 +58,10 @@ export class UserSearchController extends withCollaborators<UserSearchController
 
   open(room: Ambient): void {
     this._Router.push({ name: 'user.ambientes.show', params: { ambienteId: room.id } })
+  }
+
+  dispose(): void {
+    this.stopLoads?.()
+    this.stopLoads = undefined
   }
 }

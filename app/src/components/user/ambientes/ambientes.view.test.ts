@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, reactive } from 'vue'
+import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
-import type { Ambient, Slave } from '@tavix/protocol'
 import { SERVICES, SocketService } from '../../../services'
+import { fakeCache } from '../../../services/TavixData.fakes'
 import AmbientesView from './ambientes.view.vue'
 import ListView from './ambientes.list.view.vue'
 import ShowView from './ambientes.show.view.vue'
@@ -13,7 +13,8 @@ import { UserSearchController } from './ambientes.controller'
 
 const socket = new SocketService('ws://hub.invalid/websocket')
 socket.emit = () => undefined
-const data = reactive<{ slaves: Slave[]; ambients: Ambient[] }>({ slaves: [], ambients: [] })
+const cache = fakeCache()
+const data = cache.data
 
 async function mountRooms(path: string) {
   const router = createRouter({
@@ -34,7 +35,7 @@ async function mountRooms(path: string) {
   const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(RouterView)) }), {
     global: {
       plugins: [createVuetify({ theme: { themes: { notdefault: { dark: false } } } }), router],
-      provide: { [SERVICES]: { SocketService: socket, TavixData: { data } } },
+      provide: { [SERVICES]: { SocketService: socket, TavixData: cache } },
     },
   })
   await flushPromises()

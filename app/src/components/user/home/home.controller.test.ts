@@ -33,8 +33,12 @@ function makeHome(favorites?: string, slaves: Slave[] = hub(), scenes: Scene[] =
   const stopOffers = vi.fn()
   const socket = { on: vi.fn(() => stopOffers) }
   const auth = new AuthenticationService({} as KyInstance, storage, router, 'http://cloud.test')
-  const vm = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: { data }, _storage: storage, _AuthenticationService: auth }))
-  return { vm, storage, data, router, socket, stopOffers }
+  // The cache's loads, which the test makes answer.
+  const loads = new Set<() => void>()
+  const onLoad = (listener: () => void) => (loads.add(listener), () => void loads.delete(listener))
+  const loaded = () => loads.forEach((listener) => listener())
+  const vm = createController(() => new UserHomeController({ _SocketService: socket, _TavixData: { data, onLoad }, _storage: storage, _AuthenticationService: auth }))
+  return { vm, storage, data, router, socket, stopOffers, loads, loaded }
 }
 
 const ids = (vm: UserHomeController) => vm.favorites.map((entry) => `${entry.type}:${entry.id}`)
@@ -101,6 +105,19 @@ describe('UserHomeController', () => {
     expect(stopOffers).not.toHaveBeenCalled()
     vm.dispose()
     expect(stopOffers).toHaveBeenCalledOnce()
+  })
+
+  it('opened on the home kept from the last run, shows the favourites of the hub once it answers; left, it hears no more', () => {
+    const { vm, data, loads, loaded } = makeHome('["light_switch_2","rfir_12"]', [{ id: 1, type: 'light', channels_list: [channel(2, 1)] }])
+    expect(ids(vm)).toEqual(['lamp:2'])
+    const kept = vm.favorites[0]
+    // The answer keeps the record it shares (the cache refills in place) and brings a new one.
+    data.slaves.push({ id: 2, type: 'infrared', devices: [device(12, 2)] })
+    loaded()
+    expect(ids(vm)).toEqual(['lamp:2', 'ir:12'])
+    expect(vm.favorites[0]).toBe(kept)
+    vm.dispose()
+    expect(loads.size).toBe(0)
   })
 
   it('signs out by clearing the whole storage and going to sign-in', async () => {

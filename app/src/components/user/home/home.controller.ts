@@ -2,18 +2,13 @@
 import { markRaw } from 'vue'
 import type { Entry, Scene, Slave } from '@tavix/protocol'
 import type { KeyValueStorage } from '../../../platform'
-import { withCollaborators, favoriteKey, readFavorites, type AuthenticationService, type SocketLike, type TavixDataRecord } from '../../../services'
+import { withCollaborators, favoriteEntries, type AuthenticationService, type SocketLike, type TavixData, type TavixDataRecord } from '../../../services'
 
 export interface UserHomeControllerDeps {
   _SocketService: Pick<SocketLike, 'on'>
-  _TavixData: { data: Pick<TavixDataRecord, 'slaves' | 'scenes'> }
+  _TavixData: { data: Pick<TavixDataRecord, 'slaves' | 'scenes'> } & Pick<TavixData, 'onLoad'>
   _storage: Pick<KeyValueStorage, 'get'>
   _AuthenticationService: Pick<AuthenticationService, 'signOut'>
-}
-
-/** Every entry of the hub in cache order: an infrared slave's devices, any other's channels. */
-export function entriesOf(slaves: readonly Slave[]): Entry[] {
-  return slaves.flatMap((slave): Entry[] => (slave.type === 'infrared' ? slave.devices : slave.channels_list) ?? [])
 }
 
 export class UserHomeController extends withCollaborators<UserHomeControllerDeps>() {
@@ -25,12 +20,20 @@ export class UserHomeController extends withCollaborators<UserHomeControllerDeps
    */
   favorites: Entry[] = markRaw([])
 
-  /** Removes the screen's registration. */
-  private stopOffers: (() => void) | undefined = undefined
+  /** Removes the screen's registrations. */
+  private readonly stops: (() => void)[] = []
 
   init(): void {
-    // Offers are not shown here; the screen only holds its place for them.
-    this.stopOffers = this._SocketService.on('new_offer', () => undefined)
+    this.stops.push(
+      // Offers are not shown here; the screen only holds its place for them.
+      this._SocketService.on('new_offer', () => undefined),
+      // Opened on the home kept from the last run: the hub's answers may bring other favourites.
+      this._TavixData.onLoad(() => this.load()),
+    )
+    this.load()
+  }
+
+  load(): void {
     this.loadScenes()
     this.loadSlaves()
     this.loadFavorites()
@@ -46,9 +49,7 @@ export class UserHomeController extends withCollaborators<UserHomeControllerDeps
   }
 
   loadFavorites(): void {
-    const keys = new Set(readFavorites(this._storage.get('favorites')))
-    const favorites = keys.size === 0 ? [] : entriesOf(this.slaves).filter((entry) => keys.has(favoriteKey(entry)))
-    this.favorites = markRaw(favorites)
+    this.favorites = markRaw(favoriteEntries(this.slaves, this._storage.get('favorites')))
   }
 
   /** The gear: the app's one sign-out. */
@@ -57,6 +58,6 @@ export class UserHomeController extends withCollaborators<UserHomeControllerDeps
   }
 
   dispose(): void {
-    this.stopOffers?.()
+    for (const stop of this.stops.splice(0)) stop()
   }
 }

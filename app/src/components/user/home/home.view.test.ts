@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, reactive } from 'vue'
+import { defineComponent, h } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
 import { routerKey } from 'vue-router'
-import type { Scene, Slave } from '@tavix/protocol'
 import type { KyInstance } from 'ky'
 import { AuthenticationService, SERVICES, SocketService } from '../../../services'
+import { fakeCache } from '../../../services/TavixData.fakes'
 import { storage } from '../../../platform'
 import HomeView from './home.view.vue'
 
 const socket = new SocketService('ws://hub.invalid/websocket')
 socket.emit = () => undefined
-const data = reactive<{ slaves: Slave[]; scenes: Scene[] }>({ slaves: [], scenes: [] })
+const cache = fakeCache()
+const data = cache.data
 const push = vi.fn()
 const signOutService = new AuthenticationService({} as KyInstance, storage, { push }, 'http://cloud.test')
 
@@ -20,7 +21,7 @@ const mountHome = () =>
   mount(defineComponent({ render: () => h(VApp, () => h(HomeView)) }), {
     global: {
       plugins: [createVuetify({ theme: { themes: { notdefault: { dark: false } } } })],
-      provide: { [SERVICES]: { SocketService: socket, TavixData: { data }, AuthenticationService: signOutService }, [routerKey]: { push } },
+      provide: { [SERVICES]: { SocketService: socket, TavixData: cache, AuthenticationService: signOutService }, [routerKey]: { push } },
     },
   })
 
@@ -49,7 +50,7 @@ describe('home view', () => {
     storage.set('favorites', '["rfir_5","light_switch_7","light_switch_2"]')
     const wrapper = mountHome()
     expect(wrapper.findAll('.scene-tile').map((t) => t.text())).toEqual(['Cinema', 'Jantar'])
-    const favourites = wrapper.get('.home-view__favorites')
+    const favourites = wrapper.get('.home-lists__favorites')
     expect(favourites.findAll('.channel-tile__name').map((t) => t.text())).toEqual(['Lustre', 'Tomada', 'TV'])
     expect(wrapper.get('.home-view__body').classes()).toContain('v-theme--notdefault')
   })

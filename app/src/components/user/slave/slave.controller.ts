@@ -26,7 +26,7 @@ export const BUTTON_NORMAL = normalIcon
 export const BUTTON_PRESSED = pressedIcon
 
 export interface SlaveControllerDeps {
-  _TavixData: Pick<TavixData, 'getDeviceRemote'> & { data: Pick<TavixDataRecord, 'slaves'> }
+  _TavixData: Pick<TavixData, 'getDeviceRemote' | 'lastKnown' | 'onLoad'> & { data: Pick<TavixDataRecord, 'slaves'> }
   _SocketService: SocketLike
   _storage: Pick<KeyValueStorage, 'get' | 'set'>
   _Router: RouteReader & Navigator
@@ -73,29 +73,45 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
   private keys: readonly Key[] = []
   private stopUpdates: (() => void) | undefined = undefined
   private stopNetwork: (() => void) | undefined = undefined
+  private stopLoads: (() => void) | undefined = undefined
   private disposed = false
 
   /** Set-up from the route: the slave, then its device (and the keypad) or its channel. */
   init(): void {
+    this.find()
+    if (this.device) {
+      void this.getDeviceRemote()
+      this.stopNetwork = this._network.watch((online) => {
+        if (online && this.failure) void this.getDeviceRemote()
+      })
+    }
+    this.handleIcon()
+    this.configureSocket()
+    this.checkFavorited()
+    // Opened on the home kept from the last run: the hub's answers may have changed, or dropped, what it shows.
+    this.stopLoads = this._TavixData.onLoad(() => {
+      this.find()
+      this.handleIcon()
+    })
+  }
+
+  /** The cache's records the route names. */
+  private find(): void {
     const { name, params } = this._Router.currentRoute.value
     const slaveId = routeId(params.slaveId)
     this.slave = this._TavixData.data.slaves.find((slave) => slave.id === slaveId)
     if (name === 'user.slave.ir') {
       const deviceId = routeId(params.deviceId)
       this.device = this.slave?.devices?.find((device) => device.id === deviceId)
-      if (this.device) {
-        void this.getDeviceRemote()
-        this.stopNetwork = this._network.watch((online) => {
-          if (online && this.failure) void this.getDeviceRemote()
-        })
-      }
     } else {
       const channelId = routeId(params.channelId)
       this.channel = this.slave?.channels_list?.find((channel) => channel.id === channelId)
-      this.handleIcon()
     }
-    this.configureSocket()
-    this.checkFavorited()
+  }
+
+  /** What the screen shows is kept from the last run: nothing is sent to the hub until it has answered. */
+  get readOnly(): boolean {
+    return this._TavixData.lastKnown.at !== undefined
   }
 
   /**
@@ -147,7 +163,7 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
   /** The picture flips at once; the word follows only the hub's report. */
   click(): void {
     const channel = this.channel
-    if (!this.slave || !channel) return
+    if (!this.slave || !channel || this.readOnly) return
     this.pressed = !this.pressed
     this.icon = this.pressed ? BUTTON_PRESSED : BUTTON_NORMAL
     const command: LightControl = {
@@ -236,7 +252,7 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
 
   /** A key's tap: one command per tap, no busy state. */
   sendIRCommand(cell: CommandCell): void {
-    if (!this.slave) return
+    if (!this.slave || this.readOnly) return
     const command: Trasmit = { id: this.slave.id, type: 'slave', command: 'trasmit', rfir_command_id: cell.command_id }
     this._SocketService.emit(command)
   }
@@ -252,6 +268,8 @@ export class SlaveController extends withCollaborators<SlaveControllerDeps>() {
     this.stopUpdates = undefined
     this.stopNetwork?.()
     this.stopNetwork = undefined
+    this.stopLoads?.()
+    this.stopLoads = undefined
   }
 
   private favoriteKey(): string | undefined {

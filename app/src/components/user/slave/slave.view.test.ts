@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, reactive } from 'vue'
+import { defineComponent, h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
 import { createVuetify } from 'vuetify'
 import { VApp } from 'vuetify/components'
-import type { Command, Remote, Slave } from '@tavix/protocol'
+import type { Command, Remote } from '@tavix/protocol'
 import { storage, tapFeedback } from '../../../platform'
 import { appState, SERVICES, SocketService } from '../../../services'
+import { fakeCache } from '../../../services/TavixData.fakes'
 import SlaveView from './slave.view.vue'
 import LampView from './slave.lamp.view.vue'
 import KeypadView from './slave.ir.view.vue'
@@ -23,7 +24,8 @@ const remote: Remote = {
   ],
 }
 
-const data = reactive<{ slaves: Slave[] }>({ slaves: [] })
+const cache = fakeCache()
+const data = cache.data
 let sent: Command[] = []
 const socket = new SocketService('ws://hub.invalid/websocket')
 socket.emit = (command: Command) => void sent.push(command)
@@ -44,7 +46,7 @@ async function mountSlave(path: string) {
     ],
   })
   await router.push(path)
-  const TavixData = { data, getDeviceRemote: vi.fn(async () => structuredClone(remote)) }
+  const TavixData = Object.assign(cache, { getDeviceRemote: vi.fn(async () => structuredClone(remote)) })
   const wrapper = mount(defineComponent({ render: () => h(VApp, () => h(RouterView)) }), {
     global: { plugins: [createVuetify(), router], provide: { [SERVICES]: { SocketService: socket, TavixData } } },
     attachTo: document.body,
@@ -55,6 +57,7 @@ async function mountSlave(path: string) {
 
 beforeEach(() => {
   sent = []
+  cache.lastKnown.at = undefined
   vi.mocked(tapFeedback).mockClear()
   storage.clear()
   data.slaves = [
@@ -106,6 +109,51 @@ describe('the lamp screen', () => {
     data.slaves[0]!.channels_list![0]!.value = 100
     await flushPromises()
     expect(wrapper.get('.slave-lamp__state').text()).toBe('Ligado')
+  })
+})
+
+describe('shown from the home kept from the last run', () => {
+  it('the lamp screen shows the kept state and sends nothing until the hub has answered', async () => {
+    data.slaves[0]!.channels_list![0]!.value = 100
+    cache.lastKnown.at = Date.now()
+    const { wrapper } = await mountSlave('/user/slave/slave/lamp/1/11')
+    const button = wrapper.get('.slave-lamp__button')
+    expect(wrapper.get('.slave-lamp__state').text()).toBe('Ligado')
+    expect(button.attributes('aria-disabled')).toBe('true')
+    const picture = button.get('img').attributes('src')
+    await button.trigger('click')
+    expect([sent, button.get('img').attributes('src')]).toEqual([[], picture])
+    expect(tapFeedback).not.toHaveBeenCalled()
+
+    // The answer: the record as the hub has it, in place.
+    data.slaves[0]!.channels_list![0]!.value = 0
+    cache.loaded()
+    await flushPromises()
+    expect(wrapper.get('.slave-lamp__state').text()).toBe('Desligado')
+    expect(button.attributes('aria-disabled')).toBeUndefined()
+    await button.trigger('click')
+    expect(sent).toEqual([{ id: 1, type: 'slave', command: 'light_control', channel: 2, value: 100 }])
+  })
+
+  it('the keypad sends no key until the hub has answered', async () => {
+    cache.lastKnown.at = Date.now()
+    const { wrapper } = await mountSlave('/user/slave/slave/ir/7/5')
+    await wrapper.get('.keypad__label').trigger('click')
+    expect(sent).toEqual([])
+    expect(wrapper.get('.keypad__key').attributes('aria-disabled')).toBe('true')
+    cache.loaded()
+    await flushPromises()
+    await wrapper.get('.keypad__label').trigger('click')
+    expect(sent).toHaveLength(1)
+  })
+
+  it('a record the answer no longer has is told as gone', async () => {
+    cache.lastKnown.at = Date.now()
+    const { wrapper } = await mountSlave('/user/slave/slave/lamp/1/11')
+    data.slaves[0]!.channels_list = []
+    cache.loaded()
+    await flushPromises()
+    expect(wrapper.text()).toContain('Este equipamento não está mais na sua central.')
   })
 })
 
