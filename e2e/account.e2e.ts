@@ -129,8 +129,8 @@ test.describe('password change', () => {
       { method: 'PUT', path: '/users', body: { password: NEW_PASSWORD } },
     ])
     expect(requests.matching('/users').find((r) => r.method === 'PUT')?.token).toBe(session.token)
-    // The confirmation's answer changed nothing on the phone, and this session goes on.
-    expect(await readStorage(page)).toEqual(session)
+    // The confirmation's answer changed nothing on the phone (but the home it keeps), and this session goes on.
+    expect(await readStorage(page)).toEqual({ ...session, lastKnownHome: expect.any(String) })
     expect((await fetch(cloud.url + '/slaves', { headers: { [TOKEN_HEADER]: session.token } })).status).toBe(200)
 
     // Signed out, the old password is refused and the new one signs in.

@@ -394,3 +394,54 @@ export async function openHome(page: Page, account?: { email: string; password: 
 
 /** The demo account every test cloud creates. */
 export const DEMO = { email: DEFAULT_DEMO_EMAIL, password: DEFAULT_DEMO_PASSWORD }
+
+/** Waits until the worker is active and in charge of the page; the first one takes it at once. */
+export async function workerInCharge(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (!navigator.serviceWorker.controller) await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }))
+  })
+}
+
+/**
+ * Turns the network off and on, as the page sees it. Playwright's emulation cuts the page's
+ * requests, but Chromium tells a document loaded while it is off that it is online
+ * (navigator.onLine), and has no 'online' event for it when the network comes back; a phone or a
+ * browser really offline says the truth, and the page hears it from here as it would from them.
+ */
+export async function networkSwitch(page: Page, context: BrowserContext): Promise<(online: boolean) => Promise<void>> {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => sessionStorage.getItem('e2e-offline') !== '1' })
+  })
+  return async (online) => {
+    await context.setOffline(!online)
+    await page.evaluate((on) => {
+      const was = navigator.onLine
+      if (on) sessionStorage.removeItem('e2e-offline')
+      else sessionStorage.setItem('e2e-offline', '1')
+      if (was !== on) dispatchEvent(new Event(on ? 'online' : 'offline'))
+    }, online)
+  }
+}
+
+
+/** The stored key under which the app keeps the home as the hub last answered it, for the next start. */
+export const KEPT_HOME = 'lastKnownHome'
+
+/** The home the app keeps for the next start (account, hub address, when, and the three lists), once it has kept one. */
+export async function keptHome(page: Page): Promise<{ account: string; hub: string; at: number; slaves: unknown[]; scenes: unknown[]; ambients: unknown[] }> {
+  await expect.poll(async () => (await readStorage(page))[KEPT_HOME], { message: 'the app keeps its home' }).toBeDefined()
+  return JSON.parse((await readStorage(page))[KEPT_HOME]!)
+}
+
+/** Makes the kept home `ms` older, as if its load were that long ago; the next start reads it so. */
+export async function ageKeptHome(page: Page, ms: number): Promise<void> {
+  const kept = await keptHome(page)
+  await page.evaluate(([key, text]) => localStorage.setItem(key, text), [PREFIX + KEPT_HOME, JSON.stringify({ ...kept, at: kept.at - ms })] as const)
+}
+
+/** Takes the kept home away, as on a phone whose last start never ended on home: the next start has only the hub to wait for. */
+export async function forgetKeptHome(page: Page): Promise<void> {
+  await keptHome(page)
+  await page.evaluate((key) => localStorage.removeItem(key), PREFIX + KEPT_HOME)
+}

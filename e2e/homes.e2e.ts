@@ -185,8 +185,8 @@ test('a password change elsewhere closes the old session\'s socket; signed in ag
   await expect.poll(async () => (await probe()).sockets[0]?.closed).toBe(CloseCode.sessionEnded)
   // The channel opens again (its retry policy) with the token it holds, which the cloud refuses.
   await expect.poll(async () => (await probe()).sockets[1]?.frames.map((f) => f.status), { timeout: 10_000 }).toEqual(['invalid'])
-  // As after a 401, the app keeps what it stored.
-  expect(Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
+  // As after a 401, the app keeps what it stored: the session, and the home it loaded.
+  expect(Object.keys(await readStorage(page)).sort()).toEqual(['lastKnownHome', 'token', 'user'])
 
   // Signed out and in again with the new password, the open socket is bound at once.
   await page.getByRole('button', { name: 'Sair' }).click()

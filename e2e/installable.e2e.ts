@@ -7,17 +7,9 @@ import { join, relative } from 'node:path'
 import type { BrowserContext, Page } from '@playwright/test'
 import { serveApp, type ServedApp } from '@tavix/app/serve'
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts'
-import { demoSession, expect, seedStorage, signInScreen, test, type TestCloud } from './fixtures.ts'
+import { demoSession, expect, forgetKeptHome, networkSwitch, seedStorage, signInScreen, test, workerInCharge, type TestCloud } from './fixtures.ts'
 
 test.use({ serviceWorkers: 'allow' })
-
-/** Waits until the worker is active and in charge of the page; the first one takes it at once. */
-async function workerInCharge(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (!navigator.serviceWorker.controller) await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }))
-  })
-}
 
 /** Every URL that the page's origin keeps in its caches, by cache. */
 function cachedUrls(page: Page): Promise<Record<string, string[]>> {
@@ -35,27 +27,6 @@ function filesOf(dist: string): string[] {
 }
 
 const DIST = () => process.env.TAVIX_E2E_DIST!
-
-/**
- * Turns the network off and on, as the page sees it. Playwright's emulation cuts the page's
- * requests, but Chromium tells a document loaded while it is off that it is online
- * (navigator.onLine), and has no 'online' event for it when the network comes back; a phone or a
- * browser really offline says the truth, and the page hears it from here as it would from them.
- */
-async function networkSwitch(page: Page, context: BrowserContext): Promise<(online: boolean) => Promise<void>> {
-  await page.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => sessionStorage.getItem('e2e-offline') !== '1' })
-  })
-  return async (online) => {
-    await context.setOffline(!online)
-    await page.evaluate((on) => {
-      const was = navigator.onLine
-      if (on) sessionStorage.removeItem('e2e-offline')
-      else sessionStorage.setItem('e2e-offline', '1')
-      if (was !== on) dispatchEvent(new Event(on ? 'online' : 'offline'))
-    }, online)
-  }
-}
 
 const offlineNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'Sem conexão' })
 const menu = (page: Page) => page.getByRole('navigation', { name: 'Menu' })
@@ -130,8 +101,10 @@ async function homeAfterOneVisit(page: Page, context: BrowserContext, cloud: Tes
 }
 
 test.describe('with the network off after one visit', () => {
-  test('a reload of home with a stored session shows the app with its offline notice and the failed start, and it recovers', async ({ page, context, cloud }) => {
+  test('a reload of home with a stored session and nothing kept shows the app with its offline notice and the failed start, and it recovers', async ({ page, context, cloud }) => {
     const network = await homeAfterOneVisit(page, context, cloud)
+    // A start with the home kept shows that instead (returning.e2e.ts).
+    await forgetKeptHome(page)
 
     await network(false)
     await page.reload()

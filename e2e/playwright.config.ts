@@ -12,7 +12,7 @@ process.env.TAVIX_E2E_RUN ??= String(process.pid)
  * The files of the screens that show the hub's records. They run twice: against our cloud's records
  * as it keeps them, and as the hub maker's record tables write them, with nothing more.
  */
-const HUB_SCREENS = /[\\/](home|channel|slave|keypad|rooms|locais|consumption|devices)\.e2e\.ts$/
+const HUB_SCREENS = /[\\/](home|channel|slave|keypad|rooms|locais|consumption|devices|returning)\.e2e\.ts$/
 
 export default defineConfig<Options>({
   testDir: '.',

@@ -183,7 +183,8 @@ test.describe('sign-in success', () => {
     await expect(page).toHaveURL(/\/user\/home$/)
     await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
     expect(await seen()).toEqual(['Home'])
-    expect(Object.keys(await readStorage(page)).sort()).toEqual(['token', 'user'])
+    // Nothing cleared: the session, and the home it loaded kept beside it.
+    await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['lastKnownHome', 'token', 'user'])
   })
 
   test.describe('an incomplete stored record clears the storage and shows the sign-in screen', () => {

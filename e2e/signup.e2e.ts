@@ -69,7 +69,8 @@ test.describe('sign-up', () => {
 
     await expect(page).toHaveURL(/\/user\/home$/)
     await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
-    await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['locked', 'token', 'user'])
+    // Besides the session and the lock, only the home it loaded, kept for the next start.
+    await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['lastKnownHome', 'locked', 'token', 'user'])
     const stored = await readStorage(page)
     const user = JSON.parse(stored.user!) as { UUID: string }
     expect(user).toStrictEqual({ UUID: expect.any(String), userType: 'user' })
@@ -257,8 +258,8 @@ test.describe('sign-up with a Facebook profile', () => {
     const password = body!.password as string
     expect(password).toMatch(/^[0-9a-f]{64}$/)
     expect(body!.confirmPassword).toBe(password)
+    await expect.poll(async () => Object.keys(await readStorage(page)).sort()).toEqual(['lastKnownHome', 'locked', 'token', 'user'])
     const stored = await readStorage(page)
-    expect(Object.keys(stored).sort()).toEqual(['locked', 'token', 'user'])
     expect(JSON.stringify(stored)).not.toContain(password)
     const { UUID } = JSON.parse(stored.user!) as { UUID: string }
     expect(await account(cloud, stored.token!, UUID)).toMatchObject({ email: PROFILE.email, name: 'Beatriz ' })

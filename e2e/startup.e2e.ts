@@ -1,7 +1,7 @@
 // Start-up and the signed-in area's entry: which cloud each request goes to, with and without a
 // stored hub address, the fallback route, the guard's toast and a failed preload.
 import type { Page } from '@playwright/test'
-import { demoSession, expect, holdRequests, openHome, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test } from './fixtures.ts'
+import { demoSession, expect, forgetKeptHome, holdRequests, openHome, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test } from './fixtures.ts'
 
 const PRELOAD = ['GET /slaves', 'GET /scenes', 'GET /ambients']
 const sorted = (list: string[]) => [...list].sort()
@@ -126,6 +126,8 @@ test('reloading home waits on white, as home itself is, not on a dark page', asy
   await seedStorage(page, await demoSession(cloud))
   await page.goto('/user/home')
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
+  // Nothing kept of it: the start waits for the hub (with the home kept, it shows that at once).
+  await forgetKeptHome(page)
   const release = await holdRequests(page, '**/slaves')
   await page.reload()
   await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible()
