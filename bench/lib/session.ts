@@ -22,8 +22,10 @@ export async function demoSession(cloud: Cloud): Promise<{ token: string; user: 
 
 /** The localStorage entries under which the app's web storage (Capacitor Preferences) keeps these keys. */
 export function storageEntries(keys: Record<string, string>): [string, string][] {
-  return Object.entries(keys).map(([key, value]) => [`CapacitorStorage.${key}`, value])
+  return Object.entries(keys).map(([key, value]) => [PREFIX + key, value])
 }
+
+const PREFIX = 'CapacitorStorage.'
 
 /**
  * Puts keys where the app's web storage reads them, before the app first loads in this tab; later
@@ -34,4 +36,19 @@ export async function seedStorage(page: Page, keys: Record<string, string>): Pro
   await page.addInitScript(
     `if (!sessionStorage.getItem('seeded')) { sessionStorage.setItem('seeded', '1'); for (const [k, v] of ${JSON.stringify(entries)}) localStorage.setItem(k, v) }`,
   )
+}
+
+/**
+ * The keys the app has stored in this page, once it has stored `key` (the home it loaded, a moment
+ * after its load has answered): what a returning user's phone holds.
+ */
+export async function storedKeys(page: Page, key: string, timeoutMs = 30_000): Promise<Record<string, string>> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const entries = await page.evaluate(() => Object.entries(localStorage))
+    const keys = Object.fromEntries(entries.filter(([name]) => name.startsWith(PREFIX)).map(([name, value]) => [name.slice(PREFIX.length), value]))
+    if (key in keys) return keys
+    if (Date.now() > until) throw new Error(`the app stored no "${key}"`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
