@@ -1,7 +1,8 @@
 // Time to the first screen in headless Chromium with the CPU slowed 4×: the sign-in screen, and
 // home as a returning user opens it (a stored session, and the home the app kept at its last load):
-// its header and menu first, then its data; beside a bare Vue + vue-router page built and served in
-// this run.
+// its header and menu first, then its data; and, for comparison, home with nothing kept, whose data
+// comes from the hub. Beside a bare Vue + vue-router page built and served in this run. Targets:
+// sign-in at most 1.5×, home's header and menu 2.0×, home with its data 1.8× the bare page.
 import { serveApp, type ServedApp } from '@tavix/app/serve'
 import { createCloud } from '@tavix/cloud'
 import { buildApp, buildBare } from './lib/build.ts'

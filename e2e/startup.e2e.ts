@@ -1,7 +1,7 @@
 // Start-up and the signed-in area's entry: which cloud each request goes to, with and without a
 // stored hub address, the fallback route, the guard's toast and a failed preload.
 import type { Page } from '@playwright/test'
-import { demoSession, expect, forgetKeptHome, holdRequests, openHome, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test } from './fixtures.ts'
+import { demoSession, expect, forgetKeptHome, holdRequests, keptHome, openHome, readStorage, recordToasts, seedStorage, signInScreen, submitSignIn, test } from './fixtures.ts'
 
 const PRELOAD = ['GET /slaves', 'GET /scenes', 'GET /ambients']
 const sorted = (list: string[]) => [...list].sort()
@@ -182,4 +182,25 @@ test("a returning user sees home's header and menu while its data comes, where h
   for (const text of texts) for (const side of ['x', 'y', 'width', 'height'] as const) expect(drawn[text]?.[side], `${text} ${side}`).toBeCloseTo(outline[text]![side], 0)
   // The same requests to the same place as a start without the outline.
   expect(sorted(requests.to(cloud.url))).toEqual(sorted(PRELOAD))
+})
+
+test('a returning user sees the kept home in the outline, where home then draws it', async ({ page, cloud }) => {
+  await seedStorage(page, { ...(await demoSession(cloud)), favorites: JSON.stringify(['light_switch_11']) })
+  await page.goto('/')
+  await expect(page.getByText('Abajur')).toBeVisible()
+  await keptHome(page)
+  // The outline stays while Vuetify (and so home itself) is held back.
+  const release = await holdRequests(page, '**/assets/frame-*.js')
+  await page.reload()
+  const texts = ['Home', 'Cinema', 'Favoritos', 'Abajur', 'Desligado', 'Consumo']
+  await expect.poll(async () => Object.keys(await textBoxes(page, texts)).sort()).toEqual([...texts].sort())
+  const outline = await textBoxes(page, texts)
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Ligar Abajur' })).toHaveCount(0)
+
+  release()
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Ligar Abajur' })).toBeVisible()
+  const drawn = await textBoxes(page, texts)
+  for (const text of texts) for (const side of ['x', 'y', 'width', 'height'] as const) expect(drawn[text]?.[side], `${text} ${side}`).toBeCloseTo(outline[text]![side], 0)
 })
