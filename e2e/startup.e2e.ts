@@ -161,25 +161,32 @@ function textBoxes(page: Page, texts: string[]): Promise<Record<string, { x: num
   }, texts)
 }
 
+/**
+ * Home's outline shows these texts and offers `control` to no one (nothing in it to tap or to read
+ * out before the screen is there); once `release` lets home in, home shows them where the outline
+ * had them, within half a pixel, and offers the control.
+ */
+async function outlineThenHome(page: Page, texts: string[], release: () => void, control: string): Promise<void> {
+  await expect.poll(async () => Object.keys(await textBoxes(page, texts)).sort()).toEqual([...texts].sort())
+  const outline = await textBoxes(page, texts)
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0)
+  await expect(page.getByRole('button', { name: control })).toHaveCount(0)
+
+  release()
+  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+  await expect(page.getByRole('button', { name: control })).toBeVisible()
+  const drawn = await textBoxes(page, texts)
+  for (const text of texts) for (const side of ['x', 'y', 'width', 'height'] as const) expect(drawn[text]?.[side], `${text} ${side}`).toBeCloseTo(outline[text]![side], 0)
+}
+
 test("a returning user sees home's header and menu while its data comes, where home then draws its own", async ({ page, cloud, requests }) => {
   await seedStorage(page, await demoSession(cloud))
   const release = await holdRequests(page, '**/scenes')
   await page.goto('/')
   await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible()
-  const texts = ['Home', 'Ambientes', 'Consumo']
-  await expect.poll(async () => Object.keys(await textBoxes(page, texts)).sort()).toEqual([...texts].sort())
-  const outline = await textBoxes(page, texts)
-  // An outline only: nothing in it to tap or to read out before the screen is there.
-  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0)
-  await expect(page.getByRole('button', { name: 'Sair' })).toHaveCount(0)
-
-  release()
-  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
+  await outlineThenHome(page, ['Home', 'Ambientes', 'Consumo'], release, 'Sair')
   await expect(page.getByRole('heading', { name: 'Home' })).toBeVisible()
   await expect(page.getByRole('progressbar', { name: 'Carregando' })).toHaveCount(0)
-  // Nothing moved when the screen took the outline's place (within half a pixel).
-  const drawn = await textBoxes(page, texts)
-  for (const text of texts) for (const side of ['x', 'y', 'width', 'height'] as const) expect(drawn[text]?.[side], `${text} ${side}`).toBeCloseTo(outline[text]![side], 0)
   // The same requests to the same place as a start without the outline.
   expect(sorted(requests.to(cloud.url))).toEqual(sorted(PRELOAD))
 })
@@ -192,15 +199,5 @@ test('a returning user sees the kept home in the outline, where home then draws 
   // The outline stays while Vuetify (and so home itself) is held back.
   const release = await holdRequests(page, '**/assets/frame-*.js')
   await page.reload()
-  const texts = ['Home', 'Cinema', 'Favoritos', 'Abajur', 'Desligado', 'Consumo']
-  await expect.poll(async () => Object.keys(await textBoxes(page, texts)).sort()).toEqual([...texts].sort())
-  const outline = await textBoxes(page, texts)
-  await expect(page.getByRole('navigation', { name: 'Menu' })).toHaveCount(0)
-  await expect(page.getByRole('button', { name: 'Ligar Abajur' })).toHaveCount(0)
-
-  release()
-  await expect(page.getByRole('navigation', { name: 'Menu' })).toBeVisible()
-  await expect(page.getByRole('button', { name: 'Ligar Abajur' })).toBeVisible()
-  const drawn = await textBoxes(page, texts)
-  for (const text of texts) for (const side of ['x', 'y', 'width', 'height'] as const) expect(drawn[text]?.[side], `${text} ${side}`).toBeCloseTo(outline[text]![side], 0)
+  await outlineThenHome(page, ['Home', 'Cinema', 'Favoritos', 'Abajur', 'Desligado', 'Consumo'], release, 'Ligar Abajur')
 })
