@@ -85,8 +85,9 @@ async function launch(): Promise<void> {
   attachRouteEntryHook(router)
   // A returning user's hub data goes out now rather than from the first navigation's guard, once
   // the app has been drawn: the client sends a request a few turns after it is asked for, so the
-  // start lets those turns run before it draws.
-  if (start.begin(router)) await new Promise((resolve) => setTimeout(resolve, 0))
+  // start lets those turns run before it draws. With the home kept from the last run shown, the
+  // frame draws that first, and the requests go out behind it.
+  if (start.begin(router) && services.TavixData.lastKnown.at === undefined) await new Promise((resolve) => setTimeout(resolve, 0))
 
   // Installing the router makes the first navigation: the empty address falls back to /signin.
   app.use(router)

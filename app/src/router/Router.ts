@@ -70,6 +70,7 @@ export function configure({
     _preloadArea: () => _services.LastKnownHome.load(),
     _restoreKept: () => _services.LastKnownHome.restore(),
     _whenReachable: (listener) => whenReachable((name, made) => _services.whenMade(name, made), listener),
+    _firstPaint,
   })
   const loading = screenLoading({ _showToast, _reloadAt, _loadVuetify, _firstPaint })
   const guards: Guards = {

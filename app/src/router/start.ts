@@ -59,6 +59,8 @@ export interface StartCollaborators {
   _restoreKept?: () => boolean
   /** Calls back whenever the central may answer again (the realtime channel opens); gives the function that stops it. */
   _whenReachable?: (listener: () => void) => () => void
+  /** Settles once the frame has painted for the first time. */
+  _firstPaint?: Promise<void>
 }
 
 /**
@@ -89,7 +91,13 @@ const reasonOf = (failure: unknown): string =>
 /** Each router's way to load the area's data again while it shows what was kept (`retryStart`). */
 const reloads = new WeakMap<VueRouter, () => Promise<unknown>>()
 
-export function createStart({ _storage, _preloadArea, _restoreKept = () => false, _whenReachable = () => () => undefined }: StartCollaborators): Start {
+export function createStart({
+  _storage,
+  _preloadArea,
+  _restoreKept = () => false,
+  _whenReachable = () => () => undefined,
+  _firstPaint = Promise.resolve(),
+}: StartCollaborators): Start {
   const state = createStartState()
   /** The area's preload that `begin` sent, for the first navigation's guard. */
   let early: Promise<unknown> | undefined
@@ -164,15 +172,17 @@ export function createStart({ _storage, _preloadArea, _restoreKept = () => false
       return entering
     },
 
-    // The first navigation's guard takes what `begin` sent, and with the home kept from the last run
-    // shown goes in at once, its data still on its way; every other entry asks afresh.
+    // The first navigation's guard takes what `begin` sent; every other entry asks afresh. With the
+    // home kept from the last run shown, it goes in without its data, once the frame has painted
+    // that home: the screen's code, which the router takes in once the guards have let it in,
+    // would hold back that paint.
     areaData(from) {
       const sent = fromStart(from) ? early : undefined
       const shown = fromStart(from) && kept
       early = undefined
       kept = false
       if (!sent) return _preloadArea()
-      return shown ? Promise.resolve() : sent
+      return shown ? _firstPaint : sent
     },
 
     // The frame draws what it can of the first screen while its data comes.
