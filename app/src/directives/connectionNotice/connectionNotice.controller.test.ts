@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { createController, phoneNetwork } from '../../services'
-import { CHANNEL_GRACE_MS, ConnectionNoticeController, NOTICE_TEXTS, type Channel } from './connectionNotice.controller'
+import { AGE_TICK_MS, ageText, CHANNEL_GRACE_MS, ConnectionNoticeController, NOTICE_TEXTS, type Channel } from './connectionNotice.controller'
 
 /** A realtime channel whose openings and drops the test makes. */
 class FakeChannel implements Channel {
@@ -140,5 +140,38 @@ describe('the connection notice', () => {
     expect(channel.listening).toBe(0)
     vi.advanceTimersByTime(CHANNEL_GRACE_MS)
     expect(vm.channelDown).toBe(false)
+  })
+})
+
+describe('the age of the home kept from the last run', () => {
+  const MINUTE = 60_000
+  it.each([
+    [0, 'Atualizado há menos de 1 min'],
+    [59_999, 'Atualizado há menos de 1 min'],
+    [MINUTE, 'Atualizado há 1 min'],
+    [59 * MINUTE + 59_999, 'Atualizado há 59 min'],
+    [60 * MINUTE, 'Atualizado há 1 h'],
+    [23 * 60 * MINUTE + 59 * MINUTE, 'Atualizado há 23 h'],
+    [24 * 60 * MINUTE, 'Atualizado há 1 dia'],
+    [3 * 24 * 60 * MINUTE + 5 * 60 * MINUTE, 'Atualizado há 3 dias'],
+    // A phone's clock set back since: it cannot be older than now.
+    [-5 * MINUTE, 'Atualizado há menos de 1 min'],
+  ])('%i ms old reads "%s"', (age, text) => {
+    expect(ageText(1_000_000_000_000, 1_000_000_000_000 + age)).toBe(text)
+  })
+
+  it('is told beside the connection while the kept home shows, grows with the clock, and goes with it', () => {
+    vi.setSystemTime(1_000_000_000_000)
+    const lastKnown = reactive({ at: Date.now() - 4 * MINUTE as number | undefined })
+    const appState = reactive({ isOffline: true as boolean | undefined })
+    const vm = createController(
+      () => new ConnectionNoticeController({ _appState: appState, _network: phoneNetwork(appState), _whenChannel: () => () => undefined, _lastKnown: lastKnown }),
+    )
+    expect([vm.text, vm.age]).toEqual([NOTICE_TEXTS.offline, 'Atualizado há 4 min'])
+    vi.advanceTimersByTime(AGE_TICK_MS * 2)
+    expect(vm.age).toBe('Atualizado há 5 min')
+    lastKnown.at = undefined
+    expect(vm.age).toBe('')
+    vm.dispose()
   })
 })
