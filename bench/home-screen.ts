@@ -32,27 +32,33 @@ const FIRST_SLAVE = 100
 const CHANNELS_PER_SLAVE = 4
 
 /** Switch slaves with four lamps each, after the demo home, and their favourite keys. */
-function seedLargeHome(cloud: Cloud): string[] {
+async function seedLargeHome(cloud: Cloud): Promise<string[]> {
   const keys: string[] = []
-  const home = cloud.db
-    .prepare<[string], { id: number }>('SELECT h.id FROM homes h JOIN users u ON u.id = h.user_id WHERE u.email_key = ?')
-    .get(cloud.settings.demoEmail.toLowerCase())?.id
-  const slave = cloud.db.prepare('INSERT INTO slaves (id, home_id, type, name, temperature, position) VALUES (?, ?, ?, ?, NULL, ?)')
-  const channel = cloud.db.prepare(
-    'INSERT INTO channels (id, slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, ?, 0, 10, ?)',
-  )
-  cloud.db.transaction(() => {
+  const home = (
+    await cloud.db.get<{ id: number }>('SELECT h.id FROM homes h JOIN users u ON u.id = h.user_id WHERE u.email_key = ?', [cloud.settings.demoEmail.toLowerCase()])
+  )?.id
+  if (home === undefined) throw new Error('the demo account has no home')
+  await cloud.db.transaction(async (tx) => {
     for (let s = 0; s < TILES / CHANNELS_PER_SLAVE; s++) {
       const slaveId = FIRST_SLAVE + s
-      slave.run(slaveId, home, 'switch', `Módulo ${s + 1}`, 1000 + s)
+      await tx.run('INSERT INTO slaves (id, home_id, type, name, temperature, position) VALUES (?, ?, ?, ?, NULL, ?)', [slaveId, home, 'switch', `Módulo ${s + 1}`, 1000 + s])
       for (let c = 1; c <= CHANNELS_PER_SLAVE; c++) {
         const id = 1000 + s * CHANNELS_PER_SLAVE + c
-        channel.run(id, slaveId, c, c % 2 ? 'lamp' : 'plug', `Saída ${s + 1}.${c}`, c)
+        await tx.run('INSERT INTO channels (id, slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, ?, 0, 10, ?)', [
+          id,
+          slaveId,
+          c,
+          c % 2 ? 'lamp' : 'plug',
+          `Saída ${s + 1}.${c}`,
+          c,
+        ])
         keys.push(`light_switch_${id}`)
       }
     }
-  })()
-  cloud.simulator.reload()
+    await tx.advanceIds('slaves')
+    await tx.advanceIds('channels')
+  })
+  await cloud.simulator.reload()
   return keys
 }
 
@@ -255,7 +261,7 @@ export async function run(): Promise<void> {
     accountCommandRate: { burst: 100_000, perSecond: 100_000 },
     cloudCommandRate: { burst: 100_000, perSecond: 100_000 },
   })
-  const favorites = seedLargeHome(cloud)
+  const favorites = await seedLargeHome(cloud)
   const app = await buildApp()
   const served = await serveApp({ dist: app.dist, apiEndpoint: cloud.url })
   const browser = await launch()

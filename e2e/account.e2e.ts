@@ -149,9 +149,9 @@ test.describe('password change', () => {
   test('the check of the current password confirms the session it is made for: an old one changes its password, and no other is opened', async ({ page, cloud, requests }) => {
     const session = await signedUp(page, cloud)
     // The session signed in long ago, past the few minutes in which a change needs no new proof.
-    cloud.handle.db.prepare('UPDATE sessions SET created_at = created_at - 3600000, proved_at = proved_at - 3600000').run()
-    const sessions = () => cloud.handle.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()
-    const before = sessions()
+    await cloud.handle.db.run('UPDATE sessions SET created_at = created_at - 3600000, proved_at = proved_at - 3600000')
+    const sessions = () => cloud.handle.db.get('SELECT COUNT(*) AS n FROM sessions')
+    const before = await sessions()
     const screen = await openPasswordScreen(page)
     await screen.current.fill(ACCOUNT.password)
     await screen.next.fill(NEW_PASSWORD)
@@ -163,7 +163,7 @@ test.describe('password change', () => {
       ['POST', '/users/auth', session.token],
       ['PUT', '/users', session.token],
     ])
-    expect(sessions()).toEqual(before)
+    expect(await sessions()).toEqual(before)
     expect((await signInRequest(cloud, NEW_PASSWORD)).status).toBe(200)
   })
 

@@ -60,12 +60,12 @@ export function requestToken(request: FastifyRequest): string | undefined {
 const checked = new WeakMap<FastifyRequest, Session>()
 
 /** The session of the request's token, or a 401. */
-export function requireSession(ctx: CloudContext, request: FastifyRequest): Session {
+export async function requireSession(ctx: CloudContext, request: FastifyRequest): Promise<Session> {
   const known = checked.get(request)
   if (known) return known
   const token = requestToken(request)
   if (!token) throw unauthorized()
-  const session = ctx.accounts.session(token)
+  const session = await ctx.accounts.session(token)
   if (!session) throw unauthorized('The session token is unknown or has expired. Please sign in again.')
   checked.set(request, session)
   return session
@@ -79,12 +79,12 @@ export function requireSession(ctx: CloudContext, request: FastifyRequest): Sess
 export function sessionsFirst(app: App, ctx: CloudContext): void {
   app.addHook('onRequest', async (request) => {
     if (request.is404 || request.routeOptions.config.public) return
-    requireSession(ctx, request)
+    await requireSession(ctx, request)
   })
 }
 
 /** The session of the request's token and the home of its account, or a 401. */
-export function requireHome(ctx: CloudContext, request: FastifyRequest): { session: Session; home: number } {
-  const session = requireSession(ctx, request)
-  return { session, home: ctx.homes.of(session.user.id) }
+export async function requireHome(ctx: CloudContext, request: FastifyRequest): Promise<{ session: Session; home: number }> {
+  const session = await requireSession(ctx, request)
+  return { session, home: await ctx.homes.of(session.user.id) }
 }

@@ -4,7 +4,8 @@ import { USER_TYPE_USER } from '@tavix/protocol'
 import { AccountStore } from './accounts/store.ts'
 import { BrandStore } from './brands/store.ts'
 import { sessionsFirst, type App, type CloudContext } from './context.ts'
-import { openDatabase, type Db } from './db/database.ts'
+import type { ConnectionGuard } from './security/connections.ts'
+import { openDatabase, type Database } from './db/database.ts'
 import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
@@ -31,7 +32,7 @@ export type { CloudOptions, MqttSettings, ResolvedSettings, SignInLimits, RateWi
 export { recordShape, type HubRecords, type RecordShape } from './hub/recordShape.ts'
 export { optionsFromEnv, DEFAULT_ORIGINS, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_DB_FILE, SettingError } from './settings.ts'
 export type { App } from './context.ts'
-export type { Db } from './db/database.ts'
+export type { Database, Sql, SqlValue, Engine } from './db/database.ts'
 export type { Hub } from './hub/hub.ts'
 export type { SimulatedHub } from './hub/simulator.ts'
 export type { HomeChannels } from './hub/channels.ts'
@@ -44,8 +45,8 @@ export { spawnCloud, type CloudProcess } from './childProcess.ts'
 export interface Cloud {
   /** The Fastify instance: `app.inject()` works whether or not the cloud listens. */
   app: App
-  /** The open better-sqlite3 database. */
-  db: Db
+  /** The records: the SQLite file, or PostgreSQL when `databaseUrl` is given. */
+  db: Database
   /** Accounts and sessions; `onSessionsEnded` tells when sessions end. */
   accounts: AccountStore
   /** The realtime channel's side of the homes: which socket hears which home. */
@@ -70,39 +71,41 @@ export interface Cloud {
 const HOUR = 60 * 60 * 1000
 
 async function ensureDemoAccount(accounts: AccountStore, brands: BrandStore, homes: Homes, settings: ResolvedSettings): Promise<void> {
-  let user = accounts.findByEmail(settings.demoEmail)
+  let user = await accounts.findByEmail(settings.demoEmail)
   if (!user) {
-    user = accounts.create({
+    // Another cloud process on the same records may make it at the same moment: then it is theirs.
+    user = (await accounts.create({
       email: settings.demoEmail,
       passwordHash: await hashPassword(settings.demoPassword, costParams(settings.hashCost)),
       usertypeId: USER_TYPE_USER,
       name: 'Conta Demo',
       genderId: 3,
-    })
-    if (user) brands.follow(user.id, settings.marketplaceBrandUUID, true)
+    })) ?? (await accounts.findByEmail(settings.demoEmail))
+    if (user) await brands.follow(user.id, settings.marketplaceBrandUUID, true)
   }
   // The demo home keeps the demo's own identifiers: it is the first home made, or the one hub of
   // a database from before homes were per account.
   if (user) {
-    homes.adoptOrphan(user.id)
-    homes.of(user.id)
+    await homes.adoptOrphan(user.id)
+    await homes.of(user.id)
   }
 }
 
 export async function createCloud(options: CloudOptions = {}): Promise<Cloud> {
   const settings = resolveSettings(options)
-  const db = openDatabase(settings.db)
+  const { app, connections } = await createServer(settings)
+  let db: Database | undefined
   try {
-    return await build(settings, db)
+    db = await openDatabase({ file: settings.db, url: settings.databaseUrl }, app.log)
+    return await build(settings, db, app, connections)
   } catch (error) {
-    db.close()
+    await app.close()
+    await db?.close()
     throw error
   }
 }
 
-async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
-  const { app, connections } = await createServer(settings)
-
+async function build(settings: ResolvedSettings, db: Database, app: App, connections: ConnectionGuard): Promise<Cloud> {
   const lifetimes = { ttlMs: settings.sessionTtlMs, maxAgeMs: settings.sessionMaxAgeMs }
   const accounts = new AccountStore(db, settings.now, lifetimes, app.log)
   const brands = new BrandStore(db, settings.now)
@@ -111,21 +114,21 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const model = new EnergyModel(settings.homeTimeZone)
   const history = new HistoryStore(db, model, settings.now)
 
-  brands.ensureCategories()
-  brands.ensureMarketplace(settings.marketplaceBrandUUID)
+  await brands.ensureCategories()
+  await brands.ensureMarketplace(settings.marketplaceBrandUUID)
   await ensureDemoAccount(accounts, brands, homes, settings)
-  accounts.purgeExpiredSessions()
+  await accounts.purgeExpiredSessions()
 
   const bus = new LocalBus()
   const { keyCommand } = recordShape(settings.hubRecords)
-  const homeOf = (email: string) => {
-    const user = accounts.findByEmail(email)
+  const homeOf = async (email: string) => {
+    const user = await accounts.findByEmail(email)
     return user ? homes.of(user.id) : undefined
   }
   let bridge: Bridge | undefined
   if (settings.mqtt) {
     try {
-      bridge = startBridge({ ...settings, mqtt: settings.mqtt }, { db, history, homes, bus, log: app.log, keyCommand, homeOf })
+      bridge = await startBridge({ ...settings, mqtt: settings.mqtt }, { db, history, homes, bus, log: app.log, keyCommand, homeOf })
     } catch (error) {
       if (error instanceof BridgeConfigError) throw new SettingError(error.message)
       throw error
@@ -151,13 +154,16 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
   const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places), connections }
 
   sessionsFirst(app, ctx)
-  accountRoutes(app, ctx)
+  await accountRoutes(app, ctx)
   hubRoutes(app, ctx)
   brandRoutes(app, ctx)
   placeRoutes(app, ctx)
-  const stopPinger = realtimeRoutes(app, ctx)
+  const stopPinger = await realtimeRoutes(app, ctx)
 
-  const purge = setInterval(() => accounts.purgeExpiredSessions(), HOUR)
+  const stopHearing = await accounts.hearOtherProcesses()
+  const purge = setInterval(() => {
+    accounts.purgeExpiredSessions().catch((error: unknown) => app.log.error({ err: error }, 'expired sessions could not be purged'))
+  }, HOUR)
   purge.unref()
 
   await app.ready()
@@ -191,14 +197,15 @@ async function build(settings: ResolvedSettings, db: Db): Promise<Cloud> {
     close() {
       closing ??= (async () => {
         clearInterval(purge)
+        stopHearing()
         stopPinger()
         hub.close()
-        simulator.close()
-        await bridge?.close()
         // A peer that never answers the close handshake must not hold the shutdown up.
         for (const client of app.websocketServer?.clients ?? []) client.terminate()
         await app.close()
-        db.close()
+        await simulator.close()
+        await bridge?.close()
+        await db.close()
         url = ''
       })()
       return closing

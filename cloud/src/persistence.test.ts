@@ -60,24 +60,16 @@ describe('persistence', () => {
     // The past sixty days, up to the last midnight: finished days, not the current one.
     const midnight = Math.floor(Date.now() / 86_400_000) * 86_400_000
     const historyPath = `/consumption/all/day/${new Date(midnight - 60 * 86_400_000).toISOString()}/${new Date(midnight - 1).toISOString()}`
-    const count = (sql: string) => (first.db.prepare(sql).get() as { n: number }).n
-    const before = {
-      users: count('SELECT COUNT(*) AS n FROM users'),
-      categories: count('SELECT COUNT(*) AS n FROM categories'),
-      slaves: count('SELECT COUNT(*) AS n FROM slaves'),
-      brands: count('SELECT COUNT(*) AS n FROM brands'),
+    const counts = async (cloud: Cloud) => {
+      const count = async (table: string) => (await cloud.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n
+      return { users: await count('users'), categories: await count('categories'), slaves: await count('slaves'), brands: await count('brands') }
     }
+    const before = await counts(first)
     const history = (await first.app.inject({ url: historyPath, headers: { 'x-access-token': session.token } })).json()
     await first.close()
 
     const second = await open(db)
-    const again = (sql: string) => (second.db.prepare(sql).get() as { n: number }).n
-    expect({
-      users: again('SELECT COUNT(*) AS n FROM users'),
-      categories: again('SELECT COUNT(*) AS n FROM categories'),
-      slaves: again('SELECT COUNT(*) AS n FROM slaves'),
-      brands: again('SELECT COUNT(*) AS n FROM brands'),
-    }).toEqual(before)
+    expect(await counts(second)).toEqual(before)
     expect(await channelValue(second, session.token, bedroom, 1)).toBe(100)
     const renewed = await second.app.inject({ url: '/users/auth/renew', headers: { 'x-access-token': session.token } })
     expect(renewed.json()).toMatchObject({ brandUUID: session.brandUUID })
@@ -91,7 +83,7 @@ describe('persistence', () => {
     const first = await open(db)
     const listed = async (cloud: Cloud) => (await cloud.app.inject({ url: '/categories', headers: { 'x-access-token': (await signIn(cloud)).token } })).json()
     expect(await listed(first)).toEqual({ data: CATEGORIES })
-    first.db.exec(`
+    await first.db.exec(`
       DELETE FROM subcategories WHERE category_id = 8; DELETE FROM categories WHERE id = 8;
       UPDATE categories SET name = 'Outra', icon = 'x' WHERE id = 1; UPDATE subcategories SET name = 'Outra' WHERE id = 201;
     `)
@@ -172,8 +164,8 @@ describe('persistence', () => {
 
     const after = await createCloud({ db, hashCost: 'low', places: 'demo' })
     clouds.push(after)
-    const emails = new Set((after.db.prepare('SELECT email_key FROM users').all() as { email_key: string }[]).map((r) => r.email_key))
-    const stores = new Set((after.db.prepare('SELECT name FROM stores').all() as { name: string }[]).map((r) => r.name))
+    const emails = new Set((await after.db.all<{ email_key: string }>('SELECT email_key FROM users')).map((r) => r.email_key))
+    const stores = new Set((await after.db.all<{ name: string }>('SELECT name FROM stores')).map((r) => r.name))
     expect(acked.signUps.length).toBeGreaterThan(ROUNDS)
     expect(acked.stores.length).toBeGreaterThan(ROUNDS)
     expect(acked.signUps.filter((e) => !emails.has(e))).toEqual([])

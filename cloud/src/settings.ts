@@ -45,6 +45,11 @@ export interface MqttSettings {
 export interface CloudOptions {
   /** SQLite file, or ':memory:'. Default ':memory:' (main.ts defaults to a file under cloud/data/). */
   db?: string
+  /**
+   * A PostgreSQL address (postgresql://user:password@host:port/database): the records live there,
+   * shared by every cloud process given the same address, and `db` is not used.
+   */
+  databaseUrl?: string
   /** When given (0 picks a free port), createCloud also starts listening. */
   port?: number
   /** Interface to listen on. Default 127.0.0.1. */
@@ -159,6 +164,7 @@ export const DEFAULT_DB_FILE = fileURLToPath(new URL('../data/tavix.db', import.
 
 export interface ResolvedSettings {
   db: string
+  databaseUrl: string | undefined
   host: string
   port: number | undefined
   allowedOrigins: readonly string[]
@@ -206,6 +212,7 @@ const DAY = 24 * 60 * 60 * 1000
 export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
   return {
     db: options.db ?? ':memory:',
+    databaseUrl: options.databaseUrl,
     host: options.host ?? '127.0.0.1',
     port: options.port,
     allowedOrigins: options.allowedOrigins ?? DEFAULT_ORIGINS,
@@ -329,6 +336,22 @@ function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridg
   }
 }
 
+/** DATABASE_URL: a PostgreSQL address; the message never repeats it, since it may hold a password. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const url = text(env, 'DATABASE_URL')
+  if (url === undefined) return undefined
+  let parsed: URL | undefined
+  try {
+    parsed = new URL(url)
+  } catch {
+    parsed = undefined
+  }
+  if (!parsed || (parsed.protocol !== 'postgresql:' && parsed.protocol !== 'postgres:')) {
+    throw new SettingError('DATABASE_URL must be a PostgreSQL address such as postgresql://tavix:secret@127.0.0.1:5432/tavix.')
+  }
+  return url
+}
+
 /** The settings of `npm start`, from the environment (documented in the README). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptions {
   const hashCost = text(env, 'HASH_COST')
@@ -361,6 +384,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): CloudOptio
   }
   return {
     db: text(env, 'CLOUD_DB') ?? DEFAULT_DB_FILE,
+    databaseUrl: databaseUrl(env),
     port: int(env, 'PORT', 0, 65535) ?? 8080,
     host: text(env, 'HOST') ?? '127.0.0.1',
     allowedOrigins: origins?.split(',').map((o) => o.trim()).filter((o) => o !== ''),

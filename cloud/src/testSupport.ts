@@ -1,19 +1,109 @@
 // Helpers for the cloud's tests: a fast cloud, sign-in, and a WebSocket client that waits for frames.
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
 import { connect } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { inject } from 'vitest'
 import WebSocket from 'ws'
 import { sessionFrame, type Message, type SessionAnswer, type SignInAnswer } from '@tavix/protocol'
-import { createCloud, type Cloud, type CloudOptions } from './index.ts'
+import { createCloud, type Cloud, type CloudOptions, type Database } from './index.ts'
 
 export const DEMO = { email: 'demo@tavix.app', password: 'demo1234' }
 
+/** The engine the store and route tests run on: SQLite, or PostgreSQL in the run that sets TAVIX_TEST_ENGINE. */
+export const TEST_ENGINE = process.env.TAVIX_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
+
+const name = (prefix: string) => `${prefix}_${randomBytes(6).toString('hex')}`
+
+/** The test run's PostgreSQL server; a test that needs one fails without it, saying what to install. */
+export function postgresServer(): string {
+  const server = inject('postgres')
+  if ('missing' in server) throw new Error(server.missing)
+  return server.url
+}
+
+/** This test file's database (each file runs in a module of its own). */
+let fileDatabase: Promise<string> | undefined
+
+async function withClient<T>(url: string, use: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return await use(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/**
+ * The address of records of their own on the test run's PostgreSQL, empty: a schema of this test
+ * file's database, as `:memory:` is for SQLite. Clouds given the same address share them.
+ */
+export async function freshPostgres(): Promise<string> {
+  const server = postgresServer()
+  fileDatabase ??= (async () => {
+    const database = name('file')
+    await withClient(server, (client) => client.query(`CREATE DATABASE ${database}`))
+    const url = new URL(server)
+    url.pathname = `/${database}`
+    return url.toString()
+  })()
+  const database = await fileDatabase
+  const schema = name('cloud')
+  await withClient(database, (client) => client.query(`CREATE SCHEMA ${schema}`))
+  const url = new URL(database)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return url.toString()
+}
+
+/**
+ * Records of the test engine that several clouds (or one cloud and its restart) can share: a
+ * SQLite file in a folder of its own, or a fresh PostgreSQL schema.
+ */
+export async function sharedRecords(): Promise<Pick<CloudOptions, 'db' | 'databaseUrl'>> {
+  if (TEST_ENGINE === 'postgres') return { databaseUrl: await freshPostgres() }
+  return { db: join(mkdtempSync(join(tmpdir(), 'tavix-records-')), 'tavix.db') }
+}
+
+/** Makes every DELETE from `table` fail, as a disk that gives out would; resolves to the function that allows them again. */
+export async function refuseDeletes(db: Database, table: 'sessions' | 'channels'): Promise<() => Promise<void>> {
+  if (db.engine === 'sqlite') {
+    await db.exec(`CREATE TRIGGER refuse_deletes BEFORE DELETE ON ${table} BEGIN SELECT RAISE(ABORT, 'disk gone'); END`)
+    return () => db.exec('DROP TRIGGER refuse_deletes')
+  }
+  await db.exec(`
+    CREATE FUNCTION refuse_deletes() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk gone'; END $$;
+    CREATE TRIGGER refuse_deletes BEFORE DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION refuse_deletes();
+  `)
+  return () => db.exec(`DROP TRIGGER refuse_deletes ON ${table}; DROP FUNCTION refuse_deletes()`)
+}
+
 /**
  * A cloud on a free loopback port with cheap hashing, a short report latency and the small place
- * index. The request rate per address is off: a suite sends far more from one address than a
- * person would (the rate's own tests turn it on).
+ * index, on fresh records of the test engine. The request rate per address is off: a suite sends
+ * far more from one address than a person would (the rate's own tests turn it on).
  */
-export function testCloud(options: CloudOptions = {}): Promise<Cloud> {
-  return createCloud({ port: 0, host: '127.0.0.1', db: ':memory:', hashCost: 'low', reportLatencyMs: 20, places: 'demo', requestRate: false, ...options })
+export async function testCloud(options: CloudOptions = {}): Promise<Cloud> {
+  const fresh = TEST_ENGINE === 'postgres' && options.db === undefined && options.databaseUrl === undefined
+  const cloud = await createCloud({
+    port: 0,
+    host: '127.0.0.1',
+    db: ':memory:',
+    hashCost: 'low',
+    reportLatencyMs: 20,
+    places: 'demo',
+    requestRate: false,
+    ...(fresh ? { databaseUrl: await freshPostgres() } : {}),
+    ...options,
+  })
+  if (cloud.wsUrl !== '') settlers.set(cloud.wsUrl, () => cloud.simulator.settled())
+  return cloud
 }
+
+/** Per channel address, what waits for its cloud's simulated homes to be done with what they were sent. */
+const settlers = new Map<string, () => Promise<void>>()
 
 export async function signIn(cloud: Cloud, email = DEMO.email, password = DEMO.password): Promise<SignInAnswer> {
   const res = await cloud.app.inject({ method: 'POST', url: '/users/auth', payload: { email, password } })
@@ -101,10 +191,13 @@ export class TestSocket {
    * answers a session frame after everything it sent before, so the answer to one sent now is the
    * barrier. The frame is the socket's own session again (or, without one, a token that binds
    * nothing), so the socket stays as it was, and its answer is left out of `frames`. Rejects when
-   * the socket closes first. What the cloud sends later is not covered: a report still under its
+   * the socket closes first. The simulated homes of a test cloud finish what they were sent before
+   * the frame goes. What the cloud sends later is not covered: a report still under its
    * latency, say, so tests that count on one's absence run with `reportLatencyMs: 0`.
    */
   async heard(): Promise<Message[]> {
+    // The homes carry out commands in their turn and report once their writes are in: first those.
+    await settlers.get(this.ws.url)?.()
     const expected = this.session === undefined ? 'invalid' : 'ok'
     const answer = this.next<SessionAnswer>((m) => m.message_type === 'session')
     this.send(sessionFrame(this.session ?? NO_SESSION))

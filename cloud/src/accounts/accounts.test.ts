@@ -1,13 +1,10 @@
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountRecord, RenewAnswer } from '@tavix/protocol'
 import type { Cloud, SignInLimits } from '../index.ts'
 import { hashPassword } from '../security/passwords.ts'
 import { tokenDigest } from '../security/tokens.ts'
 import type { SessionsEnded } from './store.ts'
-import { DEMO, signIn, signUp, testCloud } from '../testSupport.ts'
+import { DEMO, refuseDeletes, sharedRecords, signIn, signUp, testCloud } from '../testSupport.ts'
 
 let cloud: Cloud
 afterEach(async () => {
@@ -43,7 +40,7 @@ describe('sign-in', () => {
     expect(body.type).toBe('user')
     expect(body.brandUUID).toBeUndefined()
     // Only the token's digest is stored.
-    const stored = cloud.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const stored = await cloud.db.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     expect(stored.map((s) => s.token_hash)).not.toContain(body.token)
     expect(stored[0]?.token_hash).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -122,7 +119,8 @@ describe('sign-in', () => {
     })
 
     it('refuses a sender or an account past its share of the hash queue, and everyone past its length', async () => {
-      cloud = await testCloud({ signInLimits: false, signUpLimit: false, hashQueue: { concurrency: 1, perSender: 2, maxWaiting: 3 } })
+      // Hashes that take a while (the demo's too), so that all six are in the queue before the first is done.
+      cloud = await testCloud({ signInLimits: false, signUpLimit: false, hashCost: { N: 2 ** 14, r: 8, p: 1 }, hashQueue: { concurrency: 1, perSender: 2, maxWaiting: 3 } })
       const one = await Promise.all(Array.from({ length: 6 }, () => auth(DEMO, '10.2.0.1')))
       expect(one.map((a) => a.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429])
       // One account from many addresses has its share too.
@@ -159,7 +157,7 @@ describe('sign-in', () => {
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0)
       // Even a wrong password is told so, with no hash run to tell it is wrong.
       expect((await auth({ email: DEMO.email, password: 'wrong' }, '10.4.1.2')).statusCode).toBe(429)
-      expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 3 })
+      expect(await cloud.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 3 })
       // Confirming a session opens none, so it is still answered; and other accounts sign in.
       const token = sessions[0]!.json<{ token: string }>().token
       expect((await cloud.app.inject({ method: 'POST', url: '/users/auth', headers: { 'x-access-token': token }, payload: DEMO })).statusCode).toBe(200)
@@ -209,11 +207,11 @@ describe('sign-in', () => {
       })
 
       it('stay valid across a restart of the cloud on the same database', async () => {
-        const file = join(mkdtempSync(join(tmpdir(), 'tavix-proof-')), 'tavix.db')
-        const before = await testCloud({ db: file })
+        const records = await sharedRecords()
+        const before = await testCloud(records)
         const proof = (await before.app.inject({ method: 'POST', url: '/users/auth', payload: DEMO })).json<{ deviceProof: string }>().deviceProof
         await before.close()
-        cloud = await testCloud({ db: file })
+        cloud = await testCloud(records)
         expect((await auth({ ...DEMO, deviceProof: proof })).json().deviceProof).toBe(proof)
       })
     })
@@ -221,10 +219,10 @@ describe('sign-in', () => {
 
   it('upgrades a hash made at a lower cost at the next sign-in', async () => {
     cloud = await testCloud()
-    const hash = () => (cloud.db.prepare('SELECT password_hash AS h FROM users WHERE email_key = ?').get(DEMO.email) as { h: string }).h
-    cloud.db.prepare('UPDATE users SET password_hash = ? WHERE email_key = ?').run(await hashPassword(DEMO.password, { N: 2 ** 8, r: 8, p: 1 }), DEMO.email)
+    const hash = async () => (await cloud.db.get<{ h: string }>('SELECT password_hash AS h FROM users WHERE email_key = ?', [DEMO.email]))?.h
+    await cloud.db.run('UPDATE users SET password_hash = ? WHERE email_key = ?', [await hashPassword(DEMO.password, { N: 2 ** 8, r: 8, p: 1 }), DEMO.email])
     await signIn(cloud)
-    expect(hash()).toMatch(/^scrypt\$1024\$8\$1\$/)
+    expect(await hash()).toMatch(/^scrypt\$1024\$8\$1\$/)
     await signIn(cloud)
   })
 })
@@ -260,7 +258,25 @@ describe('sessions', () => {
     const { token } = await signIn(cloud)
     const [a, b] = await Promise.all([get('/users/auth/renew', token), get('/users/auth/renew', token)])
     expect([a.statusCode, b.statusCode].sort()).toEqual([200, 401])
-    expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 })
+    expect(await cloud.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 1 })
+  })
+
+  it('of two renewals with one token on two connections of the same records at once, lets one win', async () => {
+    const records = await sharedRecords()
+    cloud = await testCloud(records)
+    const other = await testCloud(records)
+    try {
+      for (let round = 0; round < 5; round++) {
+        const { token } = await signIn(cloud)
+        const renew = (c: Cloud) => c.app.inject({ url: '/users/auth/renew', headers: { 'x-access-token': token } })
+        const answers = await Promise.all([renew(cloud), renew(other)])
+        expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 401])
+        const winner = answers.find((a) => a.statusCode === 200)!.json<RenewAnswer>().token
+        expect((await other.app.inject({ url: '/slaves', headers: { 'x-access-token': winner } })).statusCode).toBe(200)
+      }
+    } finally {
+      await other.close()
+    }
   })
 
   it('ends at its absolute lifetime from the sign-in, however often it is renewed', async () => {
@@ -283,11 +299,11 @@ describe('sessions', () => {
   it('tells its listeners which sessions ended and why, once the change is in', async () => {
     let now = Date.now()
     cloud = await testCloud({ now: () => now, sessionTtlMs: 60_000 })
-    const events: (SessionsEnded & { stillSigns: boolean[] })[] = []
+    const told: Promise<SessionsEnded & { stillSigns: boolean[] }>[] = []
     const tokens: Record<string, string> = {}
     cloud.accounts.onSessionsEnded((event) => {
-      const stillSigns = event.tokenHashes.map((hash) => cloud.db.prepare('SELECT 1 FROM sessions WHERE token_hash = ?').get(hash) !== undefined)
-      events.push({ ...event, stillSigns })
+      const stillSigns = Promise.all(event.tokenHashes.map(async (hash) => (await cloud.db.get('SELECT 1 FROM sessions WHERE token_hash = ?', [hash])) !== undefined))
+      told.push(stillSigns.then((signs) => ({ ...event, stillSigns: signs })))
     })
     const here = await signIn(cloud)
     const elsewhere = await signIn(cloud)
@@ -295,9 +311,9 @@ describe('sessions', () => {
     await cloud.app.inject({ method: 'PUT', url: '/users', headers: { 'x-access-token': here.token }, payload: { password: 'new-secret' } })
     const later = await signIn(cloud, DEMO.email, 'new-secret')
     now += 60_000
-    cloud.accounts.purgeExpiredSessions()
+    await cloud.accounts.purgeExpiredSessions()
     const base = { userId: expect.any(Number), userUUID: here.UUID }
-    expect(events).toEqual([
+    expect(await Promise.all(told)).toEqual([
       { ...base, tokenHashes: [tokenDigest(elsewhere.token)], reason: 'renewed', replacedBy: tokenDigest(tokens.renewed!), stillSigns: [false] },
       { ...base, tokenHashes: [tokenDigest(tokens.renewed!)], reason: 'password-changed', stillSigns: [false] },
       { ...base, tokenHashes: expect.arrayContaining([tokenDigest(here.token), tokenDigest(later.token)]), reason: 'expired', stillSigns: [false, false] },
@@ -405,11 +421,11 @@ describe('accounts', () => {
     await refusedAll()
     // The app's order: the current password checked by a sign-in sent with the session's own token,
     // which confirms that session (same token, no other opened), then the change.
-    const sessionsBefore = cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()
+    const sessionsBefore = await cloud.db.get('SELECT COUNT(*) AS n FROM sessions')
     const check = await cloud.app.inject({ method: 'POST', url: '/users/auth', headers: { 'x-access-token': token }, payload: DEMO })
     expect(check.statusCode).toBe(200)
     expect(check.json()).toMatchObject({ token, valid_until: new Date(now + 30 * 24 * 60 * 60_000).toISOString() })
-    expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual(sessionsBefore)
+    expect(await cloud.db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual(sessionsBefore)
     // A wrong current password confirms nothing.
     now += 5 * 60_000 + 1
     expect((await cloud.app.inject({ method: 'POST', url: '/users/auth', headers: { 'x-access-token': token }, payload: { ...DEMO, password: 'nope' } })).statusCode).toBe(401)
@@ -452,10 +468,10 @@ describe('accounts', () => {
     cloud = await testCloud()
     const here = await signIn(cloud)
     const elsewhere = await signIn(cloud)
-    cloud.db.exec("CREATE TRIGGER no_session_end BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'disk gone'); END")
+    const allow = await refuseDeletes(cloud.db, 'sessions')
     const res = await cloud.app.inject({ method: 'PUT', url: '/users', headers: { 'x-access-token': here.token }, payload: { password: 'new-secret' } })
     expect(res.statusCode).toBe(500)
-    cloud.db.exec('DROP TRIGGER no_session_end')
+    await allow()
     expect((await get('/slaves', elsewhere.token)).statusCode).toBe(200)
     expect((await auth(DEMO)).statusCode).toBe(200)
   })
@@ -479,7 +495,7 @@ describe('logging', () => {
     const { token } = await signIn(cloud)
     await cloud.app.inject({ method: 'POST', url: '/users', payload: { email: 'log@example.com', password: 'hunter22', usertype_id: 1 } })
     await cloud.app.inject({ method: 'PUT', url: '/users', headers: { 'x-access-token': token }, payload: { password: 'hunter33' } })
-    cloud.db.exec('DROP TABLE scenes')
+    await cloud.db.exec('DROP TABLE scenes')
     const failed = await get('/scenes', token)
     expect(failed.statusCode).toBe(500)
     const answer = failed.json()

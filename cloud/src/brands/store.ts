@@ -1,6 +1,6 @@
 // Brands (business accounts) with their stores, contacts and followers, and the category list.
 import { MAX_LOGO_BYTES, MAX_STORES, brandPaths, type Brand, type BrandCreate, type Category, type Store } from '@tavix/protocol'
-import type { Db } from '../db/database.ts'
+import type { Database, Sql } from '../db/database.ts'
 import { pictureOf, type PictureType } from '../security/pictures.ts'
 import { CATEGORIES } from './categories.ts'
 
@@ -54,53 +54,64 @@ function logoOf(image: string | undefined): { image: string | null; bytes: Buffe
   return { image: null, bytes: picture.bytes, type: picture.type }
 }
 
+/** Held while a brand's name is checked and taken, so that two brands never pass the check for one name. */
+const NAME_LOCK = 'brand names'
+const brandLock = (id: number) => `brand ${id}`
+
+interface StoreRow {
+  id: number
+  name: string
+  address: string | null
+  longitude: number | null
+  latitude: number | null
+  position_text: string | null
+  all_day: number | null
+  schedules: string
+  phones: string
+}
+
 export class BrandStore {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: () => number,
   ) {}
 
   /** The marketplace brand that new accounts follow; created when missing. */
-  ensureMarketplace(uuid: string): void {
-    const exists = this.db.prepare('SELECT 1 FROM brands WHERE uuid = ?').get(uuid)
-    if (exists) return
+  async ensureMarketplace(uuid: string): Promise<void> {
     const now = this.now()
-    this.db
-      .prepare(
-        `INSERT INTO brands (uuid, name, name_key, email, image, website, category_id, created_at, filled_at)
-         VALUES (?, 'Zorifa', 'zorifa', 'hello@zorifa.app', '', 'https://zorifa.app', NULL, ?, ?)`,
-      )
-      .run(uuid, now, now)
+    await this.db.run(
+      `INSERT INTO brands (uuid, name, name_key, email, image, website, category_id, created_at, filled_at)
+       VALUES (?, 'Zorifa', 'zorifa', 'hello@zorifa.app', '', 'https://zorifa.app', NULL, ?, ?) ON CONFLICT (uuid) DO NOTHING`,
+      [uuid, now, now],
+    )
   }
 
   /**
    * Writes the category list as the code has it: new ones are added and changed ones rewritten. One
    * that left the list stays, since brands may still name it.
    */
-  ensureCategories(): void {
-    const category = this.db.prepare(
-      `INSERT INTO categories (id, name, icon, position) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position`,
-    )
-    const sub = this.db.prepare(
-      `INSERT INTO subcategories (id, category_id, name, position) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET category_id = excluded.category_id, name = excluded.name, position = excluded.position`,
-    )
-    this.db.transaction(() => {
-      CATEGORIES.forEach((c, i) => {
-        category.run(c.id, c.name, c.icon, i)
-        c.Subcategories.forEach((s, j) => sub.run(s.id, c.id, s.name, j))
-      })
-    })()
+  async ensureCategories(): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const [i, c] of CATEGORIES.entries()) {
+        await tx.run(
+          `INSERT INTO categories (id, name, icon, position) VALUES (?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET name = excluded.name, icon = excluded.icon, position = excluded.position`,
+          [c.id, c.name, c.icon, i],
+        )
+        for (const [j, sub] of c.Subcategories.entries()) {
+          await tx.run(
+            `INSERT INTO subcategories (id, category_id, name, position) VALUES (?, ?, ?, ?)
+             ON CONFLICT (id) DO UPDATE SET category_id = excluded.category_id, name = excluded.name, position = excluded.position`,
+            [sub.id, c.id, sub.name, j],
+          )
+        }
+      }
+    })
   }
 
-  categories(): Category[] {
-    const categories = this.db
-      .prepare<[], { id: number; name: string; icon: string }>('SELECT id, name, icon FROM categories ORDER BY position, id')
-      .all()
-    const subs = this.db
-      .prepare<[], { id: number; category_id: number; name: string }>('SELECT id, category_id, name FROM subcategories ORDER BY position, id')
-      .all()
+  async categories(): Promise<Category[]> {
+    const categories = await this.db.all<{ id: number; name: string; icon: string }>('SELECT id, name, icon FROM categories ORDER BY position, id')
+    const subs = await this.db.all<{ id: number; category_id: number; name: string }>('SELECT id, category_id, name FROM subcategories ORDER BY position, id')
     return categories.map((c) => ({
       ...c,
       Subcategories: subs.filter((s) => s.category_id === c.id).map(({ id, name }) => ({ id, name })),
@@ -108,82 +119,83 @@ export class BrandStore {
   }
 
   /** The brand reserved for a business account at its creation. */
-  ofOwner(userId: number): BrandRow | undefined {
-    return this.db.prepare<[number], BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE owner_id = ?`).get(userId)
+  ofOwner(userId: number): Promise<BrandRow | undefined> {
+    return this.db.get<BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE owner_id = ?`, [userId])
   }
 
-  withUuid(uuid: string): Brand | undefined {
-    const row = this.db.prepare<[string], BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE uuid = ?`).get(uuid)
-    return row && this.record(row)
+  async withUuid(uuid: string): Promise<Brand | undefined> {
+    const row = await this.db.get<BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE uuid = ?`, [uuid])
+    return row && this.record(this.db, row)
   }
 
   /** Brands (already created, not merely reserved) that bear this name. */
-  withName(name: string): Brand[] {
+  async withName(name: string): Promise<Brand[]> {
     const key = nameKey(name)
     if (key === '') return []
-    const rows = this.db.prepare<[string], BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE name_key = ? AND filled_at IS NOT NULL`).all(key)
-    return rows.map((r) => this.record(r))
+    const rows = await this.db.all<BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE name_key = ? AND filled_at IS NOT NULL`, [key])
+    return Promise.all(rows.map((r) => this.record(this.db, r)))
   }
 
   /**
    * Writes the brand's profile into its reserved record. Sending it again (a retried finish)
    * rewrites it and starts its store list afresh, so that the stores sent after it are not doubled.
    */
-  fill(brand: BrandRow, data: BrandCreate): { brand: Brand; first: boolean } {
+  async fill(brand: BrandRow, data: BrandCreate): Promise<{ brand: Brand; first: boolean }> {
     const key = nameKey(data.name)
     if (key === '') throw new BrandError('invalid', 'The brand needs a name.')
     const logo = logoOf(data.image)
-    return this.db.transaction(() => {
-      const other = this.db.prepare<[string, number], { id: number }>('SELECT id FROM brands WHERE name_key = ? AND id <> ? AND filled_at IS NOT NULL').get(key, brand.id)
+    return this.db.transaction(async (tx) => {
+      await tx.lock(NAME_LOCK)
+      await tx.lock(brandLock(brand.id))
+      const other = await tx.get<{ id: number }>('SELECT id FROM brands WHERE name_key = ? AND id <> ? AND filled_at IS NOT NULL', [key, brand.id])
       if (other) throw new BrandError('taken', 'Another brand already has this name.')
-      if (data.category_id !== undefined && !this.db.prepare('SELECT 1 FROM categories WHERE id = ?').get(data.category_id)) {
+      if (data.category_id !== undefined && !(await tx.get('SELECT 1 FROM categories WHERE id = ?', [data.category_id]))) {
         throw new BrandError('invalid', `There is no category ${data.category_id}.`)
       }
       const subcategories = [...new Set(data.subcategories ?? [])]
       for (const id of subcategories) {
-        const sub = this.db.prepare<[number], { category_id: number }>('SELECT category_id FROM subcategories WHERE id = ?').get(id)
+        const sub = await tx.get<{ category_id: number }>('SELECT category_id FROM subcategories WHERE id = ?', [id])
         if (!sub || (data.category_id !== undefined && sub.category_id !== data.category_id)) {
           throw new BrandError('invalid', `Subcategory ${id} does not belong to the chosen category.`)
         }
       }
       const now = this.now()
-      this.db
-        .prepare(
-          `UPDATE brands SET name = ?, name_key = ?, email = ?, image = ?, logo = ?, logo_type = ?, website = ?, category_id = ?, filled_at = ?
-           WHERE id = ?`,
-        )
-        .run(data.name.trim(), key, data.email ?? null, logo.image, logo.bytes, logo.type, data.website ?? null, data.category_id ?? null, now, brand.id)
-      this.db.prepare('DELETE FROM brand_subcategories WHERE brand_id = ?').run(brand.id)
-      const sub = this.db.prepare('INSERT INTO brand_subcategories (brand_id, subcategory_id, position) VALUES (?, ?, ?)')
-      subcategories.forEach((id, i) => sub.run(brand.id, id, i))
-      this.db.prepare('DELETE FROM stores WHERE brand_id = ?').run(brand.id)
-      if (data.contactPhones) this.setPhones(brand.id, data.contactPhones.map((p) => p.phone))
-      if (data.contactEmails) this.setEmails(brand.id, data.contactEmails.map((e) => e.email))
-      const row = this.db.prepare<[number], BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE id = ?`).get(brand.id)
+      await tx.run(
+        `UPDATE brands SET name = ?, name_key = ?, email = ?, image = ?, logo = ?, logo_type = ?, website = ?, category_id = ?, filled_at = ?
+         WHERE id = ?`,
+        [data.name.trim(), key, data.email ?? null, logo.image, logo.bytes, logo.type, data.website ?? null, data.category_id ?? null, now, brand.id],
+      )
+      await tx.run('DELETE FROM brand_subcategories WHERE brand_id = ?', [brand.id])
+      for (const [i, id] of subcategories.entries()) {
+        await tx.run('INSERT INTO brand_subcategories (brand_id, subcategory_id, position) VALUES (?, ?, ?)', [brand.id, id, i])
+      }
+      await tx.run('DELETE FROM stores WHERE brand_id = ?', [brand.id])
+      if (data.contactPhones) await this.setPhonesIn(tx, brand.id, data.contactPhones.map((p) => p.phone))
+      if (data.contactEmails) await this.setEmailsIn(tx, brand.id, data.contactEmails.map((e) => e.email))
+      const row = await tx.get<BrandRow>(`SELECT ${BRAND_COLUMNS} FROM brands WHERE id = ?`, [brand.id])
       if (!row) throw new Error('brand vanished inside its own transaction')
-      return { brand: this.record(row), first: brand.filled_at === null }
-    })()
+      return { brand: await this.record(tx, row), first: brand.filled_at === null }
+    })
   }
 
   /** Adds a store to the brand; a BrandError ('full') once it has MAX_STORES. */
-  addStore(brandId: number, store: Store): StoredStore {
-    return this.db.transaction(() => {
-      const { n } = this.db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM stores WHERE brand_id = ?').get(brandId)!
+  addStore(brandId: number, store: Store): Promise<StoredStore> {
+    return this.db.transaction(async (tx) => {
+      await tx.lock(brandLock(brandId))
+      const n = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM stores WHERE brand_id = ?', [brandId]))?.n ?? 0
       if (n >= MAX_STORES) throw new BrandError('full', `A brand has at most ${MAX_STORES} stores.`)
-      return this.insertStore(brandId, store)
-    })()
+      return this.insertStore(tx, brandId, store)
+    })
   }
 
-  private insertStore(brandId: number, store: Store): StoredStore {
+  private async insertStore(tx: Sql, brandId: number, store: Store): Promise<StoredStore> {
     const schedules = store.storeSchedules ?? store.StoreSchedules ?? []
     const phones = (store.contactPhones ?? []).map((p) => ({ phone: p.phone.trim() })).filter((p) => p.phone !== '')
     const [longitude, latitude] = store.geometry ?? [null, null]
-    const { lastInsertRowid } = this.db
-      .prepare(
-        `INSERT INTO stores (brand_id, name, address, longitude, latitude, position_text, all_day, schedules, phones, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const inserted = await tx.get<{ id: number }>(
+      `INSERT INTO stores (brand_id, name, address, longitude, latitude, position_text, all_day, schedules, phones, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         brandId,
         store.name.trim(),
         store.address ?? null,
@@ -194,9 +206,11 @@ export class BrandStore {
         JSON.stringify(schedules),
         JSON.stringify(phones),
         this.now(),
-      )
+      ],
+    )
+    if (!inserted) throw new Error('a store was not inserted')
     return {
-      id: Number(lastInsertRowid),
+      id: inserted.id,
       name: store.name.trim(),
       ...(store.address === undefined ? {} : { address: store.address }),
       ...(store.geometry ? { geometry: store.geometry } : {}),
@@ -207,91 +221,85 @@ export class BrandStore {
     }
   }
 
-  stores(brandId: number): StoredStore[] {
-    return this.db
-      .prepare<[number], { id: number; name: string; address: string | null; longitude: number | null; latitude: number | null; position_text: string | null; all_day: number | null; schedules: string; phones: string }>(
-        `SELECT * FROM stores WHERE brand_id = ? ORDER BY id LIMIT ${MAX_STORES}`,
-      )
-      .all(brandId)
-      .map((s) => ({
-        id: s.id,
-        name: s.name,
-        ...(s.address === null ? {} : { address: s.address }),
-        ...(s.longitude === null || s.latitude === null ? {} : { geometry: [s.longitude, s.latitude] as [number, number] }),
-        ...(s.position_text === null ? {} : { position: s.position_text }),
-        storeSchedules: JSON.parse(s.schedules) as StoredStore['storeSchedules'],
-        contactPhones: JSON.parse(s.phones) as { phone: string }[],
-        ...(s.all_day === null ? {} : { allDay: s.all_day === 1 }),
-      }))
+  async stores(brandId: number): Promise<StoredStore[]> {
+    const rows = await this.db.all<StoreRow>(`SELECT * FROM stores WHERE brand_id = ? ORDER BY id LIMIT ${MAX_STORES}`, [brandId])
+    return rows.map((s) => ({
+      id: s.id,
+      name: s.name,
+      ...(s.address === null ? {} : { address: s.address }),
+      ...(s.longitude === null || s.latitude === null ? {} : { geometry: [s.longitude, s.latitude] as [number, number] }),
+      ...(s.position_text === null ? {} : { position: s.position_text }),
+      storeSchedules: JSON.parse(s.schedules) as StoredStore['storeSchedules'],
+      contactPhones: JSON.parse(s.phones) as { phone: string }[],
+      ...(s.all_day === null ? {} : { allDay: s.all_day === 1 }),
+    }))
   }
 
   /** Replaces the brand's contact phones; blank rows (the form's optional ones) are left out. */
-  setPhones(brandId: number, phones: readonly string[]): string[] {
+  setPhones(brandId: number, phones: readonly string[]): Promise<string[]> {
+    return this.db.transaction((tx) => this.setPhonesIn(tx, brandId, phones))
+  }
+
+  setEmails(brandId: number, emails: readonly string[]): Promise<string[]> {
+    return this.db.transaction((tx) => this.setEmailsIn(tx, brandId, emails))
+  }
+
+  private async setPhonesIn(tx: Sql, brandId: number, phones: readonly string[]): Promise<string[]> {
     const kept = phones.map((p) => p.trim()).filter((p) => p !== '')
-    this.db.prepare('DELETE FROM brand_phones WHERE brand_id = ?').run(brandId)
-    const insert = this.db.prepare('INSERT INTO brand_phones (brand_id, position, phone) VALUES (?, ?, ?)')
-    kept.forEach((p, i) => insert.run(brandId, i, p))
+    await tx.run('DELETE FROM brand_phones WHERE brand_id = ?', [brandId])
+    for (const [i, p] of kept.entries()) await tx.run('INSERT INTO brand_phones (brand_id, position, phone) VALUES (?, ?, ?)', [brandId, i, p])
     return kept
   }
 
-  setEmails(brandId: number, emails: readonly string[]): string[] {
+  private async setEmailsIn(tx: Sql, brandId: number, emails: readonly string[]): Promise<string[]> {
     const kept = emails.map((e) => e.trim()).filter((e) => e !== '')
-    this.db.prepare('DELETE FROM brand_emails WHERE brand_id = ?').run(brandId)
-    const insert = this.db.prepare('INSERT INTO brand_emails (brand_id, position, email) VALUES (?, ?, ?)')
-    kept.forEach((e, i) => insert.run(brandId, i, e))
+    await tx.run('DELETE FROM brand_emails WHERE brand_id = ?', [brandId])
+    for (const [i, e] of kept.entries()) await tx.run('INSERT INTO brand_emails (brand_id, position, email) VALUES (?, ?, ?)', [brandId, i, e])
     return kept
   }
 
-  contacts(brandId: number): { phones: string[]; emails: string[] } {
-    const phones = this.db.prepare<[number], { phone: string }>('SELECT phone FROM brand_phones WHERE brand_id = ? ORDER BY position').all(brandId)
-    const emails = this.db.prepare<[number], { email: string }>('SELECT email FROM brand_emails WHERE brand_id = ? ORDER BY position').all(brandId)
+  async contacts(brandId: number): Promise<{ phones: string[]; emails: string[] }> {
+    const phones = await this.db.all<{ phone: string }>('SELECT phone FROM brand_phones WHERE brand_id = ? ORDER BY position', [brandId])
+    const emails = await this.db.all<{ email: string }>('SELECT email FROM brand_emails WHERE brand_id = ? ORDER BY position', [brandId])
     return { phones: phones.map((p) => p.phone), emails: emails.map((e) => e.email) }
   }
 
   /** Follows or unfollows a brand; false when there is no such brand (a reserved one not yet created is none). */
-  follow(userId: number, brandUuid: string, follow: boolean): boolean {
-    const brand = this.db.prepare<[string], { id: number }>('SELECT id FROM brands WHERE uuid = ? AND filled_at IS NOT NULL').get(brandUuid)
+  async follow(userId: number, brandUuid: string, follow: boolean): Promise<boolean> {
+    const brand = await this.db.get<{ id: number }>('SELECT id FROM brands WHERE uuid = ? AND filled_at IS NOT NULL', [brandUuid])
     if (!brand) return false
     if (follow) {
-      this.db.prepare('INSERT OR IGNORE INTO follows (user_id, brand_id, created_at) VALUES (?, ?, ?)').run(userId, brand.id, this.now())
+      await this.db.run('INSERT INTO follows (user_id, brand_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, brand_id) DO NOTHING', [userId, brand.id, this.now()])
     } else {
-      this.db.prepare('DELETE FROM follows WHERE user_id = ? AND brand_id = ?').run(userId, brand.id)
+      await this.db.run('DELETE FROM follows WHERE user_id = ? AND brand_id = ?', [userId, brand.id])
     }
     return true
   }
 
-  following(userId: number): string[] {
-    return this.db
-      .prepare<[number], { uuid: string }>('SELECT b.uuid FROM follows f JOIN brands b ON b.id = f.brand_id WHERE f.user_id = ? ORDER BY f.created_at')
-      .all(userId)
-      .map((r) => r.uuid)
+  async following(userId: number): Promise<string[]> {
+    const rows = await this.db.all<{ uuid: string }>('SELECT b.uuid FROM follows f JOIN brands b ON b.id = f.brand_id WHERE f.user_id = ? ORDER BY f.created_at, b.id', [userId])
+    return rows.map((r) => r.uuid)
   }
 
   /** Created brands the user neither owns nor follows yet, oldest first. */
-  suggestions(userId: number): Brand[] {
-    return this.db
-      .prepare<[number, number, number], BrandRow>(
-        `SELECT ${BRAND_COLUMNS} FROM brands b WHERE b.filled_at IS NOT NULL AND (b.owner_id IS NULL OR b.owner_id <> ?)
-         AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.user_id = ? AND f.brand_id = b.id)
-         ORDER BY b.created_at, b.id LIMIT ?`,
-      )
-      .all(userId, userId, SUGGESTIONS)
-      .map((r) => this.record(r))
+  async suggestions(userId: number): Promise<Brand[]> {
+    const rows = await this.db.all<BrandRow>(
+      `SELECT ${BRAND_COLUMNS} FROM brands b WHERE b.filled_at IS NOT NULL AND (b.owner_id IS NULL OR b.owner_id <> ?)
+       AND NOT EXISTS (SELECT 1 FROM follows f WHERE f.user_id = ? AND f.brand_id = b.id)
+       ORDER BY b.created_at, b.id LIMIT ?`,
+      [userId, userId, SUGGESTIONS],
+    )
+    return Promise.all(rows.map((r) => this.record(this.db, r)))
   }
 
   /** The logo picture of a created brand, when the cloud keeps one. */
-  logo(uuid: string): { type: PictureType; bytes: Buffer } | undefined {
-    const row = this.db
-      .prepare<[string], { logo: Buffer | null; logo_type: PictureType | null }>('SELECT logo, logo_type FROM brands WHERE uuid = ? AND filled_at IS NOT NULL')
-      .get(uuid)
+  async logo(uuid: string): Promise<{ type: PictureType; bytes: Buffer } | undefined> {
+    const row = await this.db.get<{ logo: Buffer | null; logo_type: PictureType | null }>('SELECT logo, logo_type FROM brands WHERE uuid = ? AND filled_at IS NOT NULL', [uuid])
     return row?.logo && row.logo_type ? { type: row.logo_type, bytes: row.logo } : undefined
   }
 
-  private record(row: BrandRow): Brand {
-    const subcategories = this.db
-      .prepare<[number], { subcategory_id: number }>('SELECT subcategory_id FROM brand_subcategories WHERE brand_id = ? ORDER BY position')
-      .all(row.id)
-      .map((s) => s.subcategory_id)
+  private async record(sql: Sql, row: BrandRow): Promise<Brand> {
+    const subcategories = await sql.all<{ subcategory_id: number }>('SELECT subcategory_id FROM brand_subcategories WHERE brand_id = ? ORDER BY position', [row.id])
     return {
       UUID: row.uuid,
       name: row.name ?? '',
@@ -300,7 +308,7 @@ export class BrandStore {
       image: row.logo_type ? brandPaths.logo(row.uuid) : row.image,
       website: row.website,
       category_id: row.category_id,
-      subcategories,
+      subcategories: subcategories.map((s) => s.subcategory_id),
     }
   }
 }

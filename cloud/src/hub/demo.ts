@@ -4,7 +4,7 @@
 // infrared slave, which drives both kinds of remote. The living room holds two infrared slaves,
 // the bedroom one, the kitchen and the office none, so each of the rooms' temperature texts shows.
 import type { SceneCommand } from './records.ts'
-import type { Db } from '../db/database.ts'
+import type { Sql } from '../db/database.ts'
 
 interface DemoChannel { id: number; channel: number; type: 'lamp' | 'plug'; name: string; value: number; watts: number }
 interface DemoKey { cells: number[]; command: number; name: string; color?: 1 | 2 }
@@ -207,49 +207,61 @@ export const ID_BLOCK = 1000
  * record finds nothing: the copy takes the demo's identifiers plus the first multiple of
  * `ID_BLOCK` above every identifier in use (the first home keeps them as they are, and every
  * copy keeps the overlap of channel 5 and device 5 with its own numbers). Returns that offset.
+ * Runs inside the transaction that makes the home, which holds the lock on making homes.
  */
-export function plantDemoHome(db: Db, homeId: number): number {
-  return db.transaction(() => {
-    const highest =
-      db
-        .prepare<[], { n: number | null }>(
-          `SELECT MAX(n) AS n FROM (SELECT MAX(id) AS n FROM slaves UNION ALL SELECT MAX(id) FROM channels
-           UNION ALL SELECT MAX(id) FROM devices UNION ALL SELECT MAX(id) FROM scenes UNION ALL SELECT MAX(id) FROM ambients)`,
-        )
-        .get()?.n ?? 0
-    const base = Math.ceil(highest / ID_BLOCK) * ID_BLOCK
-    const slave = db.prepare('INSERT INTO slaves (id, home_id, type, name, temperature, position) VALUES (?, ?, ?, ?, ?, ?)')
-    const channel = db.prepare(
-      'INSERT INTO channels (id, slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    const device = db.prepare(
-      'INSERT INTO devices (id, slave_id, type, category, name, channel, value, watts, position) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)',
-    )
-    const remote = db.prepare('INSERT INTO remotes (device_id, name, position) VALUES (?, ?, 0)')
-    const remoteKey = db.prepare(
-      'INSERT INTO remote_keys (remote_id, indexes, rfir_command_id, color, name, position) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    DEMO_SLAVES.forEach((s, i) => {
-      const slaveId = base + s.id
-      slave.run(slaveId, homeId, s.type, s.name, s.temperature ?? null, i)
-      s.channels?.forEach((c, j) => channel.run(base + c.id, slaveId, c.channel, c.type, c.name, c.value, c.watts, j))
-      s.devices?.forEach((d, j) => {
-        device.run(base + d.id, slaveId, d.type, d.category, d.name, d.channel, d.watts, j)
-        const remoteId = Number(remote.run(base + d.id, d.remote.name).lastInsertRowid)
-        d.remote.keys.forEach((k, n) => remoteKey.run(remoteId, k.cells.join(','), k.command, k.color ?? 0, k.name, n))
-      })
-    })
-    const room = db.prepare('INSERT INTO ambients (id, home_id, name, position) VALUES (?, ?, ?, ?)')
-    const roomSlave = db.prepare('INSERT INTO ambient_slaves (ambient_id, slave_id, position) VALUES (?, ?, ?)')
-    DEMO_ROOMS.forEach((r, i) => {
-      room.run(base + r.id, homeId, r.name, i)
-      r.slaves.forEach((s, j) => roomSlave.run(base + r.id, base + s, j))
-    })
-    const scene = db.prepare('INSERT INTO scenes (id, home_id, name, commands, position) VALUES (?, ?, ?, ?, ?)')
-    DEMO_SCENES.forEach((s, i) => {
-      const commands = s.commands.map((c) => ({ ...c, id: base + c.id }))
-      scene.run(base + s.id, homeId, s.name, JSON.stringify(commands), i)
-    })
-    return base
-  })()
+export async function plantDemoHome(tx: Sql, homeId: number): Promise<number> {
+  const highest =
+    (
+      await tx.get<{ n: number | null }>(
+        `SELECT MAX(n) AS n FROM (SELECT MAX(id) AS n FROM slaves UNION ALL SELECT MAX(id) FROM channels
+         UNION ALL SELECT MAX(id) FROM devices UNION ALL SELECT MAX(id) FROM scenes UNION ALL SELECT MAX(id) FROM ambients) AS ids`,
+      )
+    )?.n ?? 0
+  const base = Math.ceil(highest / ID_BLOCK) * ID_BLOCK
+  for (const [i, s] of DEMO_SLAVES.entries()) {
+    const slaveId = base + s.id
+    await tx.run('INSERT INTO slaves (id, home_id, type, name, temperature, position) VALUES (?, ?, ?, ?, ?, ?)', [slaveId, homeId, s.type, s.name, s.temperature ?? null, i])
+    for (const [j, c] of (s.channels ?? []).entries()) {
+      await tx.run('INSERT INTO channels (id, slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        base + c.id,
+        slaveId,
+        c.channel,
+        c.type,
+        c.name,
+        c.value,
+        c.watts,
+        j,
+      ])
+    }
+    for (const [j, d] of (s.devices ?? []).entries()) {
+      await tx.run('INSERT INTO devices (id, slave_id, type, category, name, channel, value, watts, position) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)', [
+        base + d.id,
+        slaveId,
+        d.type,
+        d.category,
+        d.name,
+        d.channel,
+        d.watts,
+        j,
+      ])
+      const remote = await tx.get<{ id: number }>('INSERT INTO remotes (device_id, name, position) VALUES (?, ?, 0) RETURNING id', [base + d.id, d.remote.name])
+      if (!remote) throw new Error('a remote was not inserted')
+      // One statement for all the keys of a remote: a home is made at an account's first use.
+      const keys = d.remote.keys.map((k, n) => [remote.id, k.cells.join(','), k.command, k.color ?? 0, k.name, n])
+      await tx.run(
+        `INSERT INTO remote_keys (remote_id, indexes, rfir_command_id, color, name, position) VALUES ${keys.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+        keys.flat(),
+      )
+    }
+  }
+  for (const [i, r] of DEMO_ROOMS.entries()) {
+    await tx.run('INSERT INTO ambients (id, home_id, name, position) VALUES (?, ?, ?, ?)', [base + r.id, homeId, r.name, i])
+    for (const [j, slave] of r.slaves.entries()) await tx.run('INSERT INTO ambient_slaves (ambient_id, slave_id, position) VALUES (?, ?, ?)', [base + r.id, base + slave, j])
+  }
+  for (const [i, s] of DEMO_SCENES.entries()) {
+    const commands = s.commands.map((c) => ({ ...c, id: base + c.id }))
+    await tx.run('INSERT INTO scenes (id, home_id, name, commands, position) VALUES (?, ?, ?, ?, ?)', [base + s.id, homeId, s.name, JSON.stringify(commands), i])
+  }
+  for (const table of ['slaves', 'channels', 'devices', 'ambients', 'scenes']) await tx.advanceIds(table)
+  return base
 }

@@ -2,7 +2,7 @@
 // and rooms, and the writes the simulated hub makes (channel values, transmitted keys). Every read
 // names its home; identifiers are unique across homes.
 import type { OurAmbient, OurChannel, OurDevice, OurRemote, OurScene, OurSlave, SceneCommand } from './records.ts'
-import { relaxed, type Db } from '../db/database.ts'
+import type { Database } from '../db/database.ts'
 
 /** A switchable output of a slave: a channel, or a device that carries a channel number. */
 export interface Output {
@@ -29,20 +29,15 @@ const SIMULATED = 's.id NOT IN (SELECT slave_id FROM bridged_slaves)'
 const TRANSMISSIONS_KEPT = 1000
 
 export class HomeStore {
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Database) {}
 
-  slaves(home: number): OurSlave[] {
-    const slaves = this.db
-      .prepare<[number], { id: number; type: string; name: string; temperature: number | null }>(
-        'SELECT id, type, name, temperature FROM slaves WHERE home_id = ? ORDER BY position, id',
-      )
-      .all(home)
-    const channels = this.db
-      .prepare<[number], ChannelRow>(`SELECT c.* FROM channels c JOIN slaves s ON s.id = c.slave_id WHERE s.home_id = ? ORDER BY c.position, c.id`)
-      .all(home)
-    const devices = this.db
-      .prepare<[number], DeviceRow>(`SELECT d.* FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE s.home_id = ? ORDER BY d.position, d.id`)
-      .all(home)
+  async slaves(home: number): Promise<OurSlave[]> {
+    const slaves = await this.db.all<{ id: number; type: string; name: string; temperature: number | null }>(
+      'SELECT id, type, name, temperature FROM slaves WHERE home_id = ? ORDER BY position, id',
+      [home],
+    )
+    const channels = await this.db.all<ChannelRow>('SELECT c.* FROM channels c JOIN slaves s ON s.id = c.slave_id WHERE s.home_id = ? ORDER BY c.position, c.id', [home])
+    const devices = await this.db.all<DeviceRow>('SELECT d.* FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE s.home_id = ? ORDER BY d.position, d.id', [home])
     return slaves.map((s) => {
       const channels_list: OurChannel[] = channels
         .filter((c) => c.slave_id === s.id)
@@ -69,32 +64,23 @@ export class HomeStore {
     })
   }
 
-  scenes(home: number): OurScene[] {
-    return this.db
-      .prepare<[number], { id: number; name: string; commands: string }>(
-        'SELECT id, name, commands FROM scenes WHERE home_id = ? ORDER BY position, id',
-      )
-      .all(home)
-      .map((s) => ({ id: s.id, name: s.name, json: parseCommands(s.commands) }))
+  async scenes(home: number): Promise<OurScene[]> {
+    const rows = await this.db.all<{ id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes WHERE home_id = ? ORDER BY position, id', [home])
+    return rows.map((s) => ({ id: s.id, name: s.name, json: parseCommands(s.commands) }))
   }
 
-  scene(home: number, id: number): OurScene | undefined {
-    const row = this.db
-      .prepare<[number, number], { id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes WHERE id = ? AND home_id = ?')
-      .get(id, home)
+  async scene(home: number, id: number): Promise<OurScene | undefined> {
+    const row = await this.db.get<{ id: number; name: string; commands: string }>('SELECT id, name, commands FROM scenes WHERE id = ? AND home_id = ?', [id, home])
     return row && { id: row.id, name: row.name, json: parseCommands(row.commands) }
   }
 
-  ambients(home: number): OurAmbient[] {
-    const rooms = this.db
-      .prepare<[number], { id: number; name: string }>('SELECT id, name FROM ambients WHERE home_id = ? ORDER BY position, id')
-      .all(home)
-    const entries = this.db
-      .prepare<[number], { ambient_id: number; id: number; type: string; name: string }>(
-        `SELECT a.ambient_id, s.id, s.type, s.name FROM ambient_slaves a JOIN slaves s ON s.id = a.slave_id
-         WHERE s.home_id = ? ORDER BY a.ambient_id, a.position`,
-      )
-      .all(home)
+  async ambients(home: number): Promise<OurAmbient[]> {
+    const rooms = await this.db.all<{ id: number; name: string }>('SELECT id, name FROM ambients WHERE home_id = ? ORDER BY position, id', [home])
+    const entries = await this.db.all<{ ambient_id: number; id: number; type: string; name: string }>(
+      `SELECT a.ambient_id, s.id, s.type, s.name FROM ambient_slaves a JOIN slaves s ON s.id = a.slave_id
+       WHERE s.home_id = ? ORDER BY a.ambient_id, a.position`,
+      [home],
+    )
     return rooms.map((r) => ({
       id: r.id,
       name: r.name,
@@ -103,31 +89,32 @@ export class HomeStore {
   }
 
   /** The remotes of a device of the home, or undefined when the home has no such device. */
-  remotes(home: number, deviceId: number): OurRemote[] | undefined {
-    const device = this.db
-      .prepare<[number, number], { id: number }>('SELECT d.id FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE d.id = ? AND s.home_id = ?')
-      .get(deviceId, home)
+  async remotes(home: number, deviceId: number): Promise<OurRemote[] | undefined> {
+    const device = await this.db.get<{ id: number }>('SELECT d.id FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE d.id = ? AND s.home_id = ?', [deviceId, home])
     if (!device) return undefined
-    const remotes = this.db
-      .prepare<[number], { id: number; name: string }>('SELECT id, name FROM remotes WHERE device_id = ? ORDER BY position, id')
-      .all(deviceId)
-    const keys = this.db.prepare<[number], { indexes: string; rfir_command_id: number; color: number; name: string }>(
-      'SELECT indexes, rfir_command_id, color, name FROM remote_keys WHERE remote_id = ? ORDER BY position, id',
+    const remotes = await this.db.all<{ id: number; name: string }>('SELECT id, name FROM remotes WHERE device_id = ? ORDER BY position, id', [deviceId])
+    const keys = await this.db.all<{ remote_id: number; indexes: string; rfir_command_id: number; color: number; name: string }>(
+      'SELECT k.remote_id, k.indexes, k.rfir_command_id, k.color, k.name FROM remote_keys k JOIN remotes r ON r.id = k.remote_id WHERE r.device_id = ? ORDER BY k.position, k.id',
+      [deviceId],
     )
-    return remotes.map((r) => ({ name: r.name, rfir_buttons: keys.all(r.id) }))
+    return remotes.map((r) => ({
+      name: r.name,
+      rfir_buttons: keys.filter((k) => k.remote_id === r.id).map(({ indexes, rfir_command_id, color, name }) => ({ indexes, rfir_command_id, color, name })),
+    }))
   }
 
   /** The home's switchable outputs, keyed by slave id then channel number: the simulator's state. */
-  outputs(home: number): Map<number, Map<number, Output>> {
+  async outputs(home: number): Promise<Map<number, Map<number, Output>>> {
     const bySlave = new Map<number, Map<number, Output>>()
-    for (const { id } of this.db.prepare<[number], { id: number }>(`SELECT id FROM slaves s WHERE home_id = ? AND ${SIMULATED}`).all(home)) bySlave.set(id, new Map())
-    for (const c of this.db.prepare<[number], ChannelRow>(`SELECT c.* FROM channels c JOIN slaves s ON s.id = c.slave_id WHERE s.home_id = ? AND ${SIMULATED}`).all(home)) {
+    for (const { id } of await this.db.all<{ id: number }>(`SELECT id FROM slaves s WHERE home_id = ? AND ${SIMULATED}`, [home])) bySlave.set(id, new Map())
+    for (const c of await this.db.all<ChannelRow>(`SELECT c.* FROM channels c JOIN slaves s ON s.id = c.slave_id WHERE s.home_id = ? AND ${SIMULATED}`, [home])) {
       bySlave.get(c.slave_id)?.set(c.channel, { kind: 'channel', id: c.id, channel: c.channel, value: c.value, watts: c.watts })
     }
-    const devices = this.db.prepare<[number], DeviceRow>(
+    const devices = await this.db.all<DeviceRow>(
       `SELECT d.* FROM devices d JOIN slaves s ON s.id = d.slave_id WHERE s.home_id = ? AND d.channel IS NOT NULL AND ${SIMULATED}`,
+      [home],
     )
-    for (const d of devices.all(home)) {
+    for (const d of devices) {
       bySlave.get(d.slave_id)?.set(d.channel ?? 0, { kind: 'device', id: d.id, channel: d.channel ?? 0, value: d.value, watts: d.watts })
     }
     return bySlave
@@ -137,14 +124,13 @@ export class HomeStore {
    * The key commands each slave of the home can transmit (those of the remotes of its devices),
    * each with the remote and the name of its first key, for the log.
    */
-  keyCommands(home: number): Map<number, Map<number, KeyCommand>> {
-    const rows = this.db
-      .prepare<[number], { slave_id: number; rfir_command_id: number; remote: string; name: string }>(
-        `SELECT d.slave_id, k.rfir_command_id, r.name AS remote, k.name FROM remote_keys k
-         JOIN remotes r ON r.id = k.remote_id JOIN devices d ON d.id = r.device_id JOIN slaves s ON s.id = d.slave_id
-         WHERE s.home_id = ? AND ${SIMULATED} ORDER BY d.slave_id, d.position, r.position, k.position`,
-      )
-      .all(home)
+  async keyCommands(home: number): Promise<Map<number, Map<number, KeyCommand>>> {
+    const rows = await this.db.all<{ slave_id: number; rfir_command_id: number; remote: string; name: string }>(
+      `SELECT d.slave_id, k.rfir_command_id, r.name AS remote, k.name FROM remote_keys k
+       JOIN remotes r ON r.id = k.remote_id JOIN devices d ON d.id = r.device_id JOIN slaves s ON s.id = d.slave_id
+       WHERE s.home_id = ? AND ${SIMULATED} ORDER BY d.slave_id, d.position, r.position, k.position`,
+      [home],
+    )
     const map = new Map<number, Map<number, KeyCommand>>()
     for (const r of rows) {
       const commands = map.get(r.slave_id) ?? new Map<number, KeyCommand>()
@@ -154,30 +140,27 @@ export class HomeStore {
     return map
   }
 
-  setValues(changes: readonly Output[]): void {
-    const channel = this.db.prepare('UPDATE channels SET value = ? WHERE id = ?')
-    const device = this.db.prepare('UPDATE devices SET value = ? WHERE id = ?')
-    relaxed(this.db, () => {
-      for (const o of changes) (o.kind === 'channel' ? channel : device).run(o.value, o.id)
-    })
+  async setValues(changes: readonly Output[]): Promise<void> {
+    await this.db.transaction(
+      async (tx) => {
+        for (const o of changes) await tx.run(o.kind === 'channel' ? 'UPDATE channels SET value = ? WHERE id = ?' : 'UPDATE devices SET value = ? WHERE id = ?', [o.value, o.id])
+      },
+      { relaxed: true },
+    )
   }
 
-  recordTransmission(slaveId: number, rfirCommandId: number, at: number): void {
-    relaxed(this.db, () => {
-      const { lastInsertRowid } = this.db
-        .prepare('INSERT INTO transmissions (slave_id, rfir_command_id, at) VALUES (?, ?, ?)')
-        .run(slaveId, rfirCommandId, at)
-      const id = Number(lastInsertRowid)
-      if (id % 100 === 0) this.db.prepare('DELETE FROM transmissions WHERE id <= ?').run(id - TRANSMISSIONS_KEPT)
-    })
+  async recordTransmission(slaveId: number, rfirCommandId: number, at: number): Promise<void> {
+    await this.db.transaction(
+      async (tx) => {
+        const row = await tx.get<{ id: number }>('INSERT INTO transmissions (slave_id, rfir_command_id, at) VALUES (?, ?, ?) RETURNING id', [slaveId, rfirCommandId, at])
+        if (row && row.id % 100 === 0) await tx.run('DELETE FROM transmissions WHERE id <= ?', [row.id - TRANSMISSIONS_KEPT])
+      },
+      { relaxed: true },
+    )
   }
 
-  transmissions(limit = 50): { slave_id: number; rfir_command_id: number; at: number }[] {
-    return this.db
-      .prepare<[number], { slave_id: number; rfir_command_id: number; at: number }>(
-        'SELECT slave_id, rfir_command_id, at FROM transmissions ORDER BY id DESC LIMIT ?',
-      )
-      .all(limit)
+  transmissions(limit = 50): Promise<{ slave_id: number; rfir_command_id: number; at: number }[]> {
+    return this.db.all<{ slave_id: number; rfir_command_id: number; at: number }>('SELECT slave_id, rfir_command_id, at FROM transmissions ORDER BY id DESC LIMIT ?', [limit])
   }
 }
 

@@ -44,33 +44,59 @@ export class HomeHub {
   private readonly timers = new Set<NodeJS.Timeout>()
   /** Scenes whose run is under way: a flood of "activate" does not start them again. */
   private readonly running = new Set<number>()
-  private outputs: Map<number, Map<number, Output>>
-  private keys: Map<number, Map<number, KeyCommand>>
-  /** None when real meters read the home's power. */
-  private readonly meter: Meter | undefined
+  private outputs = new Map<number, Map<number, Output>>()
+  private keys = new Map<number, Map<number, KeyCommand>>()
+  /** None when real meters read the home's power, or until the home's state is loaded. */
+  private meter: Meter | undefined
   private closed = false
+  /**
+   * The hub's work, one step after another: its state loaded first, then each command in the order
+   * it came, so that a command's write is in before the next command reads the state, and before
+   * anyone is told of it.
+   */
+  private work: Promise<void>
+  /** Steps queued or under way. */
+  private steps = 0
 
   constructor(
     readonly id: number,
     private readonly parts: HomeHubParts,
+    /** What must be over before the home wakes (its last sleep, whose mark the meter reads). */
+    before: Promise<void> = Promise.resolve(),
   ) {
-    this.outputs = parts.store.outputs(id)
-    this.keys = parts.store.keyCommands(id)
-    if (parts.options.meteredElsewhere?.(id)) return
-    this.meter = new Meter(id, parts.history, parts.homes, 5 * parts.options.meterIntervalMs)
+    this.work = before
+    this.enqueue(() => this.wake())
+  }
+
+  private async wake(): Promise<void> {
+    const { parts } = this
+    await this.load()
+    if (parts.options.meteredElsewhere?.(this.id)) return
+    const meter = new Meter(this.id, parts.history, parts.homes, 5 * parts.options.meterIntervalMs)
     const now = parts.options.now()
-    this.meter.wake(now, this.steadyWatts(now))
-    parts.bus.power(id, this.currentWatts(now))
+    await meter.wake(now, this.steadyWatts(now))
+    this.meter = meter
+    parts.bus.power(this.id, this.currentWatts(now))
+  }
+
+  private async load(): Promise<void> {
+    const [outputs, keys] = await Promise.all([this.parts.store.outputs(this.id), this.parts.store.keyCommands(this.id)])
+    this.outputs = outputs
+    this.keys = keys
   }
 
   /** Re-reads the inventory (after the database was changed outside the hub). */
-  reload(): void {
-    this.outputs = this.parts.store.outputs(this.id)
-    this.keys = this.parts.store.keyCommands(this.id)
+  reload(): Promise<void> {
+    return this.enqueue(() => this.load())
+  }
+
+  /** Resolves once the steps queued until then, and those they queued, are over. */
+  async settled(): Promise<void> {
+    while (this.steps > 0) await this.work
   }
 
   get idle(): boolean {
-    return !this.listened && this.timers.size === 0
+    return !this.listened && this.timers.size === 0 && this.steps === 0
   }
 
   handle(command: HubCommand): void {
@@ -79,10 +105,10 @@ export class HomeHub {
         this.later(() => this.applyLight(command))
         return
       case 'trasmit':
-        this.transmitSent(command)
+        void this.enqueue(() => this.transmitSent(command))
         return
       case 'activate':
-        this.activate(command)
+        void this.enqueue(() => this.activate(command))
         return
     }
   }
@@ -95,14 +121,37 @@ export class HomeHub {
     this.parts.bus.power(this.id, watts)
   }
 
-  /** Stops the home's work and books it ahead to the end of the quarter hour. */
-  sleep(): void {
+  /**
+   * Stops the home's work and books it ahead to the end of the quarter hour, once the steps under
+   * way are over (those still waiting for their turn or their latency are dropped).
+   */
+  async sleep(): Promise<void> {
     if (this.closed) return
     this.closed = true
     for (const timer of this.timers) clearTimeout(timer)
     this.timers.clear()
+    await this.work
     const now = this.parts.options.now()
-    this.meter?.sleep(now, this.steadyWatts(now))
+    await this.meter?.sleep(now, this.steadyWatts(now))
+  }
+
+  /** Queues a step of the hub's work; resolves when it is over. A failed step is logged, and the next one runs. */
+  private enqueue(step: () => Promise<unknown> | unknown): Promise<void> {
+    this.steps += 1
+    const done = this.work.then(async () => {
+      try {
+        if (!this.closed) await step()
+      } catch (error) {
+        this.parts.options.log.error({ err: error, home: this.id }, 'a step of a simulated home failed')
+      } finally {
+        this.steps -= 1
+      }
+    })
+    this.work = done
+    void done.then(() => {
+      if (this.idle) this.parts.idle(this)
+    })
+    return done
   }
 
   /** The power of what is switched on, in watts. */
@@ -122,17 +171,17 @@ export class HomeHub {
     return Math.round(this.parts.model.baseWatts(at, this.id) * (0.96 + 0.08 * Math.random()) + this.loads())
   }
 
-  private later(step: () => void): void {
+  /** A step after the report latency (at once, in its turn, without one). */
+  private later(step: () => Promise<unknown>): void {
     if (this.closed) return
     const delay = this.parts.options.reportLatencyMs
     if (delay <= 0) {
-      step()
+      void this.enqueue(step)
       return
     }
     const timer = setTimeout(() => {
       this.timers.delete(timer)
-      if (!this.closed) step()
-      if (this.idle) this.parts.idle(this)
+      void this.enqueue(step)
     }, delay)
     this.timers.add(timer)
   }
@@ -142,14 +191,14 @@ export class HomeHub {
   }
 
   /** Switches the output (every output of the slave when no channel is named); false when nothing matched. */
-  private applyLight(command: Pick<LightControl, 'id' | 'channel' | 'value'>): boolean {
+  private async applyLight(command: Pick<LightControl, 'id' | 'channel' | 'value'>): Promise<boolean> {
     const outputs = this.outputs.get(command.id)
     if (!outputs) return this.ignore('light_control for a slave not of this home', command)
     const targets = command.channel === undefined ? [...outputs.values()] : [outputs.get(command.channel)].filter((o) => o !== undefined)
     if (targets.length === 0) return this.ignore('light_control for an unknown channel', command)
     // Values persist before anyone is told: a report is an acknowledgement.
     const changed = targets.map((o) => ({ ...o, value: command.value }))
-    this.parts.store.setValues(changed)
+    await this.parts.store.setValues(changed)
     for (const o of changed) outputs.set(o.channel, o)
     const channels = [...outputs.values()].sort((a, b) => a.channel - b.channel).map((o) => ({ id: o.channel, value: o.value }))
     this.broadcast({ message_type: 'channel_update', id: command.id, channels })
@@ -157,30 +206,32 @@ export class HomeHub {
   }
 
   /** A key a client sent, by the identifier its remote gave it. */
-  private transmitSent(command: Trasmit): boolean {
+  private async transmitSent(command: Trasmit): Promise<boolean> {
     const keyCommand = this.parts.options.keyCommand(command.rfir_command_id)
     if (keyCommand === undefined) return this.ignore('trasmit of a key not of this home', command)
     return this.transmit(command.id, keyCommand, command.rfir_command_id)
   }
 
-  private transmit(slave: number, keyCommand: number, sent: Identifier = keyCommand): boolean {
+  private async transmit(slave: number, keyCommand: number, sent: Identifier = keyCommand): Promise<boolean> {
     const key = this.keys.get(slave)?.get(keyCommand)
     if (!key) return this.ignore('trasmit of a key not of this home', { id: slave, rfir_command_id: sent })
-    this.parts.store.recordTransmission(slave, keyCommand, this.parts.options.now())
+    await this.parts.store.recordTransmission(slave, keyCommand, this.parts.options.now())
     this.parts.options.log.info({ home: this.id, slave, rfir_command_id: sent, remote: key.remote, key: key.key }, 'trasmit')
     return true
   }
 
-  private activate(command: Activate): void {
+  private async activate(command: Activate): Promise<void> {
     if (this.running.has(command.id)) {
       this.ignore('activate of a scene already running', command)
       return
     }
-    const scene = this.parts.store.scene(this.id, command.id)
+    const scene = await this.parts.store.scene(this.id, command.id)
     if (!scene) {
       this.ignore('activate of a scene not of this home', command)
       return
     }
+    // A second "activate" may have come while the scene was read.
+    if (this.running.has(scene.id)) return
     this.running.add(scene.id)
     const steps = scene.json
     const run = (index: number): void => {
@@ -190,8 +241,8 @@ export class HomeHub {
         this.broadcast({ message_type: 'scene_status', id: scene.id, status: SCENE_FINISHED })
         return
       }
-      this.later(() => {
-        this.applySceneCommand(step)
+      this.later(async () => {
+        await this.applySceneCommand(step)
         this.broadcast({ message_type: 'scene_status', id: scene.id, status: SCENE_STEP_DONE })
         run(index + 1)
       })
@@ -199,11 +250,11 @@ export class HomeHub {
     run(0)
   }
 
-  private applySceneCommand(step: SceneCommand): void {
+  private async applySceneCommand(step: SceneCommand): Promise<void> {
     if (step.command === 'light_control' && typeof step.value === 'number') {
-      this.applyLight({ id: step.id, value: Math.min(100, Math.max(0, step.value)), ...(step.channel === undefined ? {} : { channel: step.channel }) })
+      await this.applyLight({ id: step.id, value: Math.min(100, Math.max(0, step.value)), ...(step.channel === undefined ? {} : { channel: step.channel }) })
     } else if (step.command === 'trasmit' && step.rfir_command_id !== undefined) {
-      this.transmit(step.id, step.rfir_command_id)
+      await this.transmit(step.id, step.rfir_command_id)
     } else {
       this.ignore('a scene command the hub does not know', step)
     }

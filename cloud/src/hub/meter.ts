@@ -22,8 +22,8 @@ export class Meter {
     private readonly maxStepMs: number,
   ) {}
 
-  wake(now: number, watts: number): void {
-    const mark = this.homes.meterMark(this.home)
+  async wake(now: number, watts: number): Promise<void> {
+    const mark = await this.homes.meterMark(this.home)
     if (mark && mark.until > now) {
       this.history.record(this.home, now, (-mark.watts * (mark.until - now)) / HOUR)
     } else {
@@ -39,10 +39,10 @@ export class Meter {
     this.history.record(this.home, now, (watts * elapsed) / HOUR)
   }
 
-  sleep(now: number, watts: number): void {
+  async sleep(now: number, watts: number): Promise<void> {
     this.sample(now, watts)
     const until = slotStart(now) + SLOT_MS
     this.history.record(this.home, now, (watts * (until - now)) / HOUR)
-    this.homes.setMeterMark(this.home, { until, watts })
+    await this.homes.setMeterMark(this.home, { until, watts })
   }
 }

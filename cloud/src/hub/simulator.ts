@@ -14,6 +14,8 @@ const HISTORY_FLUSH_MS = 60_000
 
 export class SimulatedHub implements HubSide {
   private readonly awake = new Map<number, HomeHub>()
+  /** Homes going to sleep: a home woken again waits until its meter's mark is written. */
+  private readonly asleep = new Map<number, Promise<void>>()
   private ticker: NodeJS.Timeout | undefined
   private lastFlush = 0
   private closed = false
@@ -31,18 +33,29 @@ export class SimulatedHub implements HubSide {
   }
 
   /** Re-reads the inventory of the awake homes (after the database was changed outside the hub). */
-  reload(): void {
-    for (const home of this.awake.values()) home.reload()
+  async reload(): Promise<void> {
+    await Promise.all([...this.awake.values()].map((home) => home.reload()))
   }
 
   /** Puts every home to sleep and writes what is pending. */
-  close(): void {
+  async close(): Promise<void> {
     this.closed = true
     this.stopServing()
     this.stopTicker()
-    for (const home of this.awake.values()) home.sleep()
+    const sleeping = [...this.awake.values()].map((home) => home.sleep())
     this.awake.clear()
-    this.history.flush()
+    await Promise.allSettled([...sleeping, ...this.asleep.values()])
+    await this.history.flush()
+  }
+
+  /**
+   * Resolves once the work of the awake homes is over (their commands carried out and written),
+   * every home that went to sleep has written its mark, and the history is written.
+   */
+  async settled(): Promise<void> {
+    await Promise.all([...this.awake.values()].map((home) => home.settled()))
+    await Promise.allSettled(this.asleep.values())
+    await this.history.flush()
   }
 
   listening(homeId: number, listened: boolean): void {
@@ -72,15 +85,19 @@ export class SimulatedHub implements HubSide {
   private wake(homeId: number): HomeHub {
     let home = this.awake.get(homeId)
     if (home) return home
-    home = new HomeHub(homeId, {
-      store: this.store,
-      history: this.history,
-      homes: this.homes,
-      model: this.model,
-      options: this.options,
-      bus: this.bus,
-      idle: (h) => this.sleep(h),
-    })
+    home = new HomeHub(
+      homeId,
+      {
+        store: this.store,
+        history: this.history,
+        homes: this.homes,
+        model: this.model,
+        options: this.options,
+        bus: this.bus,
+        idle: (h) => this.sleep(h),
+      },
+      this.asleep.get(homeId),
+    )
     this.awake.set(homeId, home)
     this.startTicker()
     return home
@@ -88,12 +105,20 @@ export class SimulatedHub implements HubSide {
 
   private sleep(home: HomeHub): void {
     if (this.awake.get(home.id) !== home || !home.idle) return
-    home.sleep()
+    const asleep = home.sleep().catch((error: unknown) => this.options.log.error({ err: error, home: home.id }, 'a simulated home could not go to sleep'))
+    this.asleep.set(home.id, asleep)
+    void asleep.then(() => {
+      if (this.asleep.get(home.id) === asleep) this.asleep.delete(home.id)
+    })
     this.awake.delete(home.id)
     if (this.awake.size === 0) {
       this.stopTicker()
-      this.history.flush()
+      void asleep.then(() => this.flushHistory())
     }
+  }
+
+  private flushHistory(): void {
+    this.history.flush().catch((error: unknown) => this.options.log.error({ err: error }, 'the history could not be written'))
   }
 
   private startTicker(): void {
@@ -104,7 +129,7 @@ export class SimulatedHub implements HubSide {
       for (const home of this.awake.values()) home.tick(now)
       if (now - this.lastFlush >= HISTORY_FLUSH_MS) {
         this.lastFlush = now
-        this.history.flush()
+        this.flushHistory()
       }
     }, this.options.meterIntervalMs)
     this.ticker.unref()

@@ -1,7 +1,7 @@
 // One socket of the realtime channel: the session that binds it to a home, the frames it sends
 // (held to a command rate), what it is sent (held to what its peer has read) and its liveness.
 import type { WebSocket } from 'ws'
-import { CloseCode, type SessionAnswer } from '@tavix/protocol'
+import { CloseCode, type Command, type SessionAnswer } from '@tavix/protocol'
 import type { FastifyRequest } from 'fastify'
 import type { AccountStore } from '../accounts/store.ts'
 import type { Homes } from '../hub/homes.ts'
@@ -56,6 +56,13 @@ export class Connection {
   private pinged = 0
   /** The account of the session the socket is bound to. */
   private account: number | undefined
+  /**
+   * The frames that wait for a session frame before them, in the order they came: a command is
+   * carried out for the home its socket is bound to once the session frame before it is checked.
+   */
+  private turn: Promise<void> = Promise.resolve()
+  /** Session frames being checked. */
+  private checking = 0
 
   constructor(
     readonly socket: WebSocket,
@@ -119,20 +126,24 @@ export class Connection {
   }
 
   /** Binds the socket to the home of the token's session; an unknown or ended token binds it to none. */
-  authenticate(token: string): void {
+  async authenticate(token: string): Promise<void> {
     const { accounts, homes, hub, sessions, openHome } = this.parts
-    const session = accounts.session(token)
-    if (!session) {
+    const mark = sessions.mark
+    const session = await accounts.session(token)
+    const home = session && (await homes.of(session.user.id))
+    const { socket } = this
+    if (socket.readyState !== socket.OPEN) return
+    if (!session || home === undefined) {
       sessions.release(this)
       hub.bind(this.listener, openHome)
       this.bindTo(undefined)
       this.send(answer('invalid'))
       return
     }
-    sessions.hold(this, session.tokenHash)
-    hub.bind(this.listener, homes.of(session.user.id))
+    hub.bind(this.listener, home)
     this.bindTo(session.user.id)
     this.send(answer('ok'))
+    sessions.hold(this, session.tokenHash, mark)
   }
 
   /** Its session ended: it hears nothing more, and goes. */
@@ -176,12 +187,30 @@ export class Connection {
       request.log.debug('ignored a frame that is not a known command')
       return
     }
+    // A command goes at once, unless a session frame before it is still being checked: then in its turn.
+    if (frame.kind === 'command' && this.checking === 0) {
+      this.command(frame.command)
+      return
+    }
+    if (frame.kind === 'session') this.checking += 1
+    this.turn = this.turn.then(async () => {
+      if (frame.kind === 'command') return this.command(frame.command)
+      try {
+        await this.authenticate(frame.token)
+      } catch (error) {
+        request.log.error({ err: error, reqId: request.id }, 'realtime session frame failed')
+      } finally {
+        this.checking -= 1
+      }
+    })
+  }
+
+  private command(command: Command): void {
     const { hub, rates } = this.parts
     try {
-      if (frame.kind === 'session') this.authenticate(frame.token)
-      else if (hub.homeOf(this.listener) !== undefined && rates.take(this.account ?? OPEN_CHANNEL)) hub.handle(frame.command, this.listener)
+      if (hub.homeOf(this.listener) !== undefined && rates.take(this.account ?? OPEN_CHANNEL)) hub.handle(command, this.listener)
     } catch (error) {
-      request.log.error({ err: error, reqId: request.id }, 'realtime command failed')
+      this.request.log.error({ err: error, reqId: this.request.id }, 'realtime command failed')
     }
   }
 

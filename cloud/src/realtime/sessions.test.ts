@@ -260,7 +260,7 @@ describe('the hub', () => {
     await vi.waitFor(() => expect(cloud.simulator.awakeHomes).toEqual([]), { timeout: 2000 })
     expect(timers()).toBeLessThanOrEqual(before)
     // Every account made so far has a home; none of them costs a timer.
-    expect(cloud.db.prepare('SELECT COUNT(*) AS n FROM homes').get()).toEqual({ n: 3 })
+    expect(await cloud.db.get('SELECT COUNT(*) AS n FROM homes')).toEqual({ n: 3 })
   })
 
   it('starts a scene once however often it is activated while it runs', async () => {

@@ -41,7 +41,7 @@ export const ACCOUNT_BODY_LIMIT = 8 * 1024
 /** The sentence of a 403 for a credential change without a recent sign-in. */
 const PROVE_FIRST = 'Confirm your current password first: a new password or e-mail needs the password confirmed in this session within the last few minutes.'
 
-export function accountRoutes(app: App, ctx: CloudContext): void {
+export async function accountRoutes(app: App, ctx: CloudContext): Promise<void> {
   const { accounts, settings } = ctx
   const cost = costParams(settings.hashCost)
   const guard = new SignInGuard(settings.signInLimits, settings.now)
@@ -51,18 +51,18 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     : undefined
   const { sessionsPerAccount } = settings.signInLimits || {}
   const sessionOpens = sessionsPerAccount ? new RateLimiter(sessionsPerAccount.max, sessionsPerAccount.windowMs, settings.now) : undefined
-  const proofs = new DeviceProofs(accounts.secretKey('device-proofs'))
+  const proofs = new DeviceProofs(await accounts.secretKey('device-proofs'))
   let decoy: Promise<string> | undefined
 
   /** The session a sign-in is sent with, when it is of the account signing in: the one it confirms. */
-  const ownSession = (request: FastifyRequest, user: UserRow | undefined): Session | undefined => {
+  const ownSession = async (request: FastifyRequest, user: UserRow | undefined): Promise<Session | undefined> => {
     const token = requestToken(request)
-    const session = token === undefined ? undefined : accounts.session(token)
+    const session = token === undefined ? undefined : await accounts.session(token)
     return session && user && session.user.id === user.id ? session : undefined
   }
 
   /** A new session of the account, within how often one may be opened. */
-  const openSession = (user: UserRow) => {
+  const openSession = async (user: UserRow) => {
     const wait = sessionOpens?.blockedFor(String(user.id)) ?? 0
     if (wait > 0) throw tooManyRequests(wait)
     sessionOpens?.hit(String(user.id))
@@ -96,11 +96,11 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     async (request) => {
       const { email, password, deviceProof } = request.body
       const key = emailKey(email)
-      const user = accounts.findByEmail(email)
+      const user = await accounts.findByEmail(email)
       const device = user && proofs.verify(deviceProof, user.uuid)
       // Sent with a session of this account (the password screen's check), the sign-in confirms
       // that session rather than opening another.
-      const own = ownSession(request, user)
+      const own = await ownSession(request, user)
       // An account past its sessions is told so before any hash is spent on it.
       const wait = own || !user ? 0 : (sessionOpens?.blockedFor(String(user.id)) ?? 0)
       if (wait > 0) throw tooManyRequests(wait)
@@ -122,10 +122,10 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
         const upgraded = await Promise.resolve()
           .then(() => hashes.run(senders, () => hashPassword(password, cost)))
           .catch(() => undefined)
-        if (upgraded) accounts.setPasswordHash(user.id, upgraded)
+        if (upgraded) await accounts.setPasswordHash(user.id, upgraded)
       }
-      const confirmed = own && accounts.confirmSession(own)
-      const session = confirmed ? { token: requestToken(request)!, validUntil: confirmed.validUntil } : openSession(user)
+      const confirmed = own && (await accounts.confirmSession(own))
+      const session = confirmed ? { token: requestToken(request)!, validUntil: confirmed.validUntil } : await openSession(user)
       return signInAnswer(user, session, device ? (deviceProof as string) : proofs.issue(user.uuid))
     },
   )
@@ -135,7 +135,7 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
   app.delete(accountPaths.auth, { config: { public: true }, schema: { response: { 204: Type.Null(), 401: ErrorAnswer } } }, async (request, reply) => {
     const token = requestToken(request)
     if (token === undefined) throw unauthorized()
-    accounts.endSession(token)
+    await accounts.endSession(token)
     return reply.code(204).send(null)
   })
 
@@ -145,8 +145,8 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     async (request, reply) => {
       const body = request.body
       // Known and kept: this tells that the account exists, and the sign-up screen's message relies on it.
-      if (accounts.findByEmail(body.email)) throw conflict('An account with this e-mail already exists.')
-      const user = accounts.create({
+      if (await accounts.findByEmail(body.email)) throw conflict('An account with this e-mail already exists.')
+      const user = await accounts.create({
         email: body.email,
         passwordHash: await newPasswordHash(request.ip, body.password),
         usertypeId: body.usertype_id,
@@ -163,9 +163,9 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
   )
 
   app.get(accountPaths.renew, { schema: { response: { 200: RenewAnswer, ...errors } } }, async (request) => {
-    const session = requireSession(ctx, request)
+    const session = await requireSession(ctx, request)
     // The renewed token replaces the one it was asked with, which is spent.
-    const renewed = accounts.renewSession(session)
+    const renewed = await accounts.renewSession(session)
     if (!renewed) throw unauthorized('The session token is unknown or has expired. Please sign in again.')
     const user = session.user
     return {
@@ -181,7 +181,7 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     routeTemplates.user,
     { schema: { params: UuidParams, response: { 200: AccountRecord, ...errors } } },
     async (request) => {
-      const session = requireSession(ctx, request)
+      const session = await requireSession(ctx, request)
       if (request.params.UUID !== session.user.uuid) throw forbidden('This session may only read its own account.')
       return accountRecord(session.user)
     },
@@ -191,7 +191,7 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
     accountPaths.users,
     { bodyLimit: ACCOUNT_BODY_LIMIT, schema: { body: AccountUpdate, response: { 200: AccountRecord, ...errors } } },
     async (request) => {
-      const session = requireSession(ctx, request)
+      const session = await requireSession(ctx, request)
       const body = request.body
       // A stolen token alone must not take the account: the app checks the current password with a
       // sign-in sent with its own token, which confirms this very session, and then sends the
@@ -202,8 +202,8 @@ export function accountRoutes(app: App, ctx: CloudContext): void {
       }
       const passwordHash = body.password === undefined ? undefined : await newPasswordHash(request.ip, body.password)
       const changes = { email: body.email, passwordHash, name: body.name, birthday: body.birthday, genderId: genderId(body.gender_id) }
-      if (!accounts.update(session.user.id, changes, session.tokenHash)) throw conflict('An account with this e-mail already exists.')
-      const user = accounts.findById(session.user.id)
+      if (!(await accounts.update(session.user.id, changes, session.tokenHash))) throw conflict('An account with this e-mail already exists.')
+      const user = await accounts.findById(session.user.id)
       if (!user) throw forbidden('The account no longer exists.')
       return accountRecord(user)
     },

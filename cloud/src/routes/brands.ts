@@ -52,24 +52,24 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
   const { brands } = ctx
 
   /** The brand reserved for the token's account, or a 403 for a personal account. */
-  const ownBrand = (request: FastifyRequest) => {
-    const session = requireSession(ctx, request)
-    const brand = brands.ofOwner(session.user.id)
+  const ownBrand = async (request: FastifyRequest) => {
+    const session = await requireSession(ctx, request)
+    const brand = await brands.ofOwner(session.user.id)
     if (!brand) throw forbidden('Only a business account has a brand.')
     return brand
   }
 
   app.get(brandPaths.categories, { schema: { response: { 200: DataList(Category), ...errors } } }, async (request) => {
-    requireSession(ctx, request)
-    return { data: brands.categories() }
+    await requireSession(ctx, request)
+    return { data: await brands.categories() }
   })
 
   app.get(
     brandPaths.verify,
     { schema: { querystring: Type.Object({ name: Type.Optional(Type.String({ maxLength: 200 })) }), response: { 200: DataList(Brand), ...errors } } },
     async (request) => {
-      requireSession(ctx, request)
-      return { data: brands.withName(request.query.name ?? '') }
+      await requireSession(ctx, request)
+      return { data: await brands.withName(request.query.name ?? '') }
     },
   )
 
@@ -77,9 +77,9 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
     brandPaths.brands,
     { bodyLimit: BRAND_BODY_LIMIT, schema: { body: BrandCreate, response: { 200: Brand, 201: Brand, ...errors } } },
     async (request, reply) => {
-      const brand = ownBrand(request)
+      const brand = await ownBrand(request)
       try {
-        const result = brands.fill(brand, request.body)
+        const result = await brands.fill(brand, request.body)
         return reply.code(result.first ? 201 : 200).send(result.brand)
       } catch (error) {
         translate(error)
@@ -103,13 +103,13 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
       },
     },
     async (request) => {
-      const brand = ownBrand(request)
-      const record = brands.withUuid(brand.uuid)
+      const brand = await ownBrand(request)
+      const record = await brands.withUuid(brand.uuid)
       if (!record) throw notFound('The brand is gone.')
-      const { phones, emails } = brands.contacts(brand.id)
+      const { phones, emails } = await brands.contacts(brand.id)
       return {
         brand: record,
-        stores: brands.stores(brand.id),
+        stores: await brands.stores(brand.id),
         contactPhones: phones.map((phone) => ({ phone })),
         contactEmails: emails.map((email) => ({ email })),
       }
@@ -117,9 +117,9 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
   )
 
   app.post(brandPaths.stores, { bodyLimit: STORE_BODY_LIMIT, schema: { body: Store, response: { 201: StoredStore, ...errors } } }, async (request, reply) => {
-    const brand = ownBrand(request)
+    const brand = await ownBrand(request)
     try {
-      return reply.code(201).send(brands.addStore(brand.id, request.body))
+      return reply.code(201).send(await brands.addStore(brand.id, request.body))
     } catch (error) {
       translate(error)
     }
@@ -129,8 +129,8 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
     brandPaths.contactPhones,
     { bodyLimit: CONTACTS_BODY_LIMIT, schema: { body: Type.Array(ContactPhone, { maxItems: 20 }), response: { 200: DataList(ContactPhone), ...errors } } },
     async (request) => {
-      const brand = ownBrand(request)
-      return { data: brands.setPhones(brand.id, request.body.map((p) => p.phone)).map((phone) => ({ phone })) }
+      const brand = await ownBrand(request)
+      return { data: (await brands.setPhones(brand.id, request.body.map((p) => p.phone))).map((phone) => ({ phone })) }
     },
   )
 
@@ -138,8 +138,8 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
     brandPaths.contactEmails,
     { bodyLimit: CONTACTS_BODY_LIMIT, schema: { body: Type.Array(ContactEmail, { maxItems: 20 }), response: { 200: DataList(ContactEmail), ...errors } } },
     async (request) => {
-      const brand = ownBrand(request)
-      return { data: brands.setEmails(brand.id, request.body.map((e) => e.email)).map((email) => ({ email })) }
+      const brand = await ownBrand(request)
+      return { data: (await brands.setEmails(brand.id, request.body.map((e) => e.email))).map((email) => ({ email })) }
     },
   )
 
@@ -147,11 +147,11 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
     brandPaths.follow,
     { bodyLimit: FOLLOW_BODY_LIMIT, schema: { body: FollowRequest, response: { 200: Type.Object({ following: Type.Array(Type.String()) }), ...errors } } },
     async (request) => {
-      const session = requireSession(ctx, request)
-      if (!brands.follow(session.user.id, request.body.brand.UUID, request.body.follow)) {
+      const session = await requireSession(ctx, request)
+      if (!(await brands.follow(session.user.id, request.body.brand.UUID, request.body.follow))) {
         throw notFound(`There is no brand ${request.body.brand.UUID}.`)
       }
-      return { following: brands.following(session.user.id) }
+      return { following: await brands.following(session.user.id) }
     },
   )
 
@@ -160,7 +160,7 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
     routeTemplates.logo,
     { schema: { params: Type.Object({ UUID: Type.String({ minLength: 1, maxLength: 64 }) }) } },
     async (request, reply) => {
-      const logo = brands.logo(request.params.UUID)
+      const logo = await brands.logo(request.params.UUID)
       if (!logo) throw notFound('This brand has no logo kept here.')
       return reply.type(logo.type).header('content-disposition', 'inline').send(logo.bytes)
     },
@@ -170,7 +170,7 @@ export function brandRoutes(app: App, ctx: CloudContext): void {
     routeTemplates.suggestions,
     { schema: { params: Type.Object({ UUID: Type.String({ minLength: 1, maxLength: 64 }) }), response: { 200: Type.Array(Brand), ...errors } } },
     async (request) => {
-      const session = requireSession(ctx, request)
+      const session = await requireSession(ctx, request)
       if (request.params.UUID !== session.user.uuid) throw forbidden('This session may only read its own suggestions.')
       return brands.suggestions(session.user.id)
     },

@@ -12,22 +12,22 @@ export function hubRoutes(app: App, ctx: CloudContext): void {
   const shape = recordShape(ctx.settings.hubRecords)
 
   app.get(hubPaths.slaves, { schema: { response: { 200: shape.schemas.slaves, ...errors } } }, async (request) => {
-    return shape.slaves(store.slaves(requireHome(ctx, request).home))
+    return shape.slaves(await store.slaves((await requireHome(ctx, request)).home))
   })
 
   app.get(hubPaths.scenes, { schema: { response: { 200: shape.schemas.scenes, ...errors } } }, async (request) => {
-    return shape.scenes(store.scenes(requireHome(ctx, request).home))
+    return shape.scenes(await store.scenes((await requireHome(ctx, request)).home))
   })
 
   app.get(hubPaths.ambients, { schema: { response: { 200: shape.schemas.ambients, ...errors } } }, async (request) => {
-    return shape.ambients(store.ambients(requireHome(ctx, request).home))
+    return shape.ambients(await store.ambients((await requireHome(ctx, request)).home))
   })
 
   app.get(
     routeTemplates.remotes,
     { schema: { params: DeviceParams, response: { 200: shape.schemas.remotes, ...errors } } },
     async (request) => {
-      const remotes = store.remotes(requireHome(ctx, request).home, Number(request.params.deviceId))
+      const remotes = await store.remotes((await requireHome(ctx, request)).home, Number(request.params.deviceId))
       if (!remotes) throw notFound(`There is no device ${request.params.deviceId}.`)
       return shape.remotes(remotes)
     },
@@ -37,14 +37,14 @@ export function hubRoutes(app: App, ctx: CloudContext): void {
     routeTemplates.consumption,
     { schema: { params: EnergyRangeParams, response: { 200: EnergyHistory, ...errors } } },
     async (request) => {
-      const { home } = requireHome(ctx, request)
+      const { home } = await requireHome(ctx, request)
       const { api, from, to } = request.params
       const start = parseUtcInstant(from)
       const end = parseUtcInstant(to)
       if (start === undefined) throw badRequest(`"${from}" is not a date and time of the calendar.`)
       if (end === undefined) throw badRequest(`"${to}" is not a date and time of the calendar.`)
       try {
-        return history.series(home, api, start, end)
+        return await history.series(home, api, start, end)
       } catch (error) {
         if (error instanceof InvalidRangeError) throw badRequest(error.message)
         throw error

@@ -18,7 +18,7 @@ export function placeRoutes(app: App, ctx: CloudContext): void {
       },
     },
     async (request) => {
-      requireSession(ctx, request)
+      await requireSession(ctx, request)
       return { data: places.search(request.query.q) }
     },
   )
@@ -27,7 +27,7 @@ export function placeRoutes(app: App, ctx: CloudContext): void {
     routeTemplates.place,
     { schema: { params: Type.Object({ id: Type.String({ maxLength: 100 }) }), response: { 200: PlaceDetails, ...errors } } },
     async (request) => {
-      requireSession(ctx, request)
+      await requireSession(ctx, request)
       const place = places.place(request.params.id)
       if (!place) throw notFound('No place has this identifier.')
       return place

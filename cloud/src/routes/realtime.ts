@@ -16,7 +16,7 @@ import { RateLimiter } from '../security/rateLimiter.ts'
 /** How long an address whose socket was closed for flooding may open no other. */
 const FLOOD_PENALTY_MS = 10_000
 
-export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
+export async function realtimeRoutes(app: App, ctx: CloudContext): Promise<() => void> {
   const { accounts, homes, hub, settings, connections } = ctx
   const pool = new SocketPool<Connection>({
     max: settings.maxSockets,
@@ -24,7 +24,7 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
     unbound: settings.maxUnboundSockets,
     perAccount: settings.maxSocketsPerAccount,
   })
-  const demo = settings.realtimeAuth === 'open' ? accounts.findByEmail(settings.demoEmail) : undefined
+  const demo = settings.realtimeAuth === 'open' ? await accounts.findByEmail(settings.demoEmail) : undefined
   const sessions = new SocketSessions<Connection>(accounts, (conn) => conn.sessionEnded())
   const stopListening = accounts.onSessionsEnded((ended) => sessions.endedSessions(ended.tokenHashes))
   // A flood's socket reopened at once would flood again, its handshake and its first frames read
@@ -37,7 +37,7 @@ export function realtimeRoutes(app: App, ctx: CloudContext): () => void {
     sessions,
     settings,
     rates: new SharedCommandRates(settings.accountCommandRate, settings.cloudCommandRate, settings.now),
-    openHome: demo ? homes.of(demo.id) : undefined,
+    openHome: demo ? await homes.of(demo.id) : undefined,
     bound(conn, account) {
       // A socket bound to a session keeps its connection whatever crowd comes; its account's oldest makes room for it.
       if (account === undefined) connections.release(conn.tcp)

@@ -2,17 +2,14 @@
 // the round trip of a command, live power and its history, and the faults of a broker and of
 // devices. Barriers are events: a report the socket waits for, a command a probe on the broker
 // sees, the bridge's subscriptions acknowledged.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { readFileSync } from 'node:fs'
 import mqtt, { type MqttClient } from 'mqtt'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { ChannelUpdate, Consumption, Message } from '@tavix/protocol'
 import type { OurRemote as Remote, OurSlave as Slave } from '../records.ts'
 import { startDevices, startMosquitto, NODE, type Mosquitto, type SimulatedDevices } from '../../../devices/index.ts'
 import type { Cloud, CloudOptions } from '../../index.ts'
-import { DEMO, signIn, signUp, testCloud, TestSocket } from '../../testSupport.ts'
+import { DEMO, sharedRecords, signIn, signUp, testCloud, TestSocket } from '../../testSupport.ts'
 
 const EXAMPLE = JSON.parse(readFileSync(new URL('../../../devices/bridge.example.json', import.meta.url), 'utf8')) as {
   homes: { account: string; claim: (string | object)[]; devices: object[] }[]
@@ -30,8 +27,6 @@ function config(extra: { devices?: object[]; claim?: string[]; homes?: object[] 
 }
 
 let broker: Mosquitto
-const dir = mkdtempSync(join(tmpdir(), 'tavix-bridge-'))
-const dbFile = (name: string) => join(dir, `${name}.db`)
 let devices: SimulatedDevices | undefined
 let cloud: Cloud | undefined
 const probes: MqttClient[] = []
@@ -42,7 +37,6 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   await broker.close()
-  rmSync(dir, { recursive: true, force: true })
 })
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.close()
@@ -140,14 +134,14 @@ describe('the bridged devices in the home', () => {
   })
 
   it('keeps their identifiers across a restart, and takes away a device the configuration no longer names', async () => {
-    const file = dbFile('restart')
+    const records = await sharedRecords()
     {
       devices = await startDevices({ url: broker.url, teleMs: 50 })
-      let c = await start({ db: file })
+      let c = await start(records)
       const first = await ready(c)
       await c.close()
       const [home] = config().homes as { devices: object[] }[]
-      c = await start({ db: file }, { homes: [{ ...home, devices: home!.devices.slice(1) }] })
+      c = await start(records, { homes: [{ ...home, devices: home!.devices.slice(1) }] })
       const again = await ready(c)
       const ids = (list: Slave[], name: string) => list.filter((s) => s.name === name).map((s) => [s.id, (s.channels_list ?? []).map((ch) => ch.id)])
       expect(ids(again.slaves, 'Tomada do aquecedor')).toEqual(ids(first.slaves, 'Tomada do aquecedor'))
@@ -276,8 +270,8 @@ describe('live power and history', () => {
     const slot = Date.UTC(2026, 4, 4, 12, 0)
     let now = slot + 60_000
     devices = await startDevices({ url: broker.url, teleMs: 30 })
-    const file = dbFile('history')
-    const c = await start({ db: file, now: () => now, meterIntervalMs: 20 })
+    const records = await sharedRecords()
+    const c = await start({ ...records, now: () => now, meterIntervalMs: 20 })
     const { socket, slaves: list } = await ready(c)
     socket.send({ type: 'consumption', command: 'subscribe', scope: 'all' })
     socket.send({ id: byName(list, 'Tomada do aquecedor').id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
@@ -286,12 +280,12 @@ describe('live power and history', () => {
     // books the rest of the quarter hour ahead at the power it had.
     now += 2000
     await socket.nextFew(2, isPower)
-    const home = c.db.prepare<[], { id: number }>('SELECT id FROM homes ORDER BY id LIMIT 1').get()!.id
+    const home = (await c.db.get<{ id: number }>('SELECT id FROM homes ORDER BY id LIMIT 1'))!.id
     await c.close()
     cloud = undefined
-    const db = new Database(file, { readonly: true })
-    const wh = db.prepare<[number, number], { wh: number }>('SELECT wh FROM consumption WHERE home_id = ? AND slot = ?').get(home, slot)?.wh ?? 0
-    db.close()
+    const after = await testCloud(records)
+    const wh = (await after.db.get<{ wh: number }>('SELECT wh FROM consumption WHERE home_id = ? AND slot = ?', [home, slot]))?.wh ?? 0
+    await after.close()
     const ahead = (1500 * (slot + 15 * 60_000 - now)) / 3_600_000
     expect(wh).toBeGreaterThanOrEqual(ahead)
     expect(wh).toBeLessThan(ahead + 1)
@@ -414,10 +408,11 @@ describe('faults', () => {
     const { token, socket } = await readyWithout(c, 'Apagada')
     socket.send({ type: 'consumption', command: 'subscribe', scope: 'all' })
     // The barrier: a live report of a device the test plays, after the retained ones were delivered.
+    const list = await slaves(c, token)
+    const live = socket.next(isUpdate(byName(list, 'Tomada do aquecedor').id))
     await ghost.publishAsync('tele/tavix_plug_2/LWT', 'Online')
     await ghost.publishAsync('stat/tavix_plug_2/POWER', 'ON')
-    const list = await slaves(c, token)
-    await socket.next(isUpdate(byName(list, 'Tomada do aquecedor').id))
+    await live
     const heard = await socket.heard()
     expect(heard.filter((m) => m.message_type === 'channel_update').map((m) => (m as ChannelUpdate).id)).toEqual([byName(list, 'Tomada do aquecedor').id])
     expect(heard.filter(isPower)).toEqual([])
@@ -427,14 +422,14 @@ describe('faults', () => {
   })
 
   it('keeps one account\'s devices out of every other home', async () => {
-    const file = dbFile('homes')
-    const seed = await testCloud({ db: file })
+    const records = await sharedRecords()
+    const seed = await testCloud(records)
     await signUp(seed, { email: 'other@example.com', password: 'secret-1', usertype_id: 1 })
     await seed.close()
     devices = await startDevices({ url: broker.url, teleMs: 50 })
     const device = await probe(['cmnd/theirs/#'])
     await device.publishAsync('tele/theirs/LWT', 'Online', { retain: true })
-    const c = await start({ db: file }, config({ homes: [{ account: 'other@example.com', devices: [{ topic: 'theirs', name: 'Deles' }] }] }))
+    const c = await start(records, config({ homes: [{ account: 'other@example.com', devices: [{ topic: 'theirs', name: 'Deles' }] }] }))
     const mine = await ready(c)
     await online(c, 'theirs')
     const other = await signIn(c, 'other@example.com', 'secret-1')

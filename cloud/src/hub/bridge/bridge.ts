@@ -112,6 +112,8 @@ export class Bridge implements HubSide {
   private ticker: NodeJS.Timeout | undefined
   private lastFlush = 0
   private closed = false
+  /** What the broker said, handled one message after another, in the order it came. */
+  private work: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly config: { discoveryPrefix: string; homes: readonly BridgeHome[] },
@@ -120,7 +122,6 @@ export class Bridge implements HubSide {
   ) {
     this.broker = new Broker(broker, (topic, payload, retained) => this.receive(topic, payload, retained), parts.log, parts.timing ?? DEFAULT_TIMING)
     this.broker.onLost(() => this.lost())
-    this.applyConfig()
     this.stopServing = parts.bus.serve(this)
   }
 
@@ -144,16 +145,22 @@ export class Bridge implements HubSide {
     return status
   }
 
-  /** Resolves once the broker is connected and every subscription of the bridge acknowledged. */
-  settled(): Promise<void> {
-    return this.broker.settled()
+  /**
+   * Resolves once the broker is connected, every subscription of the bridge acknowledged, and what
+   * the broker said until then handled.
+   */
+  async settled(): Promise<void> {
+    await this.broker.settled()
+    await this.work
   }
 
-  start(): void {
+  /** Writes the configured devices' records, wakes the meters and connects to the broker. */
+  async start(): Promise<void> {
+    await this.applyConfig()
     const now = this.parts.now()
     for (const home of this.homesServed) {
       const meter = new Meter(home, this.parts.history, this.parts.homes, 5 * this.parts.meterIntervalMs)
-      meter.wake(now, 0)
+      await meter.wake(now, 0)
       this.meters.set(home, meter)
     }
     this.lastFlush = now
@@ -169,11 +176,12 @@ export class Bridge implements HubSide {
     this.closed = true
     this.stopServing()
     clearInterval(this.ticker)
-    const now = this.parts.now()
-    for (const [home, meter] of this.meters) meter.sleep(now, this.sum(home) ?? 0)
-    this.parts.history.flush()
-    this.parts.records.flushValues()
     await this.broker.close()
+    await this.work
+    const now = this.parts.now()
+    for (const [home, meter] of this.meters) await meter.sleep(now, this.sum(home) ?? 0)
+    await this.parts.history.flush()
+    await this.parts.records.flushValues()
   }
 
   listening(): void {
@@ -197,7 +205,7 @@ export class Bridge implements HubSide {
 
   // ---- configuration -----------------------------------------------------------------------------
 
-  private applyConfig(): void {
+  private async applyConfig(): Promise<void> {
     const { records } = this.parts
     const configured = new Set<string>()
     for (const home of this.config.homes) {
@@ -206,11 +214,11 @@ export class Bridge implements HubSide {
       for (const device of home.devices) {
         const source = `${device.kind}:${device.topic}`
         configured.add(source)
-        const slave = records.slave(home.home, source, device.kind === 'infrared' ? 'infrared' : 'switch', device.name)
-        records.placeInRoom(home.home, slave, device.room)
+        const slave = await records.slave(home.home, source, device.kind === 'infrared' ? 'infrared' : 'switch', device.name)
+        await records.placeInRoom(home.home, slave, device.room)
         const state: TopicState = { config: device, home: home.home, slave, presence: 'unknown', relays: new Map(), codes: new Map(), waiting: [] }
         if (device.kind === 'relays') {
-          const channels = records.setChannels(
+          const channels = await records.setChannels(
             slave,
             device.channels.map((c, i) => ({ channel: i + 1, entity: `${source}:POWER${i + 1}`, name: c.name, type: c.type })),
           )
@@ -219,17 +227,17 @@ export class Bridge implements HubSide {
             if (record) state.relays.set(i + 1, { id: record.id, value: record.value })
           })
         } else {
-          state.codes = records.setInfrared(slave, device.devices)
+          state.codes = await records.setInfrared(slave, device.devices)
         }
         this.byTopic.set(device.topic, state)
         this.slaves.set(slave, { home: home.home, device: state, entities: new Map() })
       }
     }
     // Devices no longer configured, or announced by a node their home no longer claims, leave.
-    for (const { slave, home, source } of records.sources()) {
+    for (const { slave, home, source } of await records.sources()) {
       const node = source.startsWith('discovery:') ? source.slice('discovery:'.length).split('/')[0] : undefined
       const keep = node === undefined ? configured.has(source) : this.claims.get(node)?.home === home
-      if (!keep) records.remove(slave)
+      if (!keep) await records.remove(slave)
     }
   }
 
@@ -237,9 +245,16 @@ export class Bridge implements HubSide {
 
   private receive(topic: string, payload: string, retained: boolean): void {
     if (this.closed) return
+    this.work = this.work
+      .then(() => this.handle(topic, payload, retained))
+      .catch((error: unknown) => this.parts.log.error({ err: error, topic: topic.slice(0, 200) }, 'a message of the broker could not be handled'))
+  }
+
+  private async handle(topic: string, payload: string, retained: boolean): Promise<void> {
+    if (this.closed) return
     const where = discoveryTopic(this.config.discoveryPrefix, topic)
     if (where) {
-      this.discovered(topic, where, payload)
+      await this.discovered(topic, where, payload)
       return
     }
     const levels = topic.split('/')
@@ -328,10 +343,10 @@ export class Bridge implements HubSide {
 
   // ---- announced devices -------------------------------------------------------------------------
 
-  private discovered(topic: string, where: NonNullable<ReturnType<typeof discoveryTopic>>, payload: string): void {
+  private async discovered(topic: string, where: NonNullable<ReturnType<typeof discoveryTopic>>, payload: string): Promise<void> {
     const known = this.configTopics.get(topic)
     if (payload.trim() === '') {
-      if (known) this.forget(known, true)
+      if (known) await this.forget(known, true)
       return
     }
     const entity = readDiscovery(where, payload)
@@ -354,18 +369,20 @@ export class Bridge implements HubSide {
       this.parts.log.warn({ node: entity.node, topic: foreign.slice(0, 200) }, 'an announced device uses the topics of a device of another home; left out')
       return
     }
-    if (known && known !== entity.key) this.forget(known, true)
+    if (known && known !== entity.key) await this.forget(known, true)
     const previous = this.entities.get(entity.key)
     // The same record again (a device announcing itself at every start) changes nothing.
     if (previous && previous.record === payload && previous.configTopic === topic) return
-    if (previous) this.forget(entity.key, false)
+    if (previous) await this.forget(entity.key, false)
     const state: EntityState = { entity, record: payload, home, configTopic: topic, availability: new Map(), latest: undefined, waiting: undefined }
     if (entity.component !== 'sensor') {
-      const fresh = !this.slaves.has(this.parts.records.slaveOf(`discovery:${entity.node}/${entity.device.key}`) ?? -1)
-      const slave = this.parts.records.slave(home, `discovery:${entity.node}/${entity.device.key}`, 'switch', entity.device.name)
-      if (fresh) this.parts.records.placeInRoom(home, slave, claim.room)
+      const { records } = this.parts
+      const source = `discovery:${entity.node}/${entity.device.key}`
+      const fresh = !this.slaves.has((await records.slaveOf(source)) ?? -1)
+      const slave = await records.slave(home, source, 'switch', entity.device.name)
+      if (fresh) await records.placeInRoom(home, slave, claim.room)
       state.slave = slave
-      state.channel = this.parts.records.addChannel(slave, entity.key, entity.name, entity.component === 'light' ? 'lamp' : 'plug')
+      state.channel = await records.addChannel(slave, entity.key, entity.name, entity.component === 'light' ? 'lamp' : 'plug')
       const entry = this.slaves.get(slave) ?? { home, entities: new Map<number, string>() }
       entry.entities.set(state.channel.channel, entity.key)
       this.slaves.set(slave, entry)
@@ -382,7 +399,7 @@ export class Bridge implements HubSide {
   }
 
   /** Forgets an entity; `gone` when its record was withdrawn, which takes its channel away too. */
-  private forget(key: string, gone: boolean): void {
+  private async forget(key: string, gone: boolean): Promise<void> {
     const state = this.entities.get(key)
     if (!state) return
     this.entities.delete(key)
@@ -399,7 +416,7 @@ export class Bridge implements HubSide {
       const entry = this.slaves.get(state.slave)
       entry?.entities.delete(state.channel.channel)
       if (gone) {
-        this.parts.records.removeEntity(key)
+        await this.parts.records.removeEntity(key)
         if (entry && entry.entities.size === 0) this.slaves.delete(state.slave)
       }
     }
@@ -524,7 +541,7 @@ export class Bridge implements HubSide {
     }
     if (now - this.lastFlush >= HISTORY_FLUSH_MS) {
       this.lastFlush = now
-      this.parts.history.flush()
+      this.parts.history.flush().catch((error: unknown) => this.parts.log.error({ err: error }, 'the history could not be written'))
     }
   }
 

@@ -3,7 +3,7 @@
 // broker connection started in the background.
 import type { Identifier } from '@tavix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../../db/database.ts'
+import type { Database } from '../../db/database.ts'
 import type { MqttSettings } from '../../settings.ts'
 import type { Bus } from '../bus.ts'
 import type { HistoryStore } from '../history.ts'
@@ -22,24 +22,24 @@ export interface BridgeSettings {
 }
 
 export interface BridgeWiring {
-  db: Db
+  db: Database
   history: HistoryStore
   homes: Homes
   bus: Bus
   log: FastifyBaseLogger
   /** The home of the account with this e-mail, or undefined when there is no such account. */
-  homeOf: (email: string) => number | undefined
+  homeOf: (email: string) => Promise<number | undefined>
   /** The key command a `trasmit` names, in the database's numbers. */
   keyCommand: (id: Identifier) => number | undefined
   timing?: BrokerTiming
 }
 
 /** The bridge, started; throws a BridgeConfigError for a configuration that cannot be used. */
-export function startBridge(settings: BridgeSettings, wiring: BridgeWiring): Bridge {
+export async function startBridge(settings: BridgeSettings, wiring: BridgeWiring): Promise<Bridge> {
   const config = settings.bridge === undefined ? { discoveryPrefix: 'homeassistant', homes: [] } : parseBridgeConfig(settings.bridge, settings.bridgeSource)
   const homes: BridgeHome[] = []
   for (const entry of config.homes) {
-    const home = wiring.homeOf(entry.account)
+    const home = await wiring.homeOf(entry.account)
     if (home === undefined) {
       wiring.log.warn({ account: entry.account }, 'the bridge configuration names an account that does not exist; its devices join no home until a restart after it is made')
       continue
@@ -47,7 +47,7 @@ export function startBridge(settings: BridgeSettings, wiring: BridgeWiring): Bri
     homes.push({ home, claim: entry.claim, devices: entry.devices })
   }
   const bridge = new Bridge({ discoveryPrefix: config.discoveryPrefix, homes }, settings.mqtt, {
-    records: new BridgeRecords(wiring.db),
+    records: new BridgeRecords(wiring.db, wiring.log),
     history: wiring.history,
     homes: wiring.homes,
     bus: wiring.bus,
@@ -57,6 +57,11 @@ export function startBridge(settings: BridgeSettings, wiring: BridgeWiring): Bri
     keyCommand: wiring.keyCommand,
     ...(wiring.timing ? { timing: wiring.timing } : {}),
   })
-  bridge.start()
+  try {
+    await bridge.start()
+  } catch (error) {
+    await bridge.close()
+    throw error
+  }
   return bridge
 }
