@@ -19,6 +19,7 @@ import type { Homes } from './hub/homes.ts'
 import type { Hub } from './hub/hub.ts'
 import type { Gazetteer } from './places/gazetteer.ts'
 import type { ConnectionGuard } from './security/connections.ts'
+import type { Counters } from './security/counters.ts'
 import type { ResolvedSettings } from './settings.ts'
 
 export type App = FastifyInstance<
@@ -40,6 +41,8 @@ export interface CloudContext {
   places: Gazetteer
   /** The connection caps, told which connections carry a socket bound to a session. */
   connections: ConnectionGuard
+  /** What the allowances count in: shared by every cloud process on PostgreSQL, this one's memory on SQLite. */
+  counters: Counters
 }
 
 declare module 'fastify' {

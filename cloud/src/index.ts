@@ -5,6 +5,7 @@ import { AccountStore } from './accounts/store.ts'
 import { BrandStore } from './brands/store.ts'
 import { sessionsFirst, type App, type CloudContext } from './context.ts'
 import type { ConnectionGuard } from './security/connections.ts'
+import { countersFor } from './security/counters.ts'
 import { openDatabase, type Database } from './db/database.ts'
 import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
@@ -151,7 +152,8 @@ async function build(settings: ResolvedSettings, db: Database, app: App, connect
     bus,
   )
   const hub = new HomeChannels(bus)
-  const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places), connections }
+  const counters = countersFor(db, settings.now)
+  const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places), connections, counters }
 
   sessionsFirst(app, ctx)
   await accountRoutes(app, ctx)
@@ -163,6 +165,7 @@ async function build(settings: ResolvedSettings, db: Database, app: App, connect
   const stopHearing = await accounts.hearOtherProcesses()
   const purge = setInterval(() => {
     accounts.purgeExpiredSessions().catch((error: unknown) => app.log.error({ err: error }, 'expired sessions could not be purged'))
+    counters.sweep().catch((error: unknown) => app.log.error({ err: error }, 'spent allowances could not be swept'))
   }, HOUR)
   purge.unref()
 

@@ -8,6 +8,7 @@ import pg from 'pg'
 import { inject } from 'vitest'
 import WebSocket from 'ws'
 import { sessionFrame, type Message, type SessionAnswer, type SignInAnswer } from '@tavix/protocol'
+import { openDatabase } from './db/database.ts'
 import { createCloud, type Cloud, type CloudOptions, type Database } from './index.ts'
 
 export const DEMO = { email: 'demo@tavix.app', password: 'demo1234' }
@@ -56,6 +57,11 @@ export async function freshPostgres(): Promise<string> {
   const url = new URL(database)
   url.searchParams.set('options', `-c search_path=${schema}`)
   return url.toString()
+}
+
+/** Fresh records of the test engine, migrated, without a cloud: for the stores' own tests. */
+export async function testDatabase(): Promise<Database> {
+  return openDatabase({ file: ':memory:', url: TEST_ENGINE === 'postgres' ? await freshPostgres() : undefined }, console)
 }
 
 /**

@@ -486,6 +486,23 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 6,
+    name: 'allowances counted for every cloud process',
+    // The counters of the sign-in throttling and the other allowances (security/counters.ts). A cloud
+    // on SQLite, one process, counts in its memory: the tables are there so that both engines have
+    // the same ones.
+    up(db) {
+      db.exec(`
+        CREATE TABLE limit_windows (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at INTEGER NOT NULL);
+        CREATE TABLE limit_marks (key TEXT PRIMARY KEY, until INTEGER NOT NULL);
+      `)
+    },
+    async postgres(sql) {
+      await sql.run('CREATE TABLE limit_windows (key TEXT PRIMARY KEY, count INTEGER NOT NULL, reset_at BIGINT NOT NULL)')
+      await sql.run('CREATE TABLE limit_marks (key TEXT PRIMARY KEY, until BIGINT NOT NULL)')
+    },
+  },
 ]
 
 /**

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Database } from '../db/database.ts'
-import { openDatabase } from '../db/database.ts'
-import { TEST_ENGINE, freshPostgres } from '../testSupport.ts'
+import { testDatabase } from '../testSupport.ts'
 import { EnergyModel, SLOT_MS } from './energyModel.ts'
 import { HistoryStore } from './history.ts'
 import { Homes } from './homes.ts'
@@ -16,7 +15,7 @@ let now = 0
 let history: HistoryStore
 let homes: Homes
 beforeEach(async () => {
-  db = await openDatabase({ file: ':memory:', url: TEST_ENGINE === 'postgres' ? await freshPostgres() : undefined }, console)
+  db = await testDatabase()
   await db.run('INSERT INTO homes (id, user_id, created_at) VALUES (?, NULL, 0)', [HOME])
   history = new HistoryStore(db, new EnergyModel('UTC'), () => now)
   homes = new Homes(db, { withDemo: false, now: () => now })

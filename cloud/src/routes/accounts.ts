@@ -44,13 +44,12 @@ const PROVE_FIRST = 'Confirm your current password first: a new password or e-ma
 export async function accountRoutes(app: App, ctx: CloudContext): Promise<void> {
   const { accounts, settings } = ctx
   const cost = costParams(settings.hashCost)
-  const guard = new SignInGuard(settings.signInLimits, settings.now)
+  const { counters } = ctx
+  const guard = new SignInGuard(settings.signInLimits, counters, settings.now)
   const hashes = new HashQueue(settings.hashQueue, settings.now)
-  const signUps = settings.signUpLimit
-    ? new RateLimiter(settings.signUpLimit.max, settings.signUpLimit.windowMs, settings.now)
-    : undefined
+  const signUps = settings.signUpLimit ? new RateLimiter(counters, 'sign-up', settings.signUpLimit.max, settings.signUpLimit.windowMs) : undefined
   const { sessionsPerAccount } = settings.signInLimits || {}
-  const sessionOpens = sessionsPerAccount ? new RateLimiter(sessionsPerAccount.max, sessionsPerAccount.windowMs, settings.now) : undefined
+  const sessionOpens = sessionsPerAccount ? new RateLimiter(counters, 'sessions', sessionsPerAccount.max, sessionsPerAccount.windowMs) : undefined
   const proofs = new DeviceProofs(await accounts.secretKey('device-proofs'))
   let decoy: Promise<string> | undefined
 
@@ -63,9 +62,9 @@ export async function accountRoutes(app: App, ctx: CloudContext): Promise<void> 
 
   /** A new session of the account, within how often one may be opened. */
   const openSession = async (user: UserRow) => {
-    const wait = sessionOpens?.blockedFor(String(user.id)) ?? 0
+    const wait = (await sessionOpens?.blockedFor(String(user.id))) ?? 0
     if (wait > 0) throw tooManyRequests(wait)
-    sessionOpens?.hit(String(user.id))
+    await sessionOpens?.hit(String(user.id))
     return accounts.openSession(user.id)
   }
 
@@ -81,11 +80,11 @@ export async function accountRoutes(app: App, ctx: CloudContext): Promise<void> 
 
   /** A new password's hash, after the sender's account-change allowance and a slot of the queue. */
   const newPasswordHash = async (address: string, password: string) => {
-    const giveBack = admit([signUps, address])
+    const giveBack = await admit([signUps, address])
     try {
       return await hashes.run([`address ${address}`], () => hashPassword(password, cost))
     } catch (error) {
-      giveBack()
+      await giveBack()
       throw error
     }
   }
@@ -102,7 +101,7 @@ export async function accountRoutes(app: App, ctx: CloudContext): Promise<void> 
       // that session rather than opening another.
       const own = await ownSession(request, user)
       // An account past its sessions is told so before any hash is spent on it.
-      const wait = own || !user ? 0 : (sessionOpens?.blockedFor(String(user.id)) ?? 0)
+      const wait = own || !user ? 0 : ((await sessionOpens?.blockedFor(String(user.id))) ?? 0)
       if (wait > 0) throw tooManyRequests(wait)
       const attempt = await guard.admit(key, request.ip, device)
       // A proven device is a sender of its own; anyone else shares the queue as its address and the account.
@@ -112,11 +111,11 @@ export async function accountRoutes(app: App, ctx: CloudContext): Promise<void> 
         // An unknown e-mail costs one hash too, so that the answer's timing does not tell it apart.
         valid = await hashes.run(senders, async () => verifyPassword(password, user?.password_hash ?? (await (decoy ??= decoyHash(cost)))))
       } catch (error) {
-        attempt.abandoned()
+        await attempt.abandoned()
         throw error
       }
       if (!valid || !user) throw new HttpError(401, 'invalid_credentials', 'The e-mail or the password is not right.')
-      attempt.succeeded()
+      await attempt.succeeded()
       if (needsRehash(user.password_hash, cost)) {
         // Upgraded when a slot is free (the queue refuses at once when none is); otherwise at a later sign-in.
         const upgraded = await Promise.resolve()

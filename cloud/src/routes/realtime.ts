@@ -11,6 +11,7 @@ import { SharedCommandRates } from '../realtime/commandRate.ts'
 import { Connection, type ChannelParts } from '../realtime/connection.ts'
 import { SocketPool } from '../realtime/pool.ts'
 import { SocketSessions } from '../realtime/sessions.ts'
+import { MemoryCounters } from '../security/counters.ts'
 import { RateLimiter } from '../security/rateLimiter.ts'
 
 /** How long an address whose socket was closed for flooding may open no other. */
@@ -29,7 +30,8 @@ export async function realtimeRoutes(app: App, ctx: CloudContext): Promise<() =>
   const stopListening = accounts.onSessionsEnded((ended) => sessions.endedSessions(ended.tokenHashes))
   // A flood's socket reopened at once would flood again, its handshake and its first frames read
   // before its rate says so; its address waits a while instead, refused before the handshake.
-  const flooders = new RateLimiter(1, FLOOD_PENALTY_MS, settings.now)
+  // Counted in this process: a flood's socket is closed by the process that holds it.
+  const flooders = new RateLimiter(new MemoryCounters(settings.now), 'flood', 1, FLOOD_PENALTY_MS)
   const parts: ChannelParts = {
     accounts,
     homes,
@@ -45,7 +47,7 @@ export async function realtimeRoutes(app: App, ctx: CloudContext): Promise<() =>
       for (const other of pool.bind(conn, account)) other.evict('Too many connections for this account; try again later')
     },
     flooded(conn) {
-      flooders.hit(conn.address)
+      void flooders.hit(conn.address)
     },
   }
 
@@ -55,7 +57,7 @@ export async function realtimeRoutes(app: App, ctx: CloudContext): Promise<() =>
     // The handshake carries no token: a socket binds itself to a session with its first frame.
     config: { public: true },
     onRequest: async (request) => {
-      const wait = flooders.blockedFor(request.ip)
+      const wait = await flooders.blockedFor(request.ip)
       if (wait > 0) throw tooManyRequests(wait, REFUSAL_HOLD_MS)
       // A socket that would only make room for itself is refused before its handshake, and held
       // like every refusal past a share, so a crowd reopening at once costs next to nothing.

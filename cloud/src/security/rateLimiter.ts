@@ -1,66 +1,38 @@
-// A fixed-window counter per key, in memory. Bounded: expired windows are swept, and past the cap
-// the oldest keys are dropped first (a restart forgets every window, which is acceptable here).
+// An allowance per key in fixed windows (so many attempts per so long), counted in the cloud's
+// counters: this process's memory, or PostgreSQL for every cloud process on the same records.
 import { tooManyRequests } from '../errors.ts'
+import type { Counters } from './counters.ts'
 
 export class RateLimiter {
-  private readonly windows = new Map<string, { count: number; resetAt: number }>()
-
   constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-    private readonly now: () => number,
-    private readonly capacity = 50_000,
+    readonly counters: Counters,
+    /** Keeps this allowance's keys apart from the others' in the same counters. */
+    private readonly name: string,
+    readonly max: number,
+    readonly windowMs: number,
   ) {}
 
+  key(key: string): string {
+    return `${this.name} ${key}`
+  }
+
   /** Hits of the key in its current window. */
-  count(key: string): number {
-    const entry = this.windows.get(key)
-    return entry && entry.resetAt > this.now() ? entry.count : 0
+  count(key: string): Promise<number> {
+    return this.counters.count(this.key(key))
   }
 
   /** Milliseconds until the key may try again, or 0 when it is not blocked. */
-  blockedFor(key: string): number {
-    const entry = this.windows.get(key)
-    if (!entry) return 0
-    const now = this.now()
-    if (entry.resetAt <= now) {
-      this.windows.delete(key)
-      return 0
-    }
-    return entry.count >= this.max ? entry.resetAt - now : 0
+  blockedFor(key: string): Promise<number> {
+    return this.counters.blockedFor(this.key(key), this.max)
   }
 
-  hit(key: string): void {
-    const now = this.now()
-    const entry = this.windows.get(key)
-    if (entry && entry.resetAt > now) {
-      entry.count += 1
-      return
-    }
-    this.windows.delete(key)
-    if (this.windows.size >= this.capacity) this.sweep(now)
-    this.windows.set(key, { count: 1, resetAt: now + this.windowMs })
+  /** Counts one hit, whatever the count already is. */
+  async hit(key: string): Promise<void> {
+    await this.counters.take([{ key: this.key(key), max: Number.MAX_SAFE_INTEGER, windowMs: this.windowMs }])
   }
 
-  /** Takes back one hit of the current window (an attempt that turned out not to count). */
-  unhit(key: string): void {
-    const entry = this.windows.get(key)
-    if (entry && entry.resetAt > this.now() && entry.count > 0) entry.count -= 1
-  }
-
-  reset(key: string): void {
-    this.windows.delete(key)
-  }
-
-  private sweep(now: number): void {
-    for (const [key, entry] of this.windows) if (entry.resetAt <= now) this.windows.delete(key)
-    const excess = this.windows.size - Math.floor(this.capacity * 0.9)
-    if (excess <= 0) return
-    let dropped = 0
-    for (const key of this.windows.keys()) {
-      if (dropped++ >= excess) break
-      this.windows.delete(key)
-    }
+  reset(key: string): Promise<void> {
+    return this.counters.reset(this.key(key))
   }
 }
 
@@ -70,17 +42,21 @@ export type Allowance = readonly [RateLimiter | undefined, string]
 /**
  * Counts one attempt under every allowance, all or none: when any of them is spent, throws a 429
  * with the longest wait and counts nothing. The attempt is counted before the work it guards
- * starts, so parallel requests cannot all pass the check while the first is still running.
- * Returns the function that takes the attempt back (for one that succeeded or never ran).
+ * starts, so parallel requests cannot all pass the check while the first is still running. The
+ * allowances are of one cloud's counters. Resolves to the function that takes the attempt back
+ * (for one that succeeded or never ran).
  */
-export function admit(...allowances: readonly Allowance[]): () => void {
-  const wait = Math.max(0, ...allowances.map(([limiter, key]) => limiter?.blockedFor(key) ?? 0))
+export async function admit(...allowances: readonly Allowance[]): Promise<() => Promise<void>> {
+  const counted = allowances.filter((a): a is readonly [RateLimiter, string] => a[0] !== undefined)
+  const [first] = counted
+  if (!first) return async () => {}
+  const hits = counted.map(([limiter, key]) => ({ key: limiter.key(key), max: limiter.max, windowMs: limiter.windowMs }))
+  const wait = await first[0].counters.take(hits)
   if (wait > 0) throw tooManyRequests(wait)
-  for (const [limiter, key] of allowances) limiter?.hit(key)
   let refunded = false
-  return () => {
+  return async () => {
     if (refunded) return
     refunded = true
-    for (const [limiter, key] of allowances) limiter?.unhit(key)
+    await first[0].counters.giveBack(hits.map((h) => h.key))
   }
 }

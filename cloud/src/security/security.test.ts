@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { defaultMaxConnections, descriptorLimit } from './connections.ts'
 import { originMatcher } from './origins.ts'
 import { LOW_COST, OWASP_COST, hashPassword, needsRehash, verifyPassword } from './passwords.ts'
-import { RateLimiter } from './rateLimiter.ts'
+import { RateLimiter, admit } from './rateLimiter.ts'
+import { MemoryCounters, SharedCounters, type Counters } from './counters.ts'
+import type { Database } from '../db/database.ts'
+import { TEST_ENGINE, testDatabase } from '../testSupport.ts'
 import { HashQueue } from './hashQueue.ts'
 import { SignInGuard, type SignInLimits } from './signInGuard.ts'
 import { HttpError } from '../errors.ts'
@@ -67,27 +70,43 @@ describe('allowed origins', () => {
   })
 })
 
+/** The counters of the test engine (PostgreSQL's shared ones, or this process's memory), on a clock the test moves. */
+async function counting(clock: { now: number }): Promise<Counters> {
+  if (TEST_ENGINE === 'sqlite') return new MemoryCounters(() => clock.now)
+  const db = await testDatabase()
+  opened.push(db)
+  return new SharedCounters(db, () => clock.now)
+}
+const opened: Database[] = []
+afterEach(async () => {
+  for (const db of opened.splice(0)) await db.close()
+})
+
 describe('rate limiter', () => {
-  it('blocks a key after its allowance until the window ends', () => {
-    let now = 0
-    const limiter = new RateLimiter(2, 1000, () => now)
-    limiter.hit('a')
-    expect(limiter.blockedFor('a')).toBe(0)
-    limiter.hit('a')
-    expect(limiter.blockedFor('a')).toBe(1000)
-    expect(limiter.blockedFor('b')).toBe(0)
-    now = 999
-    expect(limiter.blockedFor('a')).toBe(1)
-    now = 1000
-    expect(limiter.blockedFor('a')).toBe(0)
+  it('blocks a key after its allowance until the window ends, and counts parallel attempts one by one', async () => {
+    const clock = { now: 0 }
+    const limiter = new RateLimiter(await counting(clock), 'test', 2, 1000)
+    await limiter.hit('a')
+    expect(await limiter.blockedFor('a')).toBe(0)
+    await limiter.hit('a')
+    expect(await limiter.blockedFor('a')).toBe(1000)
+    expect(await limiter.blockedFor('b')).toBe(0)
+    clock.now = 999
+    expect(await limiter.blockedFor('a')).toBe(1)
+    clock.now = 1000
+    expect(await limiter.blockedFor('a')).toBe(0)
+    // Ten attempts at once get the two of the allowance, however the engine runs them.
+    const attempts = await Promise.all(Array.from({ length: 10 }, () => admit([limiter, 'c']).then(() => 'in', () => 'refused')))
+    expect(attempts.filter((a) => a === 'in')).toHaveLength(2)
   })
 
-  it('stays within its capacity under a flood of keys', () => {
-    const limiter = new RateLimiter(1, 60_000, () => 0, 100)
-    for (let i = 0; i < 10_000; i++) limiter.hit(`k${i}`)
-    const size = (limiter as unknown as { windows: Map<string, unknown> }).windows.size
+  it('stays within its capacity under a flood of keys', async () => {
+    const counters = new MemoryCounters(() => 0, 100)
+    const limiter = new RateLimiter(counters, 'test', 1, 60_000)
+    for (let i = 0; i < 10_000; i++) await limiter.hit(`k${i}`)
+    const size = (counters as unknown as { windows: Map<string, unknown> }).windows.size
     expect(size).toBeLessThanOrEqual(100)
-    expect(limiter.blockedFor('k9999')).toBeGreaterThan(0)
+    expect(await limiter.blockedFor('k9999')).toBeGreaterThan(0)
   })
 })
 
@@ -101,10 +120,10 @@ describe('sign-in guard', () => {
     sessionsPerAccount: { max: 100, ...window },
   }
   /** A guard on a clock that only the test moves; its waits are recorded, not slept. */
-  function guarded() {
+  async function guarded() {
     const clock = { now: 0 }
     const waits: number[] = []
-    const guard = new SignInGuard(limits, () => clock.now, async (ms) => void waits.push(ms))
+    const guard = new SignInGuard(limits, await counting(clock), () => clock.now, async (ms) => void waits.push(ms))
     return { guard, clock, waits }
   }
   const retryAfter = async (attempt: Promise<unknown>) => {
@@ -114,7 +133,7 @@ describe('sign-in guard', () => {
   }
 
   it('locks a guessing pair until its window ends, and no other pair', async () => {
-    const { guard, clock } = guarded()
+    const { guard, clock } = await guarded()
     for (let i = 0; i < 3; i++) await guard.admit('owner@x', '10.0.0.1')
     expect(await retryAfter(guard.admit('owner@x', '10.0.0.1'))).toBe(60)
     await guard.admit('other@x', '10.0.0.1')
@@ -123,13 +142,13 @@ describe('sign-in guard', () => {
   })
 
   it('limits an address across e-mails', async () => {
-    const { guard } = guarded()
+    const { guard } = await guarded()
     for (let i = 0; i < 5; i++) await guard.admit(`user${i}@x`, '10.0.0.1')
     expect(await retryAfter(guard.admit('fresh@x', '10.0.0.1'))).toBe(60)
   })
 
   it('spaces out an e-mail past its free failures, the gap doubling to its ceiling, the far turns refused', async () => {
-    const { guard, waits } = guarded()
+    const { guard, waits } = await guarded()
     const attempts = Array.from({ length: 6 }, (_, i) => guard.admit('owner@x', `10.0.1.${i}`))
     await Promise.all(attempts.slice(0, 5))
     // Two free, then turns at 0, +1 s, +3 s (+2 s); the next would be 7 s off, past the 5 s held.
@@ -138,15 +157,15 @@ describe('sign-in guard', () => {
   })
 
   it('lets an address that signed in to the account skip its spacing, and gives a success back', async () => {
-    const { guard, waits } = guarded()
-    ;(await guard.admit('owner@x', '10.9.9.9')).succeeded()
+    const { guard, waits } = await guarded()
+    ;await (await guard.admit('owner@x', '10.9.9.9')).succeeded()
     for (let i = 0; i < 4; i++) await guard.admit('owner@x', `10.0.2.${i}`)
     waits.length = 0
-    for (let i = 0; i < 5; i++) (await guard.admit('owner@x', '10.9.9.9')).succeeded()
+    for (let i = 0; i < 5; i++) await (await guard.admit('owner@x', '10.9.9.9')).succeeded()
     expect(waits).toEqual([])
     // A success gives the attempt back to the pair, so the owner's own typos do not add up either.
     for (let i = 0; i < 2; i++) await guard.admit('owner@x', '10.9.9.9')
-    ;(await guard.admit('owner@x', '10.9.9.9')).succeeded()
+    ;await (await guard.admit('owner@x', '10.9.9.9')).succeeded()
     for (let i = 0; i < 3; i++) await guard.admit('owner@x', '10.9.9.9')
   })
 })

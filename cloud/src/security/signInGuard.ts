@@ -13,6 +13,7 @@
 // Every attempt is counted when it is admitted, before its hash runs, and given back when it
 // succeeds (or never ran), so a parallel burst gets no more guesses than the allowance.
 import { tooManyRequests } from '../errors.ts'
+import type { Counters } from './counters.ts'
 import { RateLimiter, admit } from './rateLimiter.ts'
 
 export interface RateWindow {
@@ -59,12 +60,12 @@ export const DEFAULT_SIGN_IN_LIMITS: SignInLimits = {
 
 /** One admitted attempt: tell the guard how it ended. A failure needs no call: it stays counted. */
 export interface SignInAttempt {
-  succeeded(): void
+  succeeded(): Promise<void>
   /** The attempt never reached the password check (the hash queue refused it). */
-  abandoned(): void
+  abandoned(): Promise<void>
 }
 
-const NO_LIMITS: SignInAttempt = { succeeded() {}, abandoned() {} }
+const NO_LIMITS: SignInAttempt = { async succeeded() {}, async abandoned() {} }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -73,21 +74,19 @@ export class SignInGuard {
   private readonly perAddress
   private readonly failures
   private readonly perDevice
-  /** Per e-mail, when its next spaced-out attempt may start. */
-  private readonly nextTurn = new Map<string, number>()
-  /** Pairs (e-mail, address) that signed in, until when they skip the spacing. */
-  private readonly trusted = new Map<string, number>()
+  /** Per e-mail, the admission being decided: parallel attempts for one e-mail take their turns one after another. */
+  private readonly deciding = new Map<string, Promise<unknown>>()
 
   constructor(
     private readonly limits: SignInLimits | false,
+    private readonly counters: Counters,
     private readonly now: () => number,
     private readonly sleep: (ms: number) => Promise<void> = realSleep,
-    private readonly capacity = 50_000,
   ) {
-    this.perPair = limits ? new RateLimiter(limits.perPair.max, limits.perPair.windowMs, now) : undefined
-    this.perAddress = limits ? new RateLimiter(limits.perAddress.max, limits.perAddress.windowMs, now) : undefined
-    this.failures = limits ? new RateLimiter(Number.MAX_SAFE_INTEGER, limits.perEmail.windowMs, now) : undefined
-    this.perDevice = limits ? new RateLimiter(limits.perDevice.max, limits.perDevice.windowMs, now) : undefined
+    this.perPair = limits ? new RateLimiter(counters, 'sign-in pair', limits.perPair.max, limits.perPair.windowMs) : undefined
+    this.perAddress = limits ? new RateLimiter(counters, 'sign-in address', limits.perAddress.max, limits.perAddress.windowMs) : undefined
+    this.failures = limits ? new RateLimiter(counters, 'sign-in e-mail', Number.MAX_SAFE_INTEGER, limits.perEmail.windowMs) : undefined
+    this.perDevice = limits ? new RateLimiter(counters, 'sign-in device', limits.perDevice.max, limits.perDevice.windowMs) : undefined
   }
 
   /**
@@ -100,56 +99,57 @@ export class SignInGuard {
     const limits = this.limits
     if (!limits) return NO_LIMITS
     if (device !== undefined) {
-      const giveBack = admit([this.perDevice, device])
+      const giveBack = await admit([this.perDevice, device])
       return {
-        succeeded: () => {
-          giveBack()
-          this.perDevice?.reset(device)
+        succeeded: async () => {
+          await giveBack()
+          await this.perDevice?.reset(device)
         },
         abandoned: giveBack,
       }
     }
+    const decided = this.decide(emailKey, address, limits)
+    const done = decided.catch(() => undefined)
+    this.deciding.set(emailKey, done)
+    void done.then(() => {
+      if (this.deciding.get(emailKey) === done) this.deciding.delete(emailKey)
+    })
+    const { attempt, wait } = await decided
+    if (wait > 0) await this.sleep(wait)
+    return attempt
+  }
+
+  /** Counts the attempt and gives its turn, once the attempts for the e-mail before it are decided. */
+  private async decide(emailKey: string, address: string, limits: SignInLimits): Promise<{ attempt: SignInAttempt; wait: number }> {
+    await this.deciding.get(emailKey)
     const pair = `${address} ${emailKey}`
-    const isTrusted = (this.trusted.get(pair) ?? 0) > this.now()
+    const isTrusted = (await this.counters.markOf(`sign-in trusted ${pair}`)) !== undefined
 
     let turn: number | undefined
     if (!isTrusted) {
-      const excess = (this.failures?.count(emailKey) ?? 0) - limits.perEmail.free
+      const excess = ((await this.failures?.count(emailKey)) ?? 0) - limits.perEmail.free
       if (excess >= 0) {
         const now = this.now()
-        turn = Math.max(now, this.nextTurn.get(emailKey) ?? 0)
+        turn = Math.max(now, (await this.counters.markOf(`sign-in turn ${emailKey}`)) ?? 0)
         if (turn - now > limits.perEmail.maxWaitMs) throw tooManyRequests(turn - now)
       }
     }
-    const giveBack = admit([this.perPair, pair], [this.perAddress, address], [this.failures, emailKey])
+    const giveBack = await admit([this.perPair, pair], [this.perAddress, address], [this.failures, emailKey])
+    let wait = 0
     if (turn !== undefined) {
-      const excess = (this.failures?.count(emailKey) ?? 0) - limits.perEmail.free
+      const excess = ((await this.failures?.count(emailKey)) ?? 0) - limits.perEmail.free
       const gap = Math.min(limits.perEmail.maxDelayMs, limits.perEmail.firstDelayMs * 2 ** Math.max(0, excess - 1))
-      this.setBounded(this.nextTurn, emailKey, turn + gap)
-      const wait = turn - this.now()
-      if (wait > 0) await this.sleep(wait)
+      await this.counters.setMark(`sign-in turn ${emailKey}`, turn + gap)
+      wait = turn - this.now()
     }
-    return {
-      succeeded: () => {
-        giveBack()
-        this.perPair?.reset(pair)
-        this.setBounded(this.trusted, pair, this.now() + limits.perEmail.trustMs)
+    const attempt: SignInAttempt = {
+      succeeded: async () => {
+        await giveBack()
+        await this.perPair?.reset(pair)
+        await this.counters.setMark(`sign-in trusted ${pair}`, this.now() + limits.perEmail.trustMs)
       },
       abandoned: giveBack,
     }
-  }
-
-  /** Sets a key of a bounded map: past the cap, expired entries go first, then the oldest. */
-  private setBounded(map: Map<string, number>, key: string, until: number): void {
-    map.delete(key)
-    if (map.size >= this.capacity) {
-      const now = this.now()
-      for (const [k, t] of map) if (t <= now) map.delete(k)
-      for (const k of map.keys()) {
-        if (map.size < this.capacity * 0.9) break
-        map.delete(k)
-      }
-    }
-    map.set(key, until)
+    return { attempt, wait }
   }
 }

@@ -325,7 +325,8 @@ describe('faults', () => {
     const names = new Map([['Tomada da estante', 'plug-1'], ['Tomada do aquecedor', 'plug-2'], ['Tomada da geladeira', 'plug-3']])
     const slave = byName(list, 'Luz da varanda')
     socket.send({ id: slave.id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
-    await socket.next(isUpdate(slave.id))
+    // Its "ON": an "OFF" of its announcement anew may still come before it.
+    await socket.next((m) => isUpdate(slave.id)(m) && (m as ChannelUpdate).channels[0]?.value === 100)
     const updates = (await socket.heard()).slice(during).filter((m) => m.message_type === 'channel_update') as ChannelUpdate[]
     const lamp = updates.filter((u) => u.id === slave.id).map((u) => u.channels[0]?.value)
     expect(lamp.at(-1)).toBe(100)
