@@ -8,7 +8,7 @@ import { CATEGORIES } from './brands/categories.ts'
 import { migrate, migrations } from './db/migrations.ts'
 import type { OurSlave as Slave } from './hub/records.ts'
 import { createCloud, spawnCloud, type Cloud, type CloudProcess } from './index.ts'
-import { DEMO, TestSocket, signIn, signUp, sleep, testCloud } from './testSupport.ts'
+import { DEMO, TestSocket, freshPostgres, signIn, signUp, sleep, testCloud } from './testSupport.ts'
 
 const dirs: string[] = []
 const clouds: Cloud[] = []
@@ -91,8 +91,12 @@ describe('persistence', () => {
     expect(await listed(await open(db))).toEqual({ data: CATEGORIES })
   })
 
-  it('keeps every write it acknowledged through a loop of kills in the middle of writing', async () => {
-    const db = tempDb()
+  it.each(['sqlite', 'postgres'] as const)('on %s, keeps every write it acknowledged through a loop of kills in the middle of writing', async (engine) => {
+    const records = engine === 'sqlite' ? { env: { CLOUD_DB: tempDb() }, options: {} } : await (async () => {
+      const url = await freshPostgres()
+      return { env: { DATABASE_URL: url }, options: { databaseUrl: url } }
+    })()
+    const db = records.env.CLOUD_DB ?? ':memory:'
     const acked = { signUps: [] as string[], stores: [] as string[] }
     let kitchen = NaN
     // The account whose password keeps changing: what it was last acknowledged as, and what a
@@ -102,7 +106,7 @@ describe('persistence', () => {
     let shop = { email: 'shop@example.com', token: '' }
 
     for (let round = 0; round < ROUNDS; round++) {
-      const cloud = await spawnCloud({ CLOUD_DB: db, HASH_COST: 'low', REPORT_LATENCY_MS: '0', PLACES: 'demo' })
+      const cloud = await spawnCloud({ ...records.env, HASH_COST: 'low', REPORT_LATENCY_MS: '0', PLACES: 'demo' })
       processes.push(cloud)
       const call = async (path: string, body: unknown, token?: string, method = 'POST') => {
         const res = await fetch(cloud.url + path, {
@@ -123,7 +127,7 @@ describe('persistence', () => {
       const candidates = [changing.password, ...(changing.pending ? [changing.pending] : [])]
       const signedIn = await Promise.all(candidates.map((password) => call('/users/auth', { email: changing.email, password })))
       const current = candidates[signedIn.findIndex((r) => r.status === 200)]
-      expect(current).toBeDefined()
+      expect(current, JSON.stringify(signedIn)).toBeDefined()
       changing.password = current!
       changing.pending = undefined
       shop = { ...shop, token: String((await call('/users/auth', { email: shop.email, password: 'abcd' })).body.token) }
@@ -144,8 +148,10 @@ describe('persistence', () => {
           }
         })(),
         (async () => {
+          // One session a round makes every change: the sessions an account may open in a while
+          // are counted in the database, across the kills, on an engine that keeps counters.
+          const proof = await call('/users/auth', { email: changing.email, password: changing.password })
           for (let i = 0; writing; i++) {
-            const proof = await call('/users/auth', { email: changing.email, password: changing.password })
             const next = `pw-${round}-${i}`
             changing.pending = next
             if ((await call('/users', { password: next }, String(proof.body.token), 'PUT')).status === 200) {
@@ -162,7 +168,7 @@ describe('persistence', () => {
       await Promise.all(writers)
     }
 
-    const after = await createCloud({ db, hashCost: 'low', places: 'demo' })
+    const after = await createCloud({ db, ...records.options, hashCost: 'low', places: 'demo' })
     clouds.push(after)
     const emails = new Set((await after.db.all<{ email_key: string }>('SELECT email_key FROM users')).map((r) => r.email_key))
     const stores = new Set((await after.db.all<{ name: string }>('SELECT name FROM stores')).map((r) => r.name))
