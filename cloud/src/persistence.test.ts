@@ -92,7 +92,7 @@ describe('persistence', () => {
   })
 
   it.each(['sqlite', 'postgres'] as const)('on %s, keeps every write it acknowledged through a loop of kills in the middle of writing', async (engine) => {
-    const records = engine === 'sqlite' ? { env: { CLOUD_DB: tempDb() }, options: {} } : await (async () => {
+    const records: { env: Record<string, string>; options: { databaseUrl?: string } } = engine === 'sqlite' ? { env: { CLOUD_DB: tempDb() }, options: {} } : await (async () => {
       const url = await freshPostgres()
       return { env: { DATABASE_URL: url }, options: { databaseUrl: url } }
     })()
