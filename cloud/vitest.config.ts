@@ -16,6 +16,7 @@ export const ON_BOTH_ENGINES = [
   'src/hub/**/*.test.ts',
   'src/realtime/sessions.test.ts',
   'src/realtime/channel.test.ts',
+  'src/caps.test.ts',
   'src/security/**/*.test.ts',
 ]
 

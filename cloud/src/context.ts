@@ -20,6 +20,7 @@ import type { Hub } from './hub/hub.ts'
 import type { Gazetteer } from './places/gazetteer.ts'
 import type { ConnectionGuard } from './security/connections.ts'
 import type { Counters } from './security/counters.ts'
+import type { SharedHoldings } from './security/holdings.ts'
 import type { ResolvedSettings } from './settings.ts'
 
 export type App = FastifyInstance<
@@ -43,6 +44,8 @@ export interface CloudContext {
   connections: ConnectionGuard
   /** What the allowances count in: shared by every cloud process on PostgreSQL, this one's memory on SQLite. */
   counters: Counters
+  /** What this process holds open, counted with the other processes' on PostgreSQL; none on SQLite. */
+  holdings: SharedHoldings | undefined
 }
 
 declare module 'fastify' {

@@ -6,6 +6,7 @@ import { BrandStore } from './brands/store.ts'
 import { sessionsFirst, type App, type CloudContext } from './context.ts'
 import type { ConnectionGuard } from './security/connections.ts'
 import { countersFor } from './security/counters.ts'
+import { holdingsFor } from './security/holdings.ts'
 import { openDatabase, type Database } from './db/database.ts'
 import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
@@ -153,7 +154,9 @@ async function build(settings: ResolvedSettings, db: Database, app: App, connect
   )
   const hub = new HomeChannels(bus)
   const counters = countersFor(db, settings.now)
-  const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places), connections, counters }
+  const holdings = await holdingsFor(db, settings.now, app.log)
+  if (holdings) connections.countWith(holdings)
+  const ctx: CloudContext = { settings, accounts, brands, home, homes, history, hub, places: placeIndex(settings.places), connections, counters, holdings }
 
   sessionsFirst(app, ctx)
   await accountRoutes(app, ctx)
@@ -206,6 +209,7 @@ async function build(settings: ResolvedSettings, db: Database, app: App, connect
         // A peer that never answers the close handshake must not hold the shutdown up.
         for (const client of app.websocketServer?.clients ?? []) client.terminate()
         await app.close()
+        await holdings?.close()
         await simulator.close()
         await bridge?.close()
         await db.close()

@@ -503,6 +503,76 @@ export const migrations: readonly Migration[] = [
       await sql.run('CREATE TABLE limit_marks (key TEXT PRIMARY KEY, until BIGINT NOT NULL)')
     },
   },
+  {
+    version: 7,
+    name: 'connections and sockets held open by every cloud process',
+    // What each process holds open, counted together by the caps (security/holdings.ts): the
+    // processes with the time each was last seen, and each one's counts and members. A cloud on
+    // SQLite, one process, counts in its memory: the tables are there so that both engines have
+    // the same ones. The functions are PostgreSQL's alone.
+    up(db) {
+      db.exec(`
+        CREATE TABLE cloud_processes (id TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+        CREATE TABLE held_counts (
+          process TEXT NOT NULL REFERENCES cloud_processes (id) ON DELETE CASCADE,
+          key TEXT NOT NULL,
+          count INTEGER NOT NULL,
+          PRIMARY KEY (process, key)
+        );
+        CREATE INDEX held_counts_key ON held_counts (key);
+        CREATE TABLE held_members (
+          process TEXT NOT NULL REFERENCES cloud_processes (id) ON DELETE CASCADE,
+          member INTEGER NOT NULL,
+          key TEXT NOT NULL,
+          seq INTEGER NOT NULL,
+          PRIMARY KEY (process, member)
+        );
+        CREATE INDEX held_members_key ON held_members (key, seq);
+      `)
+    },
+    async postgres(sql) {
+      await sql.run('CREATE TABLE cloud_processes (id TEXT PRIMARY KEY, seen_at BIGINT NOT NULL)')
+      await sql.run(`CREATE TABLE held_counts (
+        process TEXT NOT NULL REFERENCES cloud_processes (id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        PRIMARY KEY (process, key)
+      )`)
+      await sql.run('CREATE INDEX held_counts_key ON held_counts (key)')
+      await sql.run(`CREATE TABLE held_members (
+        process TEXT NOT NULL REFERENCES cloud_processes (id) ON DELETE CASCADE,
+        member BIGINT NOT NULL,
+        key TEXT NOT NULL,
+        seq BIGINT GENERATED ALWAYS AS IDENTITY,
+        PRIMARY KEY (process, member)
+      )`)
+      await sql.run('CREATE INDEX held_members_key ON held_members (key, seq)')
+      // One statement each, for the hot paths: the key's lock, the count of the processes still
+      // seen (and the caller's own), and the change, with a fresh view after the lock, as a
+      // function's statements have.
+      await sql.run(`CREATE FUNCTION take_held(p_process TEXT, p_key TEXT, p_max INTEGER, p_live_after BIGINT) RETURNS BOOLEAN LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_advisory_xact_lock(hashtext(current_schema() || ' held ' || p_key));
+        IF (SELECT COALESCE(SUM(h.count), 0) FROM held_counts h JOIN cloud_processes p ON p.id = h.process
+            WHERE h.key = p_key AND (p.seen_at > p_live_after OR p.id = p_process)) >= p_max THEN
+          RETURN FALSE;
+        END IF;
+        INSERT INTO held_counts (process, key, count) VALUES (p_process, p_key, 1)
+          ON CONFLICT (process, key) DO UPDATE SET count = held_counts.count + 1;
+        RETURN TRUE;
+      END $$`)
+      await sql.run(`CREATE FUNCTION join_held(p_process TEXT, p_member BIGINT, p_key TEXT, p_max INTEGER, p_live_after BIGINT)
+      RETURNS TABLE (past_process TEXT, past_member BIGINT) LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_advisory_xact_lock(hashtext(current_schema() || ' held ' || p_key));
+        DELETE FROM held_members m WHERE m.process = p_process AND m.member = p_member;
+        INSERT INTO held_members (process, member, key) VALUES (p_process, p_member, p_key);
+        RETURN QUERY SELECT m.process, m.member FROM held_members m JOIN cloud_processes p ON p.id = m.process
+          WHERE m.key = p_key AND (p.seen_at > p_live_after OR p.id = p_process)
+          ORDER BY m.seq DESC OFFSET p_max;
+      END $$`)
+    },
+  },
 ]
 
 /**

@@ -22,8 +22,11 @@ export interface ChannelParts {
   rates: SharedCommandRates
   /** The home of a socket without a session: the demo account's on an open channel, else none. */
   openHome: number | undefined
-  /** Told when the socket is bound to an account (or, undefined, to none any more). */
-  bound(connection: Connection, account: number | undefined): void
+  /**
+   * Told when the socket is bound to an account (or, undefined, to none any more); the session
+   * frame is answered once it resolves, so that an answered socket counts.
+   */
+  bound(connection: Connection, account: number | undefined): Promise<void> | void
   /** Told when the socket is closed for flooding. */
   flooded(connection: Connection): void
 }
@@ -141,7 +144,7 @@ export class Connection {
       return
     }
     hub.bind(this.listener, home)
-    this.bindTo(session.user.id)
+    await this.bindTo(session.user.id)
     this.send(answer('ok'))
     sessions.hold(this, session.tokenHash, mark)
   }
@@ -159,10 +162,10 @@ export class Connection {
     this.socket.close(TRY_AGAIN_LATER, reason)
   }
 
-  private bindTo(account: number | undefined): void {
+  private bindTo(account: number | undefined): Promise<void> | void {
     if (account === this.account) return
     this.account = account
-    this.parts.bound(this, account)
+    return this.parts.bound(this, account)
   }
 
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {

@@ -5,6 +5,9 @@
 // addresses with idle sockets, each within its cap, neither fills the channel nor shuts out a
 // newcomer's; one past its account's share takes the place of that account's oldest.
 
+/** Why a socket is refused when its address holds its share. */
+export const TOO_MANY_FROM_ADDRESS = 'Too many connections from this address; try again later'
+
 export interface PoolLimits {
   max: number
   perAddress: number
@@ -35,7 +38,7 @@ export class SocketPool<S> {
 
   /** Why a new socket from `address` is refused, when it is: its address is full, or the channel is, of sockets with a session. */
   refusal(address: string): string | undefined {
-    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return 'Too many connections from this address; try again later'
+    if ((this.perAddress.get(address) ?? 0) >= this.limits.perAddress) return TOO_MANY_FROM_ADDRESS
     if (this.size >= this.limits.max && this.unboundCount === 0) return 'Too many connections; try again later'
     return undefined
   }

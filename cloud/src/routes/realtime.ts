@@ -4,12 +4,15 @@
 // socket is a Connection, held to a command rate and a small send buffer; the sockets of an
 // account share a rate, and all of them one; the pool holds each address, the sockets without a
 // session and each account to their share of the sockets; and a socket whose session ends is closed.
+// On PostgreSQL an address's sockets and an account's count with those the other cloud processes
+// hold: past the address's cap a new one is refused, and past the account's its oldest goes,
+// wherever it is (its process is asked to close it).
 import { hubPaths } from '@tavix/protocol'
 import type { App, CloudContext } from '../context.ts'
 import { HttpError, REFUSAL_HOLD_MS, badRequest, tooManyRequests } from '../errors.ts'
 import { SharedCommandRates } from '../realtime/commandRate.ts'
 import { Connection, type ChannelParts } from '../realtime/connection.ts'
-import { SocketPool } from '../realtime/pool.ts'
+import { SocketPool, TOO_MANY_FROM_ADDRESS } from '../realtime/pool.ts'
 import { SocketSessions } from '../realtime/sessions.ts'
 import { MemoryCounters } from '../security/counters.ts'
 import { RateLimiter } from '../security/rateLimiter.ts'
@@ -18,12 +21,41 @@ import { RateLimiter } from '../security/rateLimiter.ts'
 const FLOOD_PENALTY_MS = 10_000
 
 export async function realtimeRoutes(app: App, ctx: CloudContext): Promise<() => void> {
-  const { accounts, homes, hub, settings, connections } = ctx
+  const { accounts, homes, hub, settings, connections, holdings } = ctx
   const pool = new SocketPool<Connection>({
     max: settings.maxSockets,
     perAddress: settings.maxSocketsPerAddress,
     unbound: settings.maxUnboundSockets,
-    perAccount: settings.maxSocketsPerAccount,
+    // Counted with the other processes, an account's sockets make room across all of them (below).
+    perAccount: holdings ? Infinity : settings.maxSocketsPerAccount,
+  })
+  /** Each socket's number among this process's, as the other processes know it. */
+  const members = new Map<number, Connection>()
+  const memberOf = new WeakMap<Connection, number>()
+  let lastMember = 0
+  /** Handshakes whose address holds its share of sockets at the other processes: refused as a full address is. */
+  const crowded = new WeakSet<object>()
+  const tooManyOfAccount = (conn: Connection) => conn.evict('Too many connections for this account; try again later')
+  /** The account's sockets past its share, in every process, oldest first: this process's go, the others' are asked to. */
+  const makeRoomForAccount = async (conn: Connection, account: number) => {
+    const member = memberOf.get(conn)
+    if (!holdings || member === undefined) return
+    let past
+    try {
+      past = await holdings.join(`sockets of account ${account}`, member, settings.maxSocketsPerAccount)
+    } catch (error) {
+      app.log.error({ err: error }, "the account's sockets at the other cloud processes could not be counted")
+      return
+    }
+    for (const other of past) {
+      const own = other.process === holdings.process ? members.get(other.member) : undefined
+      if (own) tooManyOfAccount(own)
+    }
+    holdings.drop(past.filter((other) => other.process !== holdings.process))
+  }
+  const stopDrops = holdings?.onDrop((member) => {
+    const conn = members.get(member)
+    if (conn) tooManyOfAccount(conn)
   })
   const demo = settings.realtimeAuth === 'open' ? await accounts.findByEmail(settings.demoEmail) : undefined
   const sessions = new SocketSessions<Connection>(accounts, (conn) => conn.sessionEnded())
@@ -44,7 +76,9 @@ export async function realtimeRoutes(app: App, ctx: CloudContext): Promise<() =>
       // A socket bound to a session keeps its connection whatever crowd comes; its account's oldest makes room for it.
       if (account === undefined) connections.release(conn.tcp)
       else connections.hold(conn.tcp)
-      for (const other of pool.bind(conn, account)) other.evict('Too many connections for this account; try again later')
+      for (const other of pool.bind(conn, account)) tooManyOfAccount(other)
+      if (account === undefined) holdings?.leave(memberOf.get(conn) ?? 0)
+      else if (holdings) return makeRoomForAccount(conn, account)
     },
     flooded(conn) {
       void flooders.hit(conn.address)
@@ -64,18 +98,36 @@ export async function realtimeRoutes(app: App, ctx: CloudContext): Promise<() =>
       if (pool.wouldGo(request.ip)) {
         throw new HttpError(503, 'unavailable', 'Too many connections without a session from this address; try again later.', { 'retry-after': '5' }, REFUSAL_HOLD_MS)
       }
+      if (holdings) {
+        // Held for as long as the connection: the socket's, or the refused handshake's, which closes.
+        const key = `sockets ${request.ip}`
+        const taken = await holdings.take(key, settings.maxSocketsPerAddress).catch((error: unknown) => {
+          request.log.error({ err: error }, 'the sockets of the other cloud processes could not be counted')
+          return undefined
+        })
+        if (taken === false) crowded.add(request)
+        else if (taken && request.socket.destroyed) holdings.release(key)
+        else if (taken) request.socket.once('close', () => holdings.release(key))
+      }
     },
     handler: async () => {
       throw badRequest('This address is the realtime channel: open it as a WebSocket.')
     },
     wsHandler: (socket, request) => {
-      const refused = pool.refusal(request.ip)
+      const refused = pool.refusal(request.ip) ?? (crowded.has(request) ? TOO_MANY_FROM_ADDRESS : undefined)
       if (refused !== undefined) {
         socket.close(1013, refused)
         return
       }
       const conn = new Connection(socket, request, parts)
-      socket.on('close', () => pool.remove(conn))
+      const member = ++lastMember
+      members.set(member, conn)
+      memberOf.set(conn, member)
+      socket.on('close', () => {
+        pool.remove(conn)
+        members.delete(member)
+        holdings?.leave(member)
+      })
       for (const other of pool.admit(conn, request.ip)) other.evict('Too many connections without a session; try again later')
     },
   })
@@ -90,5 +142,6 @@ export async function realtimeRoutes(app: App, ctx: CloudContext): Promise<() =>
   return () => {
     clearInterval(pinger)
     stopListening()
+    stopDrops?.()
   }
 }

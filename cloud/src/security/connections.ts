@@ -7,7 +7,8 @@ import { readFileSync } from 'node:fs'
 import type { Socket } from 'node:net'
 import type { ServerOptions } from 'node:http'
 import type { FastifyInstance } from 'fastify'
-import { badRequest, errorAnswerBytes } from '../errors.ts'
+import { HttpError, badRequest, errorAnswerBytes } from '../errors.ts'
+import type { SharedHoldings } from './holdings.ts'
 
 export interface ConnectionLimits {
   requestTimeoutMs: number
@@ -43,6 +44,11 @@ export interface ConnectionGuard {
   hold(socket: Socket): void
   /** It no longer does. */
   release(socket: Socket): void
+  /**
+   * From now on each address's connections count with those it holds at the other cloud
+   * processes (PostgreSQL): a new one past the cap there too is refused alike.
+   */
+  countWith(holdings: SharedHoldings): void
 }
 
 /** The Fastify (and Node server) options that bound the time to receive a request. */
@@ -73,6 +79,9 @@ export function trustProxyOption(setting: boolean | string | number): boolean | 
  * refused, and `maxConnections` in all. At the cloud-wide cap a new connection takes the place of
  * the oldest of the address holding the most, so that a crowd of addresses, each within its own
  * cap, cannot shut out a newcomer; sockets bound to a session (`hold`) are never the ones closed.
+ * Counted with the other processes (`countWith`), the per-address cap holds for all of them: a new
+ * connection's first request waits until the count says it may stay. The cap in all stays this
+ * process's, as it guards this process's descriptors.
  */
 export function guardConnections(app: FastifyInstance, limits: ConnectionLimits): ConnectionGuard {
   /** Per peer address its open connections, oldest first, and how many of them are held. */
@@ -102,13 +111,34 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     return undefined
   }
 
+  let shared: SharedHoldings | undefined
+  const crowded = 'Too many open connections from this address.'
+  const refuseCrowded = (socket: Socket) => {
+    socket.end(errorAnswerBytes(429, 'too_many_requests', crowded, { 'Retry-After': '5' }))
+    socket.destroySoon()
+  }
+  /** Per connection counted with the other processes, whether it may stay: its first request waits for the answer. */
+  const admitted = new WeakMap<Socket, Promise<boolean>>()
+  const requested = new WeakSet<Socket>()
+  /** The database out of reach refuses nothing: this process's own cap still holds. */
+  const countShared = (holdings: SharedHoldings, socket: Socket, address: string) => {
+    const key = `connections ${address}`
+    const taken = holdings.take(key, limits.maxConnectionsPerAddress).catch((error: unknown) => {
+      app.log.error({ err: error }, 'the connections of the other cloud processes could not be counted')
+      return undefined
+    })
+    admitted.set(socket, taken.then((ok) => ok !== false))
+    socket.once('close', () => void taken.then((ok) => ok && holdings.release(key)))
+    // One that has sent nothing yet is refused as a full address's is; a request under way is answered by its hook.
+    void taken.then((ok) => ok === false && !requested.has(socket) && refuseCrowded(socket))
+  }
+
   app.server.on('connection', (socket: Socket) => {
     // The peer's own address: behind a proxy that is the proxy, which must then cap by itself.
     const address = socket.remoteAddress ?? ''
     const entry = byAddress.get(address) ?? { open: new Set<Socket>(), held: 0 }
     if (entry.open.size >= limits.maxConnectionsPerAddress) {
-      socket.end(errorAnswerBytes(429, 'too_many_requests', 'Too many open connections from this address.', { 'Retry-After': '5' }))
-      socket.destroySoon()
+      refuseCrowded(socket)
       return
     }
     if (total >= limits.maxConnections) {
@@ -125,6 +155,7 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     byAddress.set(address, entry)
     total += 1
     socket.once('close', () => forget(address, socket))
+    if (shared) countShared(shared, socket, address)
   })
   // Node closes a CONNECT without a word unless someone listens for it.
   app.server.on('connect', (_request, socket: Socket) => {
@@ -132,7 +163,21 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     socket.destroySoon()
   })
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
+    const socket = request.raw.socket
+    const taken = admitted.get(socket)
+    if (taken) {
+      requested.add(socket)
+      if (!(await taken)) {
+        admitted.delete(socket)
+        if (socket.writableEnded) {
+          reply.hijack()
+          return
+        }
+        throw new HttpError(429, 'too_many_requests', crowded, { 'retry-after': '5', connection: 'close' })
+      }
+      admitted.delete(socket)
+    }
     if (request.raw.httpVersionMinor >= 1 && request.raw.httpVersionMajor === 1 && request.headers.host === undefined) {
       throw badRequest('The request lacks its Host header.')
     }
@@ -148,6 +193,9 @@ export function guardConnections(app: FastifyInstance, limits: ConnectionLimits)
     release(socket) {
       const entry = byAddress.get(socket.remoteAddress ?? '')
       if (entry && held.delete(socket)) entry.held -= 1
+    },
+    countWith(holdings) {
+      shared = holdings
     },
   }
 }
