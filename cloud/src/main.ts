@@ -9,7 +9,7 @@ async function main(): Promise<void> {
   const password = settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the DEMO_PASSWORD setting)'
   process.stdout.write(
     `Tavix cloud listening on ${cloud.url}\n` +
-      `  database: ${settings.db}\n` +
+      `  database: ${cloud.db.where}\n` +
       `  demo sign-in: ${settings.demoEmail} / ${password}\n`,
   )
 
