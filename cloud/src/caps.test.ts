@@ -127,4 +127,25 @@ describe.runIf(shared)('holdings counted in PostgreSQL', () => {
     await processes[1]!.close()
     await db.close()
   })
+
+  it("count again what a process holds once it is seen again after the others took its rows for a dead one's", async () => {
+    const db = await testDatabase()
+    const log = { error: () => undefined }
+    let asleep = 0
+    // The first sleeps through its lease (its clock stands still); the other sees it gone and deletes its rows.
+    const sleeper = new SharedHoldings(db, () => (asleep || Date.now()), log, 20)
+    const other = new SharedHoldings(db, Date.now, log, 20)
+    await sleeper.start()
+    expect(await sleeper.take('sockets 127.0.9.11', 3)).toBe(true)
+    expect(await sleeper.take('sockets 127.0.9.11', 3)).toBe(true)
+    asleep = Date.now() - LEASE_MS - 1000
+    await other.start()
+    await expect.poll(async () => (await db.all('SELECT key FROM held_counts WHERE process = ?', [sleeper.process])).length).toBe(0)
+    expect(await other.take('sockets 127.0.9.11', 3)).toBe(true)
+    asleep = 0
+    // Awake, it writes its two again: with the other's one the address is at its cap.
+    await expect.poll(() => other.take('sockets 127.0.9.11', 3).then((taken) => (taken ? (other.release('sockets 127.0.9.11'), 'taken') : 'full'))).toBe('full')
+    await Promise.all([sleeper.close(), other.close()])
+    await db.close()
+  })
 })

@@ -42,13 +42,14 @@ export class SharedHoldings {
     private readonly db: Database,
     private readonly now: () => number,
     private readonly log: Logger,
+    private readonly beatMs = BEAT_MS,
   ) {}
 
   /** Says this process is here, and hears which of its members the others drop. */
   async start(): Promise<void> {
     await this.db.run('INSERT INTO cloud_processes (id, seen_at) VALUES (?, ?)', [this.process, this.now()])
     this.stopHearing = await this.db.onBroadcast(DROP_TOPIC, (message) => this.heardDrop(message))
-    this.beat = setInterval(() => void this.track(this.alive()).catch((error: unknown) => this.log.error({ err: error }, 'this cloud process could not tell the others it is alive')), BEAT_MS)
+    this.beat = setInterval(() => void this.track(this.alive()).catch((error: unknown) => this.log.error({ err: error }, 'this cloud process could not tell the others it is alive')), this.beatMs)
     this.beat.unref()
   }
 
