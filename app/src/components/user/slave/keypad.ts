@@ -68,7 +68,18 @@ export function parseIndexes(indexes: unknown): number[] {
   return cells
 }
 
-const place = (id: number) => ({ id, x: id % COLUMNS, y: Math.floor(id / COLUMNS), flex: 25 as const, style: {} })
+/*
+ * Cells are written out member by member, every one of a kind in the same order, never by spreading
+ * one object into a new one with more members: V8 builds such a copy on a slow path, which made
+ * laying out the 50 cells many times slower than everything else the keypad works out.
+ */
+function emptyCell(id: number, x: number, y: number, style: Place['style']): EmptyCell {
+  return { id, x, y, flex: 25, style, type: 'empty' }
+}
+
+function commandCell(id: number, x: number, y: number, style: Place['style'], command_id: Identifier, color: number | undefined, name: string): CommandCell {
+  return { id, x, y, flex: 25, style, type: 'command', command_id, color, name }
+}
 
 /** The 50 cells in index order, each taken by the first button that names it. */
 export function generateGrid(buttons: readonly RemoteKey[]): Cell[] {
@@ -81,11 +92,9 @@ export function generateGrid(buttons: readonly RemoteKey[]): Cell[] {
   const grid: Cell[] = []
   for (let id = 0; id < CELLS; id++) {
     const owner = owners[id]
-    grid.push(
-      owner === undefined
-        ? { ...place(id), type: 'empty' }
-        : { ...place(id), type: 'command', command_id: owner.rfir_command_id, color: owner.color, name: owner.name ?? '' },
-    )
+    const x = id % COLUMNS
+    const y = Math.floor(id / COLUMNS)
+    grid.push(owner === undefined ? emptyCell(id, x, y, {}) : commandCell(id, x, y, {}, owner.rfir_command_id, owner.color, owner.name ?? ''))
   }
   return grid
 }
@@ -127,7 +136,8 @@ export function fillMatching(grid: Grid): Cell[] {
             marginRight: right ? 0 : KEY_SPACE,
           }
         : { marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0, height: SINGLE_HEIGHT, inset: SINGLE_INSET }
-    return { ...cell, style }
+    const { id, x, y } = cell
+    return cell.type === 'empty' ? emptyCell(id, x, y, style) : commandCell(id, x, y, style, cell.command_id, cell.color, cell.name)
   })
 }
 
