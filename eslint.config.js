@@ -46,10 +46,10 @@ const layerRule = (name, { may, not }, extra = []) => ({
 // The cloud's floors (cloud/README.md, "Floors"), from the top: the start (index.ts and the files
 // beside it) wires everything; routes/ stand above the context they share; realtime/ joins sockets
 // to accounts and hubs; each domain keeps its store and logic to itself; the base (settings,
-// errors, validation, security/, db/) serves them all. Imports point down, never up nor across
+// errors, validation, security/, db/, broker/) serves them all. Imports point down, never up nor across
 // domains. A nested file names a floor by climbing to it (`../routes/…`), a file at the top of
 // cloud/src as `./routes/…`. Tests stand outside the rule, as in the app.
-const CLOUD_START = ['index', 'server', 'main', 'childProcess', 'testSupport']
+const CLOUD_START = ['index', 'server', 'main', 'hubs', 'hubsMain', 'childProcess', 'testSupport']
 const CLOUD_DOMAINS = ['accounts', 'brands', 'hub', 'places']
 const CLOUD_ABOVE_DOMAINS = ['routes', 'context', 'realtime', ...CLOUD_START]
 const CLOUD_FLOORS = [
@@ -62,7 +62,7 @@ const CLOUD_FLOORS = [
     not: [...CLOUD_ABOVE_DOMAINS, ...CLOUD_DOMAINS.filter((other) => other !== domain)],
     may: 'only the base',
   })),
-  { floor: 'the base', files: ['cloud/src/{security,db}/**/*.ts'], not: [...CLOUD_ABOVE_DOMAINS, ...CLOUD_DOMAINS], may: 'only the base' },
+  { floor: 'the base', files: ['cloud/src/{security,db,broker}/**/*.ts'], not: [...CLOUD_ABOVE_DOMAINS, ...CLOUD_DOMAINS], may: 'only the base' },
   { floor: 'the base', files: ['cloud/src/{settings,errors,validation}.ts'], not: [...CLOUD_ABOVE_DOMAINS, ...CLOUD_DOMAINS], may: 'only the base', top: true },
 ]
 const cloudFloorRule = ({ floor, files, not, may, top }) => ({

@@ -58,7 +58,7 @@ async function seedLargeHome(cloud: Cloud): Promise<string[]> {
     await tx.advanceIds('slaves')
     await tx.advanceIds('channels')
   })
-  await cloud.simulator.reload()
+  await cloud.simulator?.reload()
   return keys
 }
 

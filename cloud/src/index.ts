@@ -12,13 +12,12 @@ import { EnergyModel } from './hub/energyModel.ts'
 import { HistoryStore } from './hub/history.ts'
 import { HomeStore } from './hub/home.ts'
 import { Homes } from './hub/homes.ts'
-import { LocalBus } from './hub/bus.ts'
+import { LocalBus, type Bus } from './hub/bus.ts'
 import type { Bridge } from './hub/bridge/bridge.ts'
-import { BridgeConfigError } from './hub/bridge/config.ts'
-import { startBridge } from './hub/bridge/start.ts'
 import { HomeChannels } from './hub/channels.ts'
-import { recordShape } from './hub/recordShape.ts'
-import { SimulatedHub } from './hub/simulator.ts'
+import { MqttBus } from './hub/mqttBus.ts'
+import type { SimulatedHub } from './hub/simulator.ts'
+import { makeHubs, type Hubs } from './hubs.ts'
 import { placeIndex } from './places/world.ts'
 import { accountRoutes } from './routes/accounts.ts'
 import { brandRoutes } from './routes/brands.ts'
@@ -30,7 +29,7 @@ import { createServer } from './server.ts'
 import { resolveSettings, SettingError, type CloudOptions, type ResolvedSettings } from './settings.ts'
 
 export type { Bridge } from './hub/bridge/bridge.ts'
-export type { CloudOptions, MqttSettings, ResolvedSettings, SignInLimits, RateWindow, LogDestination, CommandRate, RealtimeAuth } from './settings.ts'
+export type { CloudOptions, BusKind, MqttSettings, ResolvedSettings, SignInLimits, RateWindow, LogDestination, CommandRate, RealtimeAuth } from './settings.ts'
 export { recordShape, type HubRecords, type RecordShape } from './hub/recordShape.ts'
 export { optionsFromEnv, DEFAULT_ORIGINS, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, DEFAULT_DB_FILE, SettingError } from './settings.ts'
 export type { App } from './context.ts'
@@ -39,6 +38,8 @@ export type { Hub } from './hub/hub.ts'
 export type { SimulatedHub } from './hub/simulator.ts'
 export type { HomeChannels } from './hub/channels.ts'
 export type { Bus, HubSide, HomeEar, HubCommand, Report } from './hub/bus.ts'
+export { MqttBus, BUS_PREFIX } from './hub/mqttBus.ts'
+export { startHubs, type HubProcess } from './hubs.ts'
 export { Gazetteer, foldText, SEARCH_LIMIT, type Place } from './places/gazetteer.ts'
 export { worldCities } from './places/worldCities.ts'
 export type { AccountStore, SessionsEnded } from './accounts/store.ts'
@@ -53,11 +54,11 @@ export interface Cloud {
   accounts: AccountStore
   /** The realtime channel's side of the homes: which socket hears which home. */
   hub: HomeChannels
-  /** The simulated hubs of the homes, on the bus. */
-  simulator: SimulatedHub
-  /** What carries commands to the homes' hubs and their reports back. */
-  bus: LocalBus
-  /** The devices bridged from the MQTT broker, when the cloud has one. */
+  /** The simulated hubs of the homes, on the bus; none when the hub process runs them (`bus: 'mqtt'`). */
+  simulator: SimulatedHub | undefined
+  /** What carries commands to the homes' hubs and their reports back: a LocalBus, or an MqttBus. */
+  bus: Bus
+  /** The devices bridged from the MQTT broker, when this process runs the hubs and has a broker. */
   bridge: Bridge | undefined
   settings: ResolvedSettings
   /** `http://host:port` while listening, else ''. */
@@ -121,37 +122,18 @@ async function build(settings: ResolvedSettings, db: Database, app: App, connect
   await ensureDemoAccount(accounts, brands, homes, settings)
   await accounts.purgeExpiredSessions()
 
-  const bus = new LocalBus()
-  const { keyCommand } = recordShape(settings.hubRecords)
-  const homeOf = async (email: string) => {
-    const user = await accounts.findByEmail(email)
-    return user ? homes.of(user.id) : undefined
+  // On the local bus this process runs the homes' hubs; on the broker's, the hub process does, and
+  // the other cloud processes share the records (and hear of the sessions ended here through them).
+  let bus: Bus
+  let hubs: Hubs | undefined
+  if (settings.bus === 'mqtt') {
+    if (!settings.mqtt) throw new SettingError('The bus on the broker needs MQTT_URL.')
+    if (settings.bridge !== undefined) app.log.info('the bridge configuration is read by the hub process (npm run hubs), not by a cloud process')
+    bus = new MqttBus(settings.mqtt, { log: app.log })
+  } else {
+    bus = new LocalBus()
+    hubs = await makeHubs(settings, { db, accounts, homes, history, bus, log: app.log })
   }
-  let bridge: Bridge | undefined
-  if (settings.mqtt) {
-    try {
-      bridge = await startBridge({ ...settings, mqtt: settings.mqtt }, { db, history, homes, bus, log: app.log, keyCommand, homeOf })
-    } catch (error) {
-      if (error instanceof BridgeConfigError) throw new SettingError(error.message)
-      throw error
-    }
-  }
-  const bridged = bridge
-  const simulator = new SimulatedHub(
-    home,
-    history,
-    homes,
-    model,
-    {
-      reportLatencyMs: settings.reportLatencyMs,
-      meterIntervalMs: settings.meterIntervalMs,
-      now: settings.now,
-      log: app.log,
-      keyCommand,
-      meteredElsewhere: (id) => bridged?.serves(id) ?? false,
-    },
-    bus,
-  )
   const hub = new HomeChannels(bus)
   const counters = countersFor(db, settings.now)
   const holdings = await holdingsFor(db, settings.now, app.log)
@@ -181,9 +163,9 @@ async function build(settings: ResolvedSettings, db: Database, app: App, connect
     db,
     accounts,
     hub,
-    simulator,
+    simulator: hubs?.simulator,
     bus,
-    bridge,
+    bridge: hubs?.bridge,
     settings,
     get url() {
       return url
@@ -206,12 +188,12 @@ async function build(settings: ResolvedSettings, db: Database, app: App, connect
         stopHearing()
         stopPinger()
         hub.close()
+        await hubs?.close()
+        if (bus instanceof MqttBus) await bus.close()
         // A peer that never answers the close handshake must not hold the shutdown up.
         for (const client of app.websocketServer?.clients ?? []) client.terminate()
         await app.close()
         await holdings?.close()
-        await simulator.close()
-        await bridge?.close()
         await db.close()
         url = ''
       })()

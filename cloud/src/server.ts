@@ -35,7 +35,7 @@ function requestForLog(request: { method: string; url: string; ip: string; socke
   return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip, remotePort: request.socket?.remotePort }
 }
 
-function loggerOptions(logger: ResolvedSettings['logger']) {
+export function loggerOptions(logger: ResolvedSettings['logger']) {
   if (logger === false || logger === undefined) return false
   const { level = 'info', stream } = logger === true ? {} : logger
   return {

@@ -32,6 +32,13 @@ export type RealtimeAuth = 'required' | 'open'
  * the members the hub maker's record tables list (hub/recordShape.ts).
  */
 export type HubRecords = 'ours' | 'contract'
+
+/**
+ * The road between the realtime channel and the homes' hubs: 'local', in this process, which then
+ * runs the hubs itself; 'mqtt', the broker of `mqtt`, where the hub process serves them, so that
+ * any number of cloud processes may serve the homes' sockets.
+ */
+export type BusKind = 'local' | 'mqtt'
 /** The MQTT broker whose devices the bridge brings into homes. */
 export interface MqttSettings {
   /** mqtt://host:port or mqtts://host:port. */
@@ -136,8 +143,10 @@ export interface CloudOptions {
   homeTimeZone?: string
   /** What the place search knows: 'world' (the world's cities and the demo addresses, the default) or 'demo' (the demo addresses alone, which start at once). */
   places?: 'world' | 'demo'
-  /** The broker of the devices to bridge; none by default (every home simulated). */
+  /** The broker of the devices to bridge (and of the bus, when `bus` is 'mqtt'); none by default (every home simulated). */
   mqtt?: MqttSettings
+  /** Where the homes' hubs are reached. Default 'local'. */
+  bus?: BusKind
   /** The bridge's configuration (the JSON value a BRIDGE_FILE holds), checked at start. */
   bridge?: unknown
   /** Where the bridge's configuration came from, for its messages. */
@@ -201,6 +210,7 @@ export interface ResolvedSettings {
   homeTimeZone: string
   places: 'world' | 'demo'
   mqtt: MqttSettings | undefined
+  bus: BusKind
   bridge: unknown
   bridgeSource: string
   logger: CloudOptions['logger']
@@ -249,6 +259,7 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     homeTimeZone: options.homeTimeZone ?? 'America/Sao_Paulo',
     places: options.places ?? 'world',
     mqtt: options.mqtt,
+    bus: options.bus ?? 'local',
     bridge: options.bridge,
     bridgeSource: options.bridgeSource ?? 'the bridge configuration',
     logger: options.logger ?? false,
@@ -295,12 +306,15 @@ function readText(path: string, setting: string): string {
   }
 }
 
-/** MQTT_URL with its user, password and authority, and the BRIDGE_FILE it serves. */
-function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridge' | 'bridgeSource'> {
+/** MQTT_URL with its user, password and authority, the BRIDGE_FILE it serves and the BUS it may carry. */
+function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridge' | 'bridgeSource' | 'bus'> {
   const url = text(env, 'MQTT_URL')
   const file = text(env, 'BRIDGE_FILE')
+  const bus = text(env, 'BUS')
+  if (bus !== undefined && bus !== 'local' && bus !== 'mqtt') throw new SettingError(`BUS must be "local" or "mqtt", not "${bus}".`)
   if (url === undefined) {
     if (file !== undefined) throw new SettingError('BRIDGE_FILE needs MQTT_URL, the broker its devices are on.')
+    if (bus === 'mqtt') throw new SettingError('BUS=mqtt needs MQTT_URL, the broker the hubs are reached on.')
     return {}
   }
   let parsed: URL | undefined
@@ -333,6 +347,7 @@ function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridg
       ...(caFile === undefined ? {} : { ca: readText(caFile, 'MQTT_CA_FILE') }),
     },
     ...(file === undefined ? {} : { bridge, bridgeSource: `BRIDGE_FILE (${file})` }),
+    ...(bus === undefined ? {} : { bus }),
   }
 }
 

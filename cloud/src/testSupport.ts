@@ -104,7 +104,7 @@ export async function testCloud(options: CloudOptions = {}): Promise<Cloud> {
     ...(fresh ? { databaseUrl: await freshPostgres() } : {}),
     ...options,
   })
-  if (cloud.wsUrl !== '') settlers.set(cloud.wsUrl, () => cloud.simulator.settled())
+  if (cloud.wsUrl !== '') settlers.set(cloud.wsUrl, async () => await cloud.simulator?.settled())
   return cloud
 }
 

@@ -112,7 +112,7 @@ describe('the realtime channel', () => {
     // Two buttons of one command (140): the log names the first.
     for (const rfir_command_id of sent) socket.send({ id: 7, type: 'slave', command: 'trasmit', rfir_command_id })
     expect(await socket.heard()).toEqual([])
-    await cloud.simulator.settled()
+    await cloud.simulator?.settled()
     const rows = await cloud.db.all('SELECT slave_id, rfir_command_id FROM transmissions ORDER BY id')
     expect(rows).toEqual([
       { slave_id: 7, rfir_command_id: 101 },

@@ -252,12 +252,12 @@ describe('the hub', () => {
     const before = timers()
     const accounts = [await account(), await account('a@example.com'), await account('b@example.com')]
     const opened = await Promise.all(accounts.map((a) => bound(a.token)))
-    expect(cloud.simulator.awakeHomes).toHaveLength(3)
+    expect(cloud.simulator?.awakeHomes).toHaveLength(3)
     opened[0]?.send({ type: 'scene', command: 'activate', id: accounts[0]?.scenes[2]?.id })
     await opened[0]?.next((m) => m.message_type === 'scene_status')
     for (const s of opened) s.close()
     // A scene under way keeps its home running until it is done.
-    await vi.waitFor(() => expect(cloud.simulator.awakeHomes).toEqual([]), { timeout: 2000 })
+    await vi.waitFor(() => expect(cloud.simulator?.awakeHomes).toEqual([]), { timeout: 2000 })
     expect(timers()).toBeLessThanOrEqual(before)
     // Every account made so far has a home; none of them costs a timer.
     expect(await cloud.db.get('SELECT COUNT(*) AS n FROM homes')).toEqual({ n: 3 })

@@ -11,7 +11,7 @@ import type { Bus, HubCommand, HubSide } from '../bus.ts'
 import type { HistoryStore } from '../history.ts'
 import type { Homes } from '../homes.ts'
 import { Meter } from '../meter.ts'
-import { Broker, DEFAULT_TIMING, type BrokerSettings, type BrokerTiming } from './broker.ts'
+import { Broker, DEFAULT_TIMING, type BrokerSettings, type BrokerTiming } from '../../broker/broker.ts'
 import type { Claim, TopicDevice } from './config.ts'
 import {
   applyTemplate,

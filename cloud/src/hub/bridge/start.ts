@@ -9,7 +9,7 @@ import type { Bus } from '../bus.ts'
 import type { HistoryStore } from '../history.ts'
 import type { Homes } from '../homes.ts'
 import { Bridge, type BridgeHome } from './bridge.ts'
-import type { BrokerTiming } from './broker.ts'
+import type { BrokerTiming } from '../../broker/broker.ts'
 import { parseBridgeConfig } from './config.ts'
 import { BridgeRecords } from './records.ts'
 

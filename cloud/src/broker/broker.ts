@@ -4,6 +4,7 @@
 // and at every connection it subscribes to everything asked of it again. Publishing while
 // disconnected sends nothing: a command must not switch a device minutes later. The user name and
 // password are given to the client only, never to the log, which names the broker by host and port.
+// The bridge's devices and the bus between processes each keep a connection of their own.
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt'
 import type { FastifyBaseLogger } from 'fastify'
 
@@ -28,6 +29,22 @@ export const DEFAULT_TIMING: BrokerTiming = { firstRetryMs: 500, maxRetryMs: 30_
 export const MAX_PAYLOAD_BYTES = 64 * 1024
 
 export type MessageHandler = (topic: string, payload: string, retained: boolean) => void
+
+/** What the broker publishes for a client whose connection ends without its saying goodbye. */
+export interface LastWill {
+  topic: string
+  payload: string
+  retain: boolean
+}
+
+export interface BrokerRole {
+  /** The start of the client's identifier at the broker, for its logs. */
+  clientName: string
+  /** Asked before every connection attempt: the will of that connection. */
+  will?: () => LastWill
+}
+
+const CLOUD_ROLE: BrokerRole = { clientName: 'tavix-cloud' }
 
 /** The broker's address for a log line: scheme, host and port, never who signs in. */
 export function brokerAddress(url: string): string {
@@ -63,6 +80,7 @@ export class Broker {
     private readonly onMessage: MessageHandler,
     private readonly log: FastifyBaseLogger,
     private readonly timing: BrokerTiming = DEFAULT_TIMING,
+    private readonly role: BrokerRole = CLOUD_ROLE,
   ) {
     this.delay = timing.firstRetryMs
   }
@@ -92,7 +110,7 @@ export class Broker {
     const options: IClientOptions = {
       protocolVersion: 5,
       clean: true,
-      clientId: `tavix-cloud-${Math.random().toString(36).slice(2, 10)}`,
+      clientId: `${this.role.clientName}-${Math.random().toString(36).slice(2, 10)}`,
       // Reconnection is ours (with a growing delay); MQTT.js would retry at one fixed period.
       reconnectPeriod: 0,
       connectTimeout: this.timing.connectTimeoutMs,
@@ -103,6 +121,7 @@ export class Broker {
       ...(username === undefined ? {} : { username }),
       ...(password === undefined ? {} : { password }),
       ...(this.settings.ca === undefined ? {} : { ca: this.settings.ca }),
+      ...this.willOption(),
     }
     const client = mqtt.connect(url.toString(), options)
     this.client = client
@@ -179,12 +198,21 @@ export class Broker {
     return true
   }
 
-  async close(): Promise<void> {
+  /**
+   * Ends the connection. `flush` sends what was published before it first and says goodbye, so
+   * that the broker publishes no will; without it the connection is dropped at once.
+   */
+  async close(options: { flush?: boolean } = {}): Promise<void> {
     this.closed = true
     clearTimeout(this.retry)
     const client = this.client
     if (!client) return
-    await new Promise<void>((resolve) => client.end(true, {}, () => resolve()))
+    await new Promise<void>((resolve) => client.end(!(options.flush && client.connected), {}, () => resolve()))
+  }
+
+  private willOption(): Pick<IClientOptions, 'will'> {
+    const will = this.role.will?.()
+    return will ? { will: { topic: will.topic, payload: Buffer.from(will.payload), qos: 0, retain: will.retain } } : {}
   }
 
   private subscribeAll(): void {
@@ -207,7 +235,11 @@ export class Broker {
     this.delay = Math.min(this.delay * 2, this.timing.maxRetryMs)
     this.retry = setTimeout(() => {
       this.retry = undefined
-      if (!this.closed) this.client?.reconnect()
+      if (this.closed || !this.client) return
+      // Each connection has a will of its own (MQTT.js reads its options again at every attempt).
+      const { will } = this.willOption()
+      if (will) this.client.options.will = will
+      this.client.reconnect()
     }, wait)
     this.retry.unref()
   }

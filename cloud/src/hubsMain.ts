@@ -1,0 +1,36 @@
+// `npm run hubs`: the homes' hubs as a process of their own, on the broker of MQTT_URL, for the
+// cloud processes started with BUS=mqtt; settings from the environment as the cloud's, until
+// SIGINT or SIGTERM.
+import { brokerAddress } from './broker/broker.ts'
+import { startHubs } from './hubs.ts'
+import { optionsFromEnv, SettingError } from './settings.ts'
+
+async function main(): Promise<void> {
+  const hubs = await startHubs(optionsFromEnv(process.env))
+  const { settings } = hubs
+  process.stdout.write(
+    `Tavix hubs serving the homes on ${brokerAddress(settings.mqtt?.url ?? '')}\n` +
+      `  database: ${settings.db}\n` +
+      `  bridge: ${hubs.bridge && settings.bridge !== undefined ? settings.bridgeSource : 'no configuration (every home simulated)'}\n`,
+  )
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    process.stdout.write(`${signal}: closing\n`)
+    hubs.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`close failed: ${String(error)}\n`)
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof SettingError ? error.message : String((error as Error)?.stack ?? error)}\n`)
+  process.exit(1)
+})
