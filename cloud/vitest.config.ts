@@ -24,6 +24,6 @@ export default defineConfig({
   test: {
     ...CLOUD_TESTS,
     name: 'cloud',
-    include: ['src/**/*.test.ts', 'devices/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'devices/**/*.test.ts', 'deploy/**/*.test.ts'],
   },
 })

@@ -20,12 +20,13 @@ export interface Mosquitto {
   close(): Promise<void>
 }
 
-export function findMosquitto(): string {
+/** A program of Debian's: the path its setting names, else the first on PATH, else where Debian puts it. */
+export function findProgram(name: string, setting: string, missing: string): string {
   const candidates = [
-    process.env.MOSQUITTO_PATH,
-    ...(process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '').map((dir) => join(dir, 'mosquitto')),
-    '/usr/sbin/mosquitto',
-    '/usr/local/sbin/mosquitto',
+    process.env[setting],
+    ...(process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '').map((dir) => join(dir, name)),
+    `/usr/sbin/${name}`,
+    `/usr/local/sbin/${name}`,
   ]
   for (const path of candidates) {
     if (!path) continue
@@ -36,10 +37,14 @@ export function findMosquitto(): string {
       // not this one
     }
   }
-  throw new Error('mosquitto was not found: install it (Debian: apt-get install mosquitto) or set MOSQUITTO_PATH to the broker.')
+  throw new Error(missing)
 }
 
-async function freePort(): Promise<number> {
+export function findMosquitto(): string {
+  return findProgram('mosquitto', 'MOSQUITTO_PATH', 'mosquitto was not found: install it (Debian: apt-get install mosquitto) or set MOSQUITTO_PATH to the broker.')
+}
+
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -51,11 +56,11 @@ async function freePort(): Promise<number> {
   })
 }
 
-/** Resolves once something accepts connections on the port. */
-async function listening(port: number, child: ChildProcess, output: () => string): Promise<void> {
+/** Resolves once something accepts connections on the port; rejects when the child exits first. */
+export async function listening(port: number, child: ChildProcess, output: () => string): Promise<void> {
   const deadline = Date.now() + 10_000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`mosquitto exited (${child.exitCode}): ${output()}`)
+    if (child.exitCode !== null) throw new Error(`${child.spawnfile} exited (${child.exitCode}): ${output()}`)
     const open = await new Promise<boolean>((resolve) => {
       const socket = connect(port, '127.0.0.1')
       socket.once('connect', () => {
@@ -65,7 +70,7 @@ async function listening(port: number, child: ChildProcess, output: () => string
       socket.once('error', () => resolve(false))
     })
     if (open) return
-    if (Date.now() > deadline) throw new Error(`mosquitto did not listen on ${port}: ${output()}`)
+    if (Date.now() > deadline) throw new Error(`${child.spawnfile} did not listen on ${port}: ${output()}`)
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
 }

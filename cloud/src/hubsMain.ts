@@ -8,11 +8,14 @@ import { optionsFromEnv, SettingError } from './settings.ts'
 async function main(): Promise<void> {
   const hubs = await startHubs(optionsFromEnv(process.env))
   const { settings } = hubs
+  const broker = brokerAddress(settings.mqtt?.url ?? '')
   process.stdout.write(
-    `Tavix hubs serving the homes on ${brokerAddress(settings.mqtt?.url ?? '')}\n` +
+    `Tavix hubs for the cloud processes on ${broker}\n` +
       `  database: ${settings.db}\n` +
-      `  bridge: ${hubs.bridge && settings.bridge !== undefined ? settings.bridgeSource : 'no configuration (every home simulated)'}\n`,
+      `  bridge: ${settings.bridge !== undefined ? settings.bridgeSource : 'no configuration (every home simulated)'}\n`,
   )
+  // The broker may be down at start: the hubs serve once it answers, and say so.
+  void hubs.bus.settled().then(() => process.stdout.write(`  serving the homes on the broker\n`))
   let stopping = false
   const stop = (signal: string) => {
     if (stopping) return

@@ -43,7 +43,7 @@ export { startHubs, type HubProcess } from './hubs.ts'
 export { Gazetteer, foldText, SEARCH_LIMIT, type Place } from './places/gazetteer.ts'
 export { worldCities } from './places/worldCities.ts'
 export type { AccountStore, SessionsEnded } from './accounts/store.ts'
-export { spawnCloud, type CloudProcess } from './childProcess.ts'
+export { spawnCloud, spawnHubs, type CloudProcess, type ChildCloud } from './childProcess.ts'
 
 export interface Cloud {
   /** The Fastify instance: `app.inject()` works whether or not the cloud listens. */

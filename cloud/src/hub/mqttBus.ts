@@ -162,6 +162,11 @@ export class MqttBus implements Bus {
     return this.tally.homes()
   }
 
+  /** How many connections the hubs' side counts as listening to the home. */
+  listeners(home: number): number {
+    return this.tally.count(home)
+  }
+
   /** Says goodbye: this process's listeners and its presence are taken off the broker. */
   async close(): Promise<void> {
     if (this.closed) return
@@ -311,6 +316,10 @@ class Listeners {
 
   homesOf(name: string): number[] {
     return [...(this.names.get(name)?.homes ?? [])]
+  }
+
+  count(home: number): number {
+    return this.counts.get(home) ?? 0
   }
 
   heldHomes(): number[] {

@@ -1,0 +1,135 @@
+// Several cloud processes and the hub process on one broker (mosquitto) and one database: clouds
+// made here on the bus of the broker, each as `npm start -w cloud` makes it with BUS=mqtt, and the
+// hubs as `npm run hubs` makes them. Any cloud serves any socket; what one hears, all hear; a
+// session ended on one is ended on all. Barriers are events: frames, closes, the hubs' count.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { CloseCode, SCENE_FINISHED, type ChannelUpdate, type Consumption, type Message } from '@tavix/protocol'
+import { startMosquitto, type Mosquitto } from '../devices/index.ts'
+import type { OurScene as Scene, OurSlave as Slave } from './hub/records.ts'
+import { startHubs, type Cloud, type CloudOptions, type HubProcess } from './index.ts'
+import { DEMO, TestSocket, signIn, testCloud } from './testSupport.ts'
+
+let broker: Mosquitto
+const dir = mkdtempSync(join(tmpdir(), 'tavix-processes-'))
+let clouds: Cloud[] = []
+let hubs: HubProcess | undefined
+const sockets: TestSocket[] = []
+let run = 0
+
+beforeAll(async () => {
+  broker = await startMosquitto()
+})
+afterAll(async () => {
+  await broker.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.close()
+  await Promise.all(clouds.map((c) => c.close()))
+  clouds = []
+  await hubs?.close()
+  hubs = undefined
+  await broker.restart()
+})
+
+/** `count` cloud processes and the hub process on a database of their own. */
+async function start(count: number, options: CloudOptions = {}): Promise<Cloud[]> {
+  const shared = { db: join(dir, `run-${++run}.db`), mqtt: { url: broker.url }, reportLatencyMs: 0, ...options }
+  // The first cloud makes the database; the others and the hubs open it as it stands.
+  clouds.push(await testCloud({ ...shared, bus: 'mqtt' }))
+  hubs = await startHubs({ hashCost: 'low', ...shared })
+  for (let i = 1; i < count; i++) clouds.push(await testCloud({ ...shared, bus: 'mqtt' }))
+  await Promise.all([hubs.bus.settled(), ...clouds.map((c) => (c.bus as HubProcess['bus']).settled())])
+  return clouds
+}
+
+async function bound(cloud: Cloud, token: string): Promise<TestSocket> {
+  const socket = await TestSocket.bound(cloud.wsUrl, token)
+  sockets.push(socket)
+  return socket
+}
+
+/**
+ * Resolves once the hub process counts `processes` clouds listening to the home: each says so on
+ * the connection it subscribed on, so from then on each hears the home's reports.
+ */
+const listened = (home: number, processes: number) => vi.waitFor(() => expect(hubs?.bus.listeners(home)).toBe(processes))
+
+async function slaves(cloud: Cloud, token: string): Promise<Slave[]> {
+  return (await cloud.app.inject({ url: '/slaves', headers: { 'x-access-token': token } })).json<Slave[]>()
+}
+
+const livingRoom = (list: Slave[]) => list.find((s) => s.name === 'Módulo da sala')!
+const lamp = (id: number, value: number) => ({ id, type: 'slave', command: 'light_control', channel: 2, value })
+const isUpdate = (m: Message) => m.message_type === 'channel_update'
+
+describe('cloud processes on one broker', () => {
+  it("serve one home from any process: a switch on one is heard on every other, and kept for the others' REST", async () => {
+    const [one, two, three] = await start(3)
+    const { token } = await signIn(one!)
+    const slave = livingRoom(await slaves(one!, token))
+    const [phone1, phone3] = [await bound(one!, token), await bound(three!, token)]
+    const other = await bound(two!, (await signIn(two!, DEMO.email, DEMO.password)).token)
+    await listened(1, 3)
+
+    phone1.send(lamp(slave.id, 100))
+    const [mine, seen, alsoSeen] = await Promise.all([phone1.next<ChannelUpdate>(isUpdate), phone3.next<ChannelUpdate>(isUpdate), other.next<ChannelUpdate>(isUpdate)])
+    expect(seen).toEqual(mine)
+    expect(alsoSeen).toEqual(mine)
+    expect(mine.channels.find((c) => c.id === 2)?.value).toBe(100)
+    expect(livingRoom(await slaves(two!, token)).channels_list?.find((c) => c.channel === 2)?.value).toBe(100)
+
+    // A scene started on one process reports its steps on every one.
+    const [scene] = (await two!.app.inject({ url: '/scenes', headers: { 'x-access-token': token } })).json<Scene[]>()
+    phone3.send({ type: 'scene', command: 'activate', id: scene!.id })
+    const finished = (m: Message) => m.message_type === 'scene_status' && m.status === SCENE_FINISHED
+    await Promise.all([phone1.next(finished), phone3.next(finished)])
+  })
+
+  it('give a socket on another process the live power at once, and the hub runs only while some process listens', async () => {
+    const [one, two] = await start(2, { meterIntervalMs: 60_000 })
+    const { token } = await signIn(one!)
+    const first = await bound(one!, token)
+    first.send({ type: 'consumption', command: 'subscribe', scope: 'all' })
+    const reading = await first.next<Consumption>((m) => m.message_type === 'consumption')
+    // No tick comes for a minute: the reading is the one the hubs had when this process joined.
+    const second = await bound(two!, token)
+    second.send({ type: 'consumption', command: 'subscribe', scope: 'all' })
+    expect((await second.next<Consumption>((m) => m.message_type === 'consumption')).value).toBe(reading.value)
+
+    expect(hubs?.simulator.awakeHomes).toEqual([1])
+    first.close()
+    second.close()
+    await vi.waitFor(() => expect(hubs?.simulator.awakeHomes).toEqual([]))
+  })
+
+  it.each([
+    ['a sign-out', (cloud: Cloud, token: string) => cloud.app.inject({ method: 'DELETE', url: '/users/auth', headers: { 'x-access-token': token } })],
+    ['a renewal', (cloud: Cloud, token: string) => cloud.app.inject({ url: '/users/auth/renew', headers: { 'x-access-token': token } })],
+  ])('close the sockets of a session on every process after %s on one of them', async (_case, end) => {
+    const [one, two, three] = await start(3)
+    const { token } = await signIn(one!)
+    const kept = await bound(three!, (await signIn(three!)).token)
+    const [onOne, onThree] = [await bound(one!, token), await bound(three!, token)]
+    expect((await end(two!, token)).statusCode).toBeLessThan(300)
+    expect(await Promise.all([onOne.closed, onThree.closed])).toEqual([CloseCode.sessionEnded, CloseCode.sessionEnded])
+    // Another session of the account keeps its socket.
+    await kept.heard()
+    expect(kept.closeCode).toBeUndefined()
+  })
+
+  it("close the other sessions' sockets everywhere after a password change, and keep the changing session's", async () => {
+    const [one, two] = await start(2)
+    const old = (await signIn(one!)).token
+    const changer = (await signIn(two!)).token
+    const [oldSocket, ownSocket] = [await bound(one!, old), await bound(one!, changer)]
+    const changed = await two!.app.inject({ method: 'PUT', url: '/users', headers: { 'x-access-token': changer }, payload: { password: 'newpass1' } })
+    expect(changed.statusCode).toBe(200)
+    expect(await oldSocket.closed).toBe(CloseCode.sessionEnded)
+    await ownSocket.heard()
+    expect(ownSocket.closeCode).toBeUndefined()
+  })
+})
