@@ -25,13 +25,14 @@ export function findNginx(): string {
 /** nginx.conf for these upstreams on this port, its files under `dir`. */
 export function nginxConfig(upstreams: readonly string[], port: number, dir: string, workers = 2): string {
   const conf = readFileSync(NGINX_CONF, 'utf8')
-  const servers = upstreams.map((address) => `    server ${address} max_fails=1 fail_timeout=10s;`).join('\n')
+  const servers = upstreams.map((address) => `    server ${address};\n`).join('')
+  let first = true
   const paths = ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => `  ${name}_temp_path ${join(dir, name)};`).join('\n')
   return (
     `pid ${join(dir, 'nginx.pid')};\n` +
     conf
       .replace(/worker_processes [^;]+;/, `worker_processes ${workers};`)
-      .replace(/(upstream tavix_cloud \{\n)(?:\s*server [^\n]+\n)+/, `$1${servers}\n`)
+      .replace(/ {4}server 127\.0\.0\.1:\d+;\n/g, () => (first ? ((first = false), servers) : ''))
       .replace(/listen 127\.0\.0\.1:8080;/, `listen 127.0.0.1:${port};`)
       .replace(/http \{\n/, `http {\n${paths}\n`)
   )

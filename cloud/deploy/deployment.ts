@@ -1,0 +1,68 @@
+// A whole cloud of several processes on this machine, for tests and benchmarks: a mosquitto of its
+// own, cloud processes as `npm start -w cloud` runs them with BUS=mqtt (each on a port of its own),
+// the hub process as `npm run hubs` runs it, and nginx in front of the cloud processes. Every
+// process shares one database (the environment's, else a SQLite file of its own).
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { spawnCloud, spawnHubs, type ChildCloud, type CloudProcess } from '../src/childProcess.ts'
+import { startMosquitto, type Mosquitto } from '../devices/mosquitto.ts'
+import { startNginx, type Nginx } from './nginx.ts'
+
+export interface Deployment {
+  broker: Mosquitto
+  /** The cloud processes, in the order started (a stopped one stays in the list). */
+  clouds: CloudProcess[]
+  hubs: ChildCloud
+  proxy: Nginx
+  /** The one address of the cloud: the proxy's. */
+  url: string
+  /** The environment every process was started with. */
+  env: Record<string, string>
+  close(): Promise<void>
+}
+
+export interface DeploymentOptions {
+  clouds: number
+  /** Settings for every process besides those of the deployment (BUS, MQTT_URL, CLOUD_DB, TRUST_PROXY). */
+  env?: Record<string, string>
+  /** nginx's worker processes. */
+  proxyWorkers?: number
+}
+
+export async function startDeployment(options: DeploymentOptions): Promise<Deployment> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavix-deployment-'))
+  const broker = await startMosquitto()
+  const started: ChildCloud[] = []
+  let proxy: Nginx | undefined
+  const close = async () => {
+    await proxy?.close()
+    await Promise.all(started.map((p) => p.stop('SIGKILL')))
+    await broker.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    const env = {
+      CLOUD_DB: join(dir, 'tavix.db'),
+      PLACES: 'demo',
+      ...options.env,
+      BUS: 'mqtt',
+      MQTT_URL: broker.url,
+      // The proxy on loopback forwards each client's address.
+      TRUST_PROXY: 'loopback',
+    }
+    // The first cloud makes and seeds the database; the hubs and the other clouds open it then.
+    const first = await spawnCloud(env)
+    started.push(first)
+    const hubs = await spawnHubs(env)
+    started.push(hubs)
+    const rest = await Promise.all(Array.from({ length: options.clouds - 1 }, () => spawnCloud(env)))
+    started.push(...rest)
+    const clouds = [first, ...rest]
+    proxy = await startNginx(clouds.map((c) => new URL(c.url).host), options.proxyWorkers === undefined ? {} : { workers: options.proxyWorkers })
+    return { broker, clouds, hubs, proxy, url: proxy.url, env, close }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
