@@ -28,6 +28,8 @@ export interface DeploymentOptions {
   env?: Record<string, string>
   /** nginx's worker processes. */
   proxyWorkers?: number
+  /** A file that starts a cloud process in place of main.ts (a benchmark's, with settings of its own). */
+  cloudMain?: string
 }
 
 export async function startDeployment(options: DeploymentOptions): Promise<Deployment> {
@@ -52,11 +54,12 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       TRUST_PROXY: 'loopback',
     }
     // The first cloud makes and seeds the database; the hubs and the other clouds open it then.
-    const first = await spawnCloud(env)
+    const cloud = () => spawnCloud(env, undefined, options.cloudMain)
+    const first = await cloud()
     started.push(first)
     const hubs = await spawnHubs(env)
     started.push(hubs)
-    const rest = await Promise.all(Array.from({ length: options.clouds - 1 }, () => spawnCloud(env)))
+    const rest = await Promise.all(Array.from({ length: options.clouds - 1 }, cloud))
     started.push(...rest)
     const clouds = [first, ...rest]
     proxy = await startNginx(clouds.map((c) => new URL(c.url).host), options.proxyWorkers === undefined ? {} : { workers: options.proxyWorkers })

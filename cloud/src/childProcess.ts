@@ -52,8 +52,12 @@ async function spawnMain(file: string, env: Record<string, string>, ready: RegEx
   }
 }
 
-export async function spawnCloud(env: Record<string, string>, startMs = 60_000): Promise<CloudProcess> {
-  const { match, ...started } = await spawnMain(MAIN, env, /listening on (http:\/\/\S+)/, startMs)
+/**
+ * `main` is another file that starts the cloud and prints its address as main.ts does (a
+ * benchmark's cloud with settings of its own).
+ */
+export async function spawnCloud(env: Record<string, string>, startMs = 60_000, main = MAIN): Promise<CloudProcess> {
+  const { match, ...started } = await spawnMain(main, env, /listening on (http:\/\/\S+)/, startMs)
   return { ...started, url: match[1]! }
 }
 

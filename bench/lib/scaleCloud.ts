@@ -1,0 +1,16 @@
+// A cloud process of the scale benchmark: as `npm start -w cloud` runs it, settings from the
+// environment, but for the command rates of a socket, an account and the cloud and the request
+// rate, which would cap the benchmark's load long before the processes do.
+import { createCloud, optionsFromEnv } from '@tavix/cloud'
+
+const UNLIMITED = { burst: 1_000_000, perSecond: 1_000_000 }
+const cloud = await createCloud({
+  ...optionsFromEnv(process.env),
+  logger: false,
+  commandRate: UNLIMITED,
+  accountCommandRate: UNLIMITED,
+  cloudCommandRate: UNLIMITED,
+  requestRate: false,
+})
+process.once('SIGTERM', () => void cloud.close().then(() => process.exit(0)))
+process.stdout.write(`listening on ${cloud.url}\n`)
