@@ -4,13 +4,7 @@
 // fails every test that needs it, saying what to install.
 import type { TestProject } from 'vitest/node'
 import { startPostgres, type Postgres } from './devices/postgres.ts'
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The test run's PostgreSQL server (its maintenance database), or why there is none. */
-    postgres: { url: string } | { missing: string }
-  }
-}
+import type {} from './src/testSupport.ts'
 
 let server: Postgres | undefined
 

@@ -1,9 +1,10 @@
 // The cloud as several processes with the real parts: three cloud processes (`npm start -w cloud`
-// with BUS=mqtt) and the hub process (`npm run hubs`) on a mosquitto of their own and one database,
-// nginx in front of them as cloud/deploy/nginx.conf has it, and the built app in Chromium. A phone
-// on one process and a phone on another are one home; a session ended on one process is ended on
-// all; behind the one address each socket lives on one process, and when that process is killed
-// the app's socket comes back on another, with every write the cloud acknowledged still there.
+// with BUS=mqtt) and the hub process (`npm run hubs`) on a mosquitto of their own and a PostgreSQL
+// database of their own, nginx in front of them as cloud/deploy/nginx.conf has it, and the built app
+// in Chromium. A phone on one process and a phone on another are one home; a session ended on one
+// process is ended on all; wrong guesses spread over the processes are counted as one; behind the
+// one address each socket lives on one process, and when that process is killed the app's socket
+// comes back on another, with every write the cloud acknowledged still there.
 // Which process holds a home's sockets is read where the processes say so: on the broker.
 import type { Page } from '@playwright/test'
 import type { CloudProcess } from '@tavix/cloud'
@@ -133,6 +134,20 @@ for (const [name, end] of ends) {
     expect(await Promise.all([onOne.closed, onThree.closed])).toEqual([CloseCode.sessionEnded, CloseCode.sessionEnded])
   })
 }
+
+test('wrong passwords guessed on every process in turn run out one allowance of the e-mail and address, on all of them', async ({ deployment }) => {
+  const email = `guessed-${Date.now()}@example.com`
+  await signUp(deployment.url, email)
+  const clouds = deployment.clouds
+  // Ten failures for one e-mail from one address are its allowance; spread over three processes,
+  // none of them alone would see more than four.
+  for (let i = 0; i < 10; i++) expect((await post(clouds[i % 3]!.url, accountPaths.auth, { email, password: `wrong-${i}` })).status).toBe(401)
+  for (const cloud of clouds) {
+    const refused = await fetch(cloud.url + accountPaths.auth, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'abcd1234' }) })
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+  }
+})
 
 test('behind the one address, sockets spread over the processes, each staying on its own, and any serves the home', async ({ deployment, listeners }) => {
   const { token } = await signUp(deployment.url, `spread-${Date.now()}@example.com`)

@@ -1,12 +1,12 @@
 // A whole cloud of several processes on this machine, for tests and benchmarks: a mosquitto of its
 // own, cloud processes as `npm start -w cloud` runs them with BUS=mqtt (each on a port of its own),
 // the hub process as `npm run hubs` runs it, and nginx in front of the cloud processes. Every
-// process shares one database (the environment's, else a SQLite file of its own).
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+// process keeps its records in one PostgreSQL database: the one given, else a fresh one on a
+// server of the deployment's own.
+import { randomBytes } from 'node:crypto'
 import { spawnCloud, spawnHubs, type ChildCloud, type CloudProcess } from '../src/childProcess.ts'
 import { startMosquitto, type Mosquitto } from '../devices/mosquitto.ts'
+import { startPostgres, type Postgres } from '../devices/postgres.ts'
 import { startNginx, type Nginx } from './nginx.ts'
 
 export interface Deployment {
@@ -24,8 +24,10 @@ export interface Deployment {
 
 export interface DeploymentOptions {
   clouds: number
-  /** Settings for every process besides those of the deployment (BUS, MQTT_URL, CLOUD_DB, TRUST_PROXY). */
+  /** Settings for every process besides those of the deployment (BUS, MQTT_URL, DATABASE_URL, TRUST_PROXY). */
   env?: Record<string, string>
+  /** The records of every process: an empty (or this cloud's) PostgreSQL database. Default: a server of the deployment's own. */
+  databaseUrl?: string
   /** nginx's worker processes. */
   proxyWorkers?: number
   /** A file that starts a cloud process in place of main.ts (a benchmark's, with settings of its own). */
@@ -33,27 +35,32 @@ export interface DeploymentOptions {
 }
 
 export async function startDeployment(options: DeploymentOptions): Promise<Deployment> {
-  const dir = mkdtempSync(join(tmpdir(), 'tavix-deployment-'))
   const broker = await startMosquitto()
   const started: ChildCloud[] = []
   let proxy: Nginx | undefined
+  let postgres: Postgres | undefined
   const close = async () => {
     await proxy?.close()
     await Promise.all(started.map((p) => p.stop('SIGKILL')))
     await broker.close()
-    rmSync(dir, { recursive: true, force: true })
+    await postgres?.close()
   }
   try {
+    let databaseUrl = options.databaseUrl
+    if (databaseUrl === undefined) {
+      postgres = await startPostgres()
+      databaseUrl = await postgres.createDatabase(`deployment_${randomBytes(4).toString('hex')}`)
+    }
     const env = {
-      CLOUD_DB: join(dir, 'tavix.db'),
       PLACES: 'demo',
       ...options.env,
+      DATABASE_URL: databaseUrl,
       BUS: 'mqtt',
       MQTT_URL: broker.url,
       // The proxy on loopback forwards each client's address.
       TRUST_PROXY: 'loopback',
     }
-    // The first cloud makes and seeds the database; the hubs and the other clouds open it then.
+    // The first cloud migrates and seeds the database; the hubs and the other clouds find it so.
     const cloud = () => spawnCloud(env, undefined, options.cloudMain)
     const first = await cloud()
     started.push(first)

@@ -17,7 +17,7 @@ import { recordShape } from './hub/recordShape.ts'
 import { SimulatedHub } from './hub/simulator.ts'
 import type { FastifyBaseLogger } from 'fastify'
 import { loggerOptions } from './server.ts'
-import { resolveSettings, SettingError, type CloudOptions, type ResolvedSettings } from './settings.ts'
+import { resolveSettings, SettingError, SEVERAL_PROCESSES_NEED_POSTGRES, type CloudOptions, type ResolvedSettings } from './settings.ts'
 
 export interface HubParts {
   db: Database
@@ -88,6 +88,7 @@ export async function startHubs(options: CloudOptions): Promise<HubProcess> {
   const settings = resolveSettings(options)
   const mqtt = settings.mqtt
   if (!mqtt) throw new SettingError('The hub process needs MQTT_URL, the broker its cloud processes reach it on.')
+  if (settings.databaseUrl === undefined) throw new SettingError(SEVERAL_PROCESSES_NEED_POSTGRES)
   const log = pino(loggerOptions(settings.logger) || { enabled: false })
   const db = await openDatabase({ file: settings.db, url: settings.databaseUrl }, log)
   try {

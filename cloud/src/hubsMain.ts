@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   const broker = brokerAddress(settings.mqtt?.url ?? '')
   process.stdout.write(
     `Tavix hubs for the cloud processes on ${broker}\n` +
-      `  database: ${settings.db}\n` +
+      `  database: ${hubs.db.where}\n` +
       `  bridge: ${settings.bridge !== undefined ? settings.bridgeSource : 'no configuration (every home simulated)'}\n`,
   )
   // The broker may be down at start: the hubs serve once it answers, and say so.

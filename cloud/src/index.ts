@@ -26,7 +26,7 @@ import { placeRoutes } from './routes/places.ts'
 import { realtimeRoutes } from './routes/realtime.ts'
 import { costParams, hashPassword } from './security/passwords.ts'
 import { createServer } from './server.ts'
-import { resolveSettings, SettingError, type CloudOptions, type ResolvedSettings } from './settings.ts'
+import { resolveSettings, SettingError, SEVERAL_PROCESSES_NEED_POSTGRES, type CloudOptions, type ResolvedSettings } from './settings.ts'
 
 export type { Bridge } from './hub/bridge/bridge.ts'
 export type { CloudOptions, BusKind, MqttSettings, ResolvedSettings, SignInLimits, RateWindow, LogDestination, CommandRate, RealtimeAuth } from './settings.ts'
@@ -128,6 +128,7 @@ async function build(settings: ResolvedSettings, db: Database, app: App, connect
   let hubs: Hubs | undefined
   if (settings.bus === 'mqtt') {
     if (!settings.mqtt) throw new SettingError('The bus on the broker needs MQTT_URL.')
+    if (db.engine !== 'postgres') throw new SettingError(SEVERAL_PROCESSES_NEED_POSTGRES)
     if (settings.bridge !== undefined) app.log.info('the bridge configuration is read by the hub process (npm run hubs), not by a cloud process')
     bus = new MqttBus(settings.mqtt, { log: app.log })
   } else {

@@ -1,30 +1,24 @@
-// Several cloud processes and the hub process on one broker (mosquitto) and one database: clouds
+// Several cloud processes and the hub process on one broker (mosquitto) and one PostgreSQL database: clouds
 // made here on the bus of the broker, each as `npm start -w cloud` makes it with BUS=mqtt, and the
 // hubs as `npm run hubs` makes them. Any cloud serves any socket; what one hears, all hear; a
 // session ended on one is ended on all. Barriers are events: frames, closes, the hubs' count.
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { CloseCode, SCENE_FINISHED, type ChannelUpdate, type Consumption, type Message } from '@tavix/protocol'
 import { startMosquitto, type Mosquitto } from '../devices/index.ts'
 import type { OurScene as Scene, OurSlave as Slave } from './hub/records.ts'
 import { startHubs, type Cloud, type CloudOptions, type HubProcess } from './index.ts'
-import { DEMO, TestSocket, signIn, testCloud } from './testSupport.ts'
+import { DEMO, TestSocket, freshPostgres, signIn, testCloud } from './testSupport.ts'
 
 let broker: Mosquitto
-const dir = mkdtempSync(join(tmpdir(), 'tavix-processes-'))
 let clouds: Cloud[] = []
 let hubs: HubProcess | undefined
 const sockets: TestSocket[] = []
-let run = 0
 
 beforeAll(async () => {
   broker = await startMosquitto()
 })
 afterAll(async () => {
   await broker.close()
-  rmSync(dir, { recursive: true, force: true })
 })
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.close()
@@ -37,8 +31,8 @@ afterEach(async () => {
 
 /** `count` cloud processes and the hub process on a database of their own. */
 async function start(count: number, options: CloudOptions = {}): Promise<Cloud[]> {
-  const shared = { db: join(dir, `run-${++run}.db`), mqtt: { url: broker.url }, reportLatencyMs: 0, ...options }
-  // The first cloud makes the database; the others and the hubs open it as it stands.
+  const shared = { databaseUrl: await freshPostgres(), mqtt: { url: broker.url }, reportLatencyMs: 0, ...options }
+  // The first cloud migrates and seeds the records; the others and the hubs find them so.
   clouds.push(await testCloud({ ...shared, bus: 'mqtt' }))
   hubs = await startHubs({ hashCost: 'low', ...shared })
   for (let i = 1; i < count; i++) clouds.push(await testCloud({ ...shared, bus: 'mqtt' }))
@@ -131,5 +125,13 @@ describe('cloud processes on one broker', () => {
     expect(await oldSocket.closed).toBe(CloseCode.sessionEnded)
     await ownSocket.heard()
     expect(ownSocket.closeCode).toBeUndefined()
+  })
+})
+
+describe('several processes on a SQLite file', () => {
+  it('are refused at start, the cloud on the broker and the hub process alike, saying that they need PostgreSQL', async () => {
+    const mqtt = { url: broker.url }
+    await expect(testCloud({ db: ':memory:', databaseUrl: undefined, bus: 'mqtt', mqtt })).rejects.toThrow(/PostgreSQL: set DATABASE_URL/)
+    await expect(startHubs({ db: ':memory:', mqtt })).rejects.toThrow(/PostgreSQL: set DATABASE_URL/)
   })
 })

@@ -267,6 +267,13 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
   }
 }
 
+/**
+ * The bus on the broker is for several processes: the cloud's and the hub process. They share the
+ * records, and hear of each other's ended sessions, only through PostgreSQL; a SQLite file is one
+ * process's.
+ */
+export const SEVERAL_PROCESSES_NEED_POSTGRES = 'The bus on the broker (BUS=mqtt, npm run hubs) joins several processes, which keep their records in PostgreSQL: set DATABASE_URL.'
+
 /** A bad environment setting stops the start with this message. */
 export class SettingError extends Error {}
 

@@ -13,6 +13,13 @@ import { createCloud, type Cloud, type CloudOptions, type Database } from './ind
 
 export const DEMO = { email: 'demo@tavix.app', password: 'demo1234' }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The test run's PostgreSQL server (its maintenance database), or why there is none (postgres.setup.ts). */
+    postgres: { url: string } | { missing: string }
+  }
+}
+
 /** The engine the store and route tests run on: SQLite, or PostgreSQL in the run that sets TAVIX_TEST_ENGINE. */
 export const TEST_ENGINE = process.env.TAVIX_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 
