@@ -18,6 +18,7 @@ import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD } from '@tavix/cloud'
 import { startMosquitto } from '@tavix/cloud/devices'
 import { sessionFrame, type Slave } from '@tavix/protocol'
 import { startChild, stopChild } from './lib/child.ts'
+import { usage } from './lib/cpu.ts'
 import { runCount, verdict } from './lib/quick.ts'
 import { signInAt } from './lib/session.ts'
 import { percentile } from './lib/stats.ts'
@@ -98,15 +99,6 @@ async function cloudRoundTrips(url: string): Promise<number[]> {
   }
   socket.close()
   return times
-}
-
-/** CPU seconds (user + system) and resident memory of a process, from /proc. */
-function usage(pid: number): { cpu: number; rssMiB: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-  const ticks = Number(fields[11]) + Number(fields[12])
-  const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]
-  return { cpu: ticks / 100, rssMiB: Number(rss) / 1024 }
 }
 
 /** The cloud's CPU (% of one core) and memory over `seconds`, while `during` runs. */

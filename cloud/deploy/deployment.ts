@@ -1,6 +1,6 @@
 // A whole cloud of several processes on this machine, for tests and benchmarks: a mosquitto of its
 // own, cloud processes as `npm start -w cloud` runs them with BUS=mqtt (each on a port of its own),
-// the hub process as `npm run hubs` runs it, and nginx in front of the cloud processes. Every
+// the hub process (or several, sharing the homes) as `npm run hubs` runs it, and nginx in front of the cloud processes. Every
 // process keeps its records in one PostgreSQL database: the one given, else a fresh one on a
 // server of the deployment's own.
 import { randomBytes } from 'node:crypto'
@@ -13,7 +13,8 @@ export interface Deployment {
   broker: Mosquitto
   /** The cloud processes, in the order started (a stopped one stays in the list). */
   clouds: CloudProcess[]
-  hubs: ChildCloud
+  /** The hub processes, each serving its share of the homes (HUB_SHARD). */
+  hubs: ChildCloud[]
   proxy: Nginx
   /** The one address of the cloud: the proxy's. */
   url: string
@@ -24,6 +25,8 @@ export interface Deployment {
 
 export interface DeploymentOptions {
   clouds: number
+  /** Hub processes, sharing the homes among them. Default 1. */
+  hubs?: number
   /** Settings for every process besides those of the deployment (BUS, MQTT_URL, DATABASE_URL, TRUST_PROXY). */
   env?: Record<string, string>
   /** The records of every process: an empty (or this cloud's) PostgreSQL database. Default: a server of the deployment's own. */
@@ -64,8 +67,9 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
     const cloud = () => spawnCloud(env, undefined, options.cloudMain)
     const first = await cloud()
     started.push(first)
-    const hubs = await spawnHubs(env)
-    started.push(hubs)
+    const shards = options.hubs ?? 1
+    const hubs = await Promise.all(Array.from({ length: shards }, (_, i) => spawnHubs(shards > 1 ? { ...env, HUB_SHARD: `${i + 1}/${shards}` } : env)))
+    started.push(...hubs)
     const rest = await Promise.all(Array.from({ length: options.clouds - 1 }, cloud))
     started.push(...rest)
     const clouds = [first, ...rest]

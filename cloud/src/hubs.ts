@@ -89,13 +89,14 @@ export async function startHubs(options: CloudOptions): Promise<HubProcess> {
   const mqtt = settings.mqtt
   if (!mqtt) throw new SettingError('The hub process needs MQTT_URL, the broker its cloud processes reach it on.')
   if (settings.databaseUrl === undefined) throw new SettingError(SEVERAL_PROCESSES_NEED_POSTGRES)
+  if (settings.bridge !== undefined && settings.hubShard.count > 1) throw new SettingError('BRIDGE_FILE is served by one hub process: several (HUB_SHARD) share only simulated homes.')
   const log = pino(loggerOptions(settings.logger) || { enabled: false })
   const db = await openDatabase({ file: settings.db, url: settings.databaseUrl }, log)
   try {
     const accounts = new AccountStore(db, settings.now, { ttlMs: settings.sessionTtlMs, maxAgeMs: settings.sessionMaxAgeMs }, log)
     const homes = new Homes(db, { withDemo: settings.seedDemo, now: settings.now })
     const history = new HistoryStore(db, new EnergyModel(settings.homeTimeZone), settings.now)
-    const bus = new MqttBus(mqtt, { log })
+    const bus = new MqttBus(mqtt, { log, shard: settings.hubShard })
     const hubs = await makeHubs(settings, { db, accounts, homes, history, bus, log })
     let closing: Promise<void> | undefined
     return {

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     `Tavix hubs for the cloud processes on ${broker}\n` +
       `  database: ${hubs.db.where}\n` +
+      (settings.hubShard.count > 1 ? `  homes: those whose number % ${settings.hubShard.count} is ${settings.hubShard.index} (HUB_SHARD ${settings.hubShard.index + 1}/${settings.hubShard.count})\n` : '') +
       `  bridge: ${settings.bridge !== undefined ? settings.bridgeSource : 'no configuration (every home simulated)'}\n`,
   )
   // The broker may be down at start: the hubs serve once it answers, and say so.

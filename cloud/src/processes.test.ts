@@ -7,11 +7,13 @@ import { CloseCode, SCENE_FINISHED, type ChannelUpdate, type Consumption, type M
 import { startMosquitto, type Mosquitto } from '../devices/index.ts'
 import type { OurScene as Scene, OurSlave as Slave } from './hub/records.ts'
 import { startHubs, type Cloud, type CloudOptions, type HubProcess } from './index.ts'
-import { DEMO, TestSocket, freshPostgres, signIn, testCloud } from './testSupport.ts'
+import { DEMO, TestSocket, freshPostgres, signIn, signUp, testCloud } from './testSupport.ts'
 
 let broker: Mosquitto
 let clouds: Cloud[] = []
 let hubs: HubProcess | undefined
+/** Hub processes that share the homes, for the tests of shares. */
+let shares: HubProcess[] = []
 const sockets: TestSocket[] = []
 
 beforeAll(async () => {
@@ -26,6 +28,8 @@ afterEach(async () => {
   clouds = []
   await hubs?.close()
   hubs = undefined
+  await Promise.all(shares.map((h) => h.close()))
+  shares = []
   await broker.restart()
 })
 
@@ -125,6 +129,35 @@ describe('cloud processes on one broker', () => {
     expect(await oldSocket.closed).toBe(CloseCode.sessionEnded)
     await ownSocket.heard()
     expect(ownSocket.closeCode).toBeUndefined()
+  })
+})
+
+describe('hub processes sharing the homes', () => {
+  it('serve each home from the one whose share it is, and from that one alone', async () => {
+    const shared = { databaseUrl: await freshPostgres(), mqtt: { url: broker.url }, reportLatencyMs: 0 }
+    const cloud = await testCloud({ ...shared, bus: 'mqtt' })
+    clouds.push(cloud)
+    shares = await Promise.all([0, 1].map((index) => startHubs({ ...shared, hubShard: { index, count: 2 } })))
+    await Promise.all([...shares.map((h) => h.bus.settled()), (cloud.bus as HubProcess['bus']).settled()])
+    // The demo home is the first (odd), the next account's the second (even).
+    const owners = [(await signIn(cloud)).token, (await signUp(cloud, { email: 'even@example.com', password: 'abcd1234', usertype_id: 1 })).token]
+    const phones = [await bound(cloud, owners[0]!), await bound(cloud, owners[1]!)]
+    await vi.waitFor(() => expect(shares.map((h) => [h.bus.listeners(1), h.bus.listeners(2)])).toEqual([[0, 1], [1, 0]]))
+
+    const commanded = shares.map((h) => vi.spyOn(h.simulator, 'command'))
+    const lamps = [livingRoom(await slaves(cloud, owners[0]!)).id, livingRoom(await slaves(cloud, owners[1]!)).id]
+    const updates = phones.map((phone) => phone.next<ChannelUpdate>(isUpdate))
+    phones.forEach((phone, i) => phone.send(lamp(lamps[i]!, 100)))
+    for (const update of await Promise.all(updates)) expect(update.channels.find((c) => c.id === 2)?.value).toBe(100)
+    // The cloud says it stopped listening after its commands, on the same connection: once each
+    // hub process has heard that, it has heard the commands too.
+    for (const phone of phones) phone.close()
+    await vi.waitFor(() => expect(shares.map((h) => h.bus.listenedHomes)).toEqual([[], []]))
+    expect(commanded.map((spy) => spy.mock.calls.map(([home]) => home))).toEqual([[2], [1]])
+  })
+
+  it('refuse a bridge configuration, which one hub process serves', async () => {
+    await expect(startHubs({ databaseUrl: await freshPostgres(), mqtt: { url: broker.url }, bridge: { homes: [] }, hubShard: { index: 0, count: 2 } })).rejects.toThrow(/BRIDGE_FILE is served by one hub process/)
   })
 })
 

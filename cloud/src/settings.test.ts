@@ -77,8 +77,23 @@ describe('settings from the environment', () => {
     ['HUB_RECORDS', 'maker'],
     ['REQUEST_TIMEOUT_MS', '10'],
     ['MAX_CONNECTIONS', '0'],
+    ['BUS', 'redis'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(SettingError)
     expect(() => optionsFromEnv({ [name]: value })).toThrow(name)
+  })
+
+  it.each([
+    ['1/1', { index: 0, count: 1 }],
+    ['2/4', { index: 1, count: 4 }],
+    ['4/4', { index: 3, count: 4 }],
+    ['0/4', undefined],
+    ['5/4', undefined],
+    ['2', undefined],
+    ['1/0', undefined],
+  ])('reads HUB_SHARD=%s as the share of one of several hub processes', (value, hubShard) => {
+    const env = { MQTT_URL: 'mqtt://127.0.0.1:1883', HUB_SHARD: value }
+    if (hubShard) expect(optionsFromEnv(env).hubShard).toEqual(hubShard)
+    else expect(() => optionsFromEnv(env)).toThrow(/HUB_SHARD must be k\/N/)
   })
 })

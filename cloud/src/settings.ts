@@ -39,6 +39,12 @@ export type HubRecords = 'ours' | 'contract'
  * any number of cloud processes may serve the homes' sockets.
  */
 export type BusKind = 'local' | 'mqtt'
+
+/** One of `count` hub processes: the homes whose number divided by `count` leaves `index`. */
+export interface HubShard {
+  index: number
+  count: number
+}
 /** The MQTT broker whose devices the bridge brings into homes. */
 export interface MqttSettings {
   /** mqtt://host:port or mqtts://host:port. */
@@ -147,6 +153,11 @@ export interface CloudOptions {
   mqtt?: MqttSettings
   /** Where the homes' hubs are reached. Default 'local'. */
   bus?: BusKind
+  /**
+   * For a hub process: the homes it serves, those whose number leaves `index` when divided by
+   * `count` (0 ≤ index < count), so that `count` hub processes share the homes. Default: all.
+   */
+  hubShard?: HubShard
   /** The bridge's configuration (the JSON value a BRIDGE_FILE holds), checked at start. */
   bridge?: unknown
   /** Where the bridge's configuration came from, for its messages. */
@@ -211,6 +222,7 @@ export interface ResolvedSettings {
   places: 'world' | 'demo'
   mqtt: MqttSettings | undefined
   bus: BusKind
+  hubShard: HubShard
   bridge: unknown
   bridgeSource: string
   logger: CloudOptions['logger']
@@ -260,6 +272,7 @@ export function resolveSettings(options: CloudOptions = {}): ResolvedSettings {
     places: options.places ?? 'world',
     mqtt: options.mqtt,
     bus: options.bus ?? 'local',
+    hubShard: options.hubShard ?? { index: 0, count: 1 },
     bridge: options.bridge,
     bridgeSource: options.bridgeSource ?? 'the bridge configuration',
     logger: options.logger ?? false,
@@ -314,7 +327,7 @@ function readText(path: string, setting: string): string {
 }
 
 /** MQTT_URL with its user, password and authority, the BRIDGE_FILE it serves and the BUS it may carry. */
-function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridge' | 'bridgeSource' | 'bus'> {
+function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridge' | 'bridgeSource' | 'bus' | 'hubShard'> {
   const url = text(env, 'MQTT_URL')
   const file = text(env, 'BRIDGE_FILE')
   const bus = text(env, 'BUS')
@@ -355,7 +368,18 @@ function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridg
     },
     ...(file === undefined ? {} : { bridge, bridgeSource: `BRIDGE_FILE (${file})` }),
     ...(bus === undefined ? {} : { bus }),
+    ...hubShardFromEnv(env),
   }
+}
+
+/** HUB_SHARD=k/N: this hub process is the k-th of N (1 ≤ k ≤ N), serving every N-th home. */
+function hubShardFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'hubShard'> {
+  const shard = text(env, 'HUB_SHARD')
+  if (shard === undefined) return {}
+  const match = /^(\d{1,3})\/(\d{1,3})$/.exec(shard)
+  const [k, n] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN]
+  if (!(k >= 1 && k <= n)) throw new SettingError(`HUB_SHARD must be k/N, this hub process's number k from 1 to N of N hub processes, such as 2/4, not "${shard}".`)
+  return { hubShard: { index: k - 1, count: n } }
 }
 
 /** DATABASE_URL: a PostgreSQL address; the message never repeats it, since it may hold a password. */

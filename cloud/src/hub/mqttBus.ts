@@ -14,6 +14,8 @@
 // is online says so; a connection that drops without a goodbye is made "offline" by its will, and
 // the hubs' side then clears what it had left on the broker. Every connection has a name of its
 // own, so that a cloud that comes back at once, under a new name, is never cleared with its old one.
+// Several hub processes may share the homes, each its shard (every N-th home): each hears every
+// command and listener and keeps those of its own homes.
 import { hostname } from 'node:os'
 import Type from 'typebox'
 import { Compile } from 'typebox/compile'
@@ -63,6 +65,8 @@ export interface MqttBusOptions {
   name?: string
   /** The grace of a recount (RECOUNT_GRACE_MS). */
   recountGraceMs?: number
+  /** The hubs' side serves only the homes whose number divided by `count` leaves `index`; the others are another hub process's. */
+  shard?: { index: number; count: number }
 }
 
 export class MqttBus implements Bus {
@@ -222,8 +226,14 @@ export class MqttBus implements Bus {
     if (levels.length === 5 && kind === 'listeners') return this.listener(home, levels[4]!, payload)
   }
 
+  /** Whether the hubs' side serves this home: every home, or those of its shard. */
+  private serves(home: number): boolean {
+    const shard = this.options.shard
+    return !shard || home % shard.count === shard.index
+  }
+
   private commanded(home: number, payload: string): void {
-    if (this.hubs.size === 0) return
+    if (this.hubs.size === 0 || !this.serves(home)) return
     const command = readJson(payload)
     if (!checkCommand.Check(command)) return this.ignore('a command that is not one', home)
     for (const hub of [...this.hubs]) hub.command(home, command)
@@ -258,7 +268,7 @@ export class MqttBus implements Bus {
   }
 
   private listener(home: number, name: string, payload: string): void {
-    if (this.hubs.size === 0 || !NAME.test(name)) return
+    if (this.hubs.size === 0 || !NAME.test(name) || !this.serves(home)) return
     if (payload === LISTENING) this.apply([home], () => this.tally.add(home, name), this.tally.isOnline(name))
     else this.apply([home], () => this.tally.remove(home, name))
   }
