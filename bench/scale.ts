@@ -14,8 +14,9 @@
 // they do (lib/scaleCloud.ts); the hub processes are `npm run hubs` itself. A last row, 4 cloud
 // processes on one hub process, shows what one hub process holds. PostgreSQL writes to the
 // disk as a production server does (fsync on), as SQLite does (synchronous = FULL).
-// Under each row: the CPU each part took during the round trips, in cores, and how busy the whole
-// machine was (other work on it included), so that a ratio short of its target shows what held it.
+// Under each row: the CPU each part took during the round trips, in cores, how busy the whole
+// machine was (other work on it included), so that a ratio short of its target shows what held it,
+// and the resident memory of each cloud process and hub process.
 // The quick run measures 1 and 2 processes for a moment, at the low hash cost.
 //
 //   npm run bench -- scale
@@ -28,13 +29,13 @@ import { spawnCloud, type CloudProcess } from '@tavix/cloud'
 import { startDeployment, type Deployment } from '@tavix/cloud/deploy'
 import { startPostgres } from '@tavix/cloud/devices'
 import { accountPaths, sessionFrame, type ChannelUpdate, type SignInAnswer, type Slave } from '@tavix/protocol'
-import { descendantsCpu } from './lib/cpu.ts'
+import { descendantsCpu, usage } from './lib/cpu.ts'
 import { agentFrom, dropAgents, send } from './lib/http.ts'
 import { QUICK, runCount, verdict } from './lib/quick.ts'
 import { percentile } from './lib/stats.ts'
 
 export const PROCESSES = QUICK ? [1, 2] : [1, 2, 4]
-export const SOCKETS = runCount(96, 4, 'BENCH_SOCKETS')
+export const SOCKETS = runCount(256, 4, 'BENCH_SOCKETS')
 export const SIGNERS = runCount(24, 2, 'BENCH_SIGNERS')
 export const SECONDS = runCount(8, 1, 'BENCH_SECONDS')
 export const THROUGHPUT_TARGETS: Record<number, number> = { 2: 1.7, 4: 3 }
@@ -54,6 +55,8 @@ interface Figures {
   failures: number
   /** Cores each part kept busy during the round trips, and the whole machine's busy cores. */
   cpu: string
+  /** What each cloud process and hub process holds with the sockets open and their homes awake. */
+  memory: string
 }
 
 /** Each client is a loopback address of its own (127.0.x.y), as the cloud counts its limits. */
@@ -90,7 +93,9 @@ type Phone = Awaited<ReturnType<typeof openPhone>>
 /** A socket of its own account, bound, with its lamp. */
 async function openPhone(url: URL, from: string, email: string) {
   const session = await signIn(url, from, email)
-  const slaves = JSON.parse((await send(url, from, 'GET', '/slaves', { token: session.token })).body) as Slave[]
+  const answer = await send(url, from, 'GET', '/slaves', { token: session.token })
+  if (answer.status !== 200) throw new Error(`the slaves of ${email} answered ${answer.status}: ${answer.body}`)
+  const slaves = JSON.parse(answer.body) as Slave[]
   const slave = slaves.find((s) => s.channels_list?.some((c) => c.name === 'Abajur'))!
   const socket = new WebSocket(url.href.replace(/^http/, 'ws') + 'websocket', { perMessageDeflate: false, localAddress: from })
   await new Promise((resolve, reject) => {
@@ -150,6 +155,13 @@ async function signIns(url: URL, emails: string[]): Promise<{ count: number; fai
   return { count, failures, seconds: (performance.now() - started) / 1000 }
 }
 
+/** The resident memory of the named processes, by name, in MiB. */
+function residentBy(names: Map<number, string>): Map<string, number[]> {
+  const byName = new Map<string, number[]>()
+  for (const [pid, name] of names) byName.set(name, [...(byName.get(name) ?? []), usage(pid).rssMiB])
+  return byName
+}
+
 /** Busy and total CPU ticks of the whole machine, from /proc/stat. */
 function machineTicks(): { busy: number; total: number } {
   const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number)
@@ -200,6 +212,9 @@ async function measure(base: string, names: Map<number, string>): Promise<Figure
   const phones = await inTurns(phoneEmails, MAKING, (email, i) => openPhone(url, address(42, i), email))
   try {
     await roundTrips(phones, WARMUP_MS)
+    // With every socket open and its home awake; a hash at the cloud's cost takes its 128 MiB
+    // for a moment, which the process may keep resident.
+    const memory = [...residentBy(names)].map(([name, mib]) => `${name} ${mib.map((m) => m.toFixed(0)).join('+')} MiB`).join(', ')
     const { result: trips, cpu } = await cpuDuring(names, () => roundTrips(phones, SECONDS * 1000))
     const signed = await signIns(url, signerEmails)
     return {
@@ -209,6 +224,7 @@ async function measure(base: string, names: Map<number, string>): Promise<Figure
       signIns: signed.count / signed.seconds,
       failures: trips.failures + signed.failures,
       cpu,
+      memory,
     }
   } finally {
     for (const phone of phones) phone.socket.terminate()
@@ -260,6 +276,7 @@ export async function run(): Promise<void> {
       `  ${name.padEnd(32)}${f.roundTrips.toFixed(0).padStart(10)}  ${(f.roundTrips / one.roundTrips).toFixed(2).padStart(7)}×  ${f.p50.toFixed(2).padStart(7)} ${f.p99.toFixed(2).padStart(8)}  ${(f.p99 / one.p99).toFixed(2).padStart(5)}×  ${f.signIns.toFixed(1).padStart(10)}  ${(f.signIns / one.signIns).toFixed(2).padStart(5)}×  ${String(f.failures).padStart(6)}`,
     )
     console.log(`      cores during the round trips: ${f.cpu}`)
+    console.log(`      resident memory: ${f.memory}`)
   }
   for (const [i, count] of PROCESSES.entries()) {
     const target = THROUGHPUT_TARGETS[count]

@@ -60,8 +60,10 @@ export async function startDeployment(options: DeploymentOptions): Promise<Deplo
       DATABASE_URL: databaseUrl,
       BUS: 'mqtt',
       MQTT_URL: broker.url,
-      // The proxy on loopback forwards each client's address.
+      // The proxy on loopback forwards each client's address, and caps each client's connections
+      // itself: every connection a process sees is the proxy's.
       TRUST_PROXY: 'loopback',
+      MAX_CONNECTIONS_PER_ADDRESS: '1000000',
     }
     // The first cloud migrates and seeds the database; the hubs and the other clouds find it so.
     const cloud = () => spawnCloud(env, undefined, options.cloudMain)

@@ -19,7 +19,7 @@ export interface Nginx {
 }
 
 export function findNginx(): string {
-  return findProgram('nginx', 'NGINX_PATH', 'nginx was not found: install it (Debian: apt-get install nginx-light) or set NGINX_PATH to it.')
+  return findProgram('nginx', 'NGINX_PATH', 'nginx was not found: install it (Debian: apt-get install nginx) or set NGINX_PATH to it.')
 }
 
 /** nginx.conf for these upstreams on this port, its files under `dir`. */
