@@ -49,7 +49,7 @@ const layerRule = (name, { may, not }, extra = []) => ({
 // errors, validation, security/, db/, broker/) serves them all. Imports point down, never up nor across
 // domains. A nested file names a floor by climbing to it (`../routes/…`), a file at the top of
 // cloud/src as `./routes/…`. Tests stand outside the rule, as in the app.
-const CLOUD_START = ['index', 'server', 'main', 'hubs', 'hubsMain', 'childProcess', 'testSupport']
+const CLOUD_START = ['index', 'server', 'main', 'hubs', 'hubsMain', 'processMain', 'childProcess', 'testSupport']
 const CLOUD_DOMAINS = ['accounts', 'brands', 'hub', 'places']
 const CLOUD_ABOVE_DOMAINS = ['routes', 'context', 'realtime', ...CLOUD_START]
 const CLOUD_FLOORS = [

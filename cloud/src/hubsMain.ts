@@ -3,7 +3,8 @@
 // SIGINT or SIGTERM.
 import { brokerAddress } from './broker/broker.ts'
 import { startHubs } from './hubs.ts'
-import { optionsFromEnv, SettingError } from './settings.ts'
+import { closeOnSignals, runMain } from './processMain.ts'
+import { optionsFromEnv } from './settings.ts'
 
 async function main(): Promise<void> {
   const hubs = await startHubs(optionsFromEnv(process.env))
@@ -17,24 +18,10 @@ async function main(): Promise<void> {
   )
   // The broker may be down at start: the hubs serve once it answers, and say so.
   void hubs.bus.settled().then(() => process.stdout.write(`  serving the homes on the broker\n`))
-  let stopping = false
-  const stop = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    process.stdout.write(`${signal}: closing\n`)
-    hubs.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        process.stderr.write(`close failed: ${String(error)}\n`)
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  closeOnSignals(() => hubs.close(), {
+    info: (message) => process.stdout.write(`${message}\n`),
+    error: (details, message) => process.stderr.write(`${message}: ${String((details as { err?: unknown }).err)}\n`),
+  })
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof SettingError ? error.message : String((error as Error)?.stack ?? error)}\n`)
-  process.exit(1)
-})
+runMain(main)

@@ -1,5 +1,6 @@
 // `npm start -w cloud`: the cloud with its settings from the environment, until SIGINT or SIGTERM.
-import { DEFAULT_DEMO_PASSWORD, SettingError, createCloud, optionsFromEnv } from './index.ts'
+import { DEFAULT_DEMO_PASSWORD, createCloud, optionsFromEnv } from './index.ts'
+import { closeOnSignals, runMain } from './processMain.ts'
 
 async function main(): Promise<void> {
   const options = optionsFromEnv(process.env)
@@ -13,24 +14,7 @@ async function main(): Promise<void> {
       `  demo sign-in: ${settings.demoEmail} / ${password}\n`,
   )
 
-  let stopping = false
-  const stop = (signal: string) => {
-    if (stopping) return
-    stopping = true
-    cloud.app.log.info(`${signal}: closing`)
-    cloud.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        cloud.app.log.error({ err: error }, 'close failed')
-        process.exit(1)
-      },
-    )
-  }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  closeOnSignals(() => cloud.close(), cloud.app.log)
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`${error instanceof SettingError ? error.message : String((error as Error)?.stack ?? error)}\n`)
-  process.exit(1)
-})
+runMain(main)
