@@ -4,7 +4,7 @@
 // own (startDeployment of @tavix/cloud/deploy), the same load through the one address:
 // - round trips: SOCKETS realtime sockets, each of an account (and a home) of its own, each
 //   switching its lamp and waiting for the report before the next, for SECONDS (after a second of
-//   warm-up): round trips a second and their p99;
+//   warm-up), driven from CLIENT_THREADS threads: round trips a second and their p99;
 // - sign-ins: SIGNERS clients, each of an address and an account of its own, signing in one after
 //   the other at the cloud's own hash cost, for SECONDS: sign-ins a second.
 // Each figure is a ratio to the one cloud process behind the same proxy (targets: throughput
@@ -24,14 +24,14 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import WebSocket from 'ws'
 import { spawnCloud, type CloudProcess } from '@tavix/cloud'
 import { startDeployment, type Deployment } from '@tavix/cloud/deploy'
 import { startPostgres } from '@tavix/cloud/devices'
-import { accountPaths, sessionFrame, type ChannelUpdate, type SignInAnswer, type Slave } from '@tavix/protocol'
+import { accountPaths } from '@tavix/protocol'
 import { descendantsCpu, usage } from './lib/cpu.ts'
 import { agentFrom, dropAgents, send } from './lib/http.ts'
 import { QUICK, runCount, verdict } from './lib/quick.ts'
+import { MAKING, PASSWORD, inTurns, startPhones } from './lib/scalePhones.ts'
 import { percentile } from './lib/stats.ts'
 
 export const PROCESSES = QUICK ? [1, 2] : [1, 2, 4]
@@ -41,9 +41,8 @@ export const SECONDS = runCount(8, 1, 'BENCH_SECONDS')
 export const THROUGHPUT_TARGETS: Record<number, number> = { 2: 1.7, 4: 3 }
 export const P99_TARGET = 1.5
 const WARMUP_MS = QUICK ? 200 : 1000
-/** Sign-ups and the phones' sign-ins at once while the accounts are made. */
-const MAKING = 8
-const PASSWORD = 'bench-scale-1'
+/** The threads that drive the phones (lib/scalePhones.ts). */
+const CLIENT_THREADS = QUICK ? 1 : 4
 const CLOUD_MAIN = fileURLToPath(new URL('./lib/scaleCloud.ts', import.meta.url))
 
 interface Figures {
@@ -67,74 +66,6 @@ async function signUp(url: URL, from: string, email: string): Promise<void> {
   if (created.status !== 201) throw new Error(`the sign-up of ${email} answered ${created.status}: ${created.body}`)
 }
 
-async function signIn(url: URL, from: string, email: string): Promise<SignInAnswer> {
-  const answer = await send(url, from, 'POST', accountPaths.auth, { body: JSON.stringify({ email, password: PASSWORD }), agent: agentFrom(from, 1) })
-  if (answer.status !== 200) throw new Error(`the sign-in of ${email} answered ${answer.status}: ${answer.body}`)
-  return JSON.parse(answer.body) as SignInAnswer
-}
-
-/** `work` for each item, `width` at a time. */
-async function inTurns<T, R>(items: readonly T[], width: number, work: (item: T, i: number) => Promise<R>): Promise<R[]> {
-  const results: R[] = []
-  let next = 0
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < items.length) {
-        const i = next++
-        results[i] = await work(items[i]!, i)
-      }
-    }),
-  )
-  return results
-}
-
-type Phone = Awaited<ReturnType<typeof openPhone>>
-
-/** A socket of its own account, bound, with its lamp. */
-async function openPhone(url: URL, from: string, email: string) {
-  const session = await signIn(url, from, email)
-  const answer = await send(url, from, 'GET', '/slaves', { token: session.token })
-  if (answer.status !== 200) throw new Error(`the slaves of ${email} answered ${answer.status}: ${answer.body}`)
-  const slaves = JSON.parse(answer.body) as Slave[]
-  const slave = slaves.find((s) => s.channels_list?.some((c) => c.name === 'Abajur'))!
-  const socket = new WebSocket(url.href.replace(/^http/, 'ws') + 'websocket', { perMessageDeflate: false, localAddress: from })
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve)
-    socket.once('error', reject)
-  })
-  let waiting: ((ok: boolean) => void) | undefined
-  socket.on('message', (data) => {
-    const message = JSON.parse(String(data)) as { message_type: string; id?: number; status?: string }
-    if (message.message_type === 'session') waiting?.(message.status === 'ok')
-    else if (message.message_type === 'channel_update' && (message as ChannelUpdate).id === slave.id) waiting?.(true)
-  })
-  const next = () => new Promise<boolean>((resolve) => (waiting = resolve))
-  const bound = next()
-  socket.send(JSON.stringify(sessionFrame(session.token)))
-  if (!(await bound)) throw new Error(`the socket of ${email} was not bound`)
-  return { socket, slave: slave.id, next }
-}
-
-/** Round trips of every phone at once for `ms`, each waiting for its report before its next command. */
-async function roundTrips(phones: Phone[], ms: number): Promise<{ times: number[]; failures: number; seconds: number }> {
-  const times: number[] = []
-  let failures = 0
-  const started = performance.now()
-  const until = started + ms
-  await Promise.all(
-    phones.map(async (phone, p) => {
-      for (let i = 0; performance.now() < until; i++) {
-        const answered = phone.next()
-        const sent = performance.now()
-        phone.socket.send(JSON.stringify({ id: phone.slave, type: 'slave', command: 'light_control', channel: 2, value: (i + p) % 2 ? 0 : 100 }))
-        const ok = await Promise.race([answered, new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000))])
-        if (ok) times.push(performance.now() - sent)
-        else failures++
-      }
-    }),
-  )
-  return { times, failures, seconds: (performance.now() - started) / 1000 }
-}
 
 /** Sign-ins of every signer at once, one after the other each. */
 async function signIns(url: URL, emails: string[]): Promise<{ count: number; failures: number; seconds: number }> {
@@ -209,13 +140,13 @@ async function measure(base: string, names: Map<number, string>): Promise<Figure
   const signerEmails = Array.from({ length: SIGNERS }, (_, i) => `signer-${tag}-${i}@bench.example`)
   // Each sign-up from an address of its own, within its allowance.
   await inTurns([...phoneEmails, ...signerEmails], MAKING, (email, i) => signUp(url, address(40, i), email))
-  const phones = await inTurns(phoneEmails, MAKING, (email, i) => openPhone(url, address(42, i), email))
+  const phones = await startPhones(base, phoneEmails.map((email, i) => ({ email, from: address(42, i) })), CLIENT_THREADS)
   try {
-    await roundTrips(phones, WARMUP_MS)
+    await phones.trips(WARMUP_MS)
     // With every socket open and its home awake; a hash at the cloud's cost takes its 128 MiB
     // for a moment, which the process may keep resident.
     const memory = [...residentBy(names)].map(([name, mib]) => `${name} ${mib.map((m) => m.toFixed(0)).join('+')} MiB`).join(', ')
-    const { result: trips, cpu } = await cpuDuring(names, () => roundTrips(phones, SECONDS * 1000))
+    const { result: trips, cpu } = await cpuDuring(names, () => phones.trips(SECONDS * 1000))
     const signed = await signIns(url, signerEmails)
     return {
       roundTrips: trips.times.length / trips.seconds,
@@ -227,7 +158,7 @@ async function measure(base: string, names: Map<number, string>): Promise<Figure
       memory,
     }
   } finally {
-    for (const phone of phones) phone.socket.terminate()
+    await phones.close()
     dropAgents()
   }
 }
