@@ -91,6 +91,8 @@ describe('settings from the environment', () => {
     ['5/4', undefined],
     ['2', undefined],
     ['1/0', undefined],
+    ['64/64', { index: 63, count: 64 }],
+    ['1/65', undefined],
   ])('reads HUB_SHARD=%s as the share of one of several hub processes', (value, hubShard) => {
     const env = { MQTT_URL: 'mqtt://127.0.0.1:1883', HUB_SHARD: value }
     if (hubShard) expect(optionsFromEnv(env).hubShard).toEqual(hubShard)

@@ -373,12 +373,15 @@ function mqttFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'mqtt' | 'bridg
 }
 
 /** HUB_SHARD=k/N: this hub process is the k-th of N (1 ≤ k ≤ N), serving every N-th home. */
+/** The slots the homes' commands are spread over on the broker: the most hub processes that share the homes. */
+export const HUB_SLOTS = 64
+
 function hubShardFromEnv(env: NodeJS.ProcessEnv): Pick<CloudOptions, 'hubShard'> {
   const shard = text(env, 'HUB_SHARD')
   if (shard === undefined) return {}
   const match = /^(\d{1,3})\/(\d{1,3})$/.exec(shard)
   const [k, n] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN]
-  if (!(k >= 1 && k <= n)) throw new SettingError(`HUB_SHARD must be k/N, this hub process's number k from 1 to N of N hub processes, such as 2/4, not "${shard}".`)
+  if (!(k >= 1 && k <= n && n <= HUB_SLOTS)) throw new SettingError(`HUB_SHARD must be k/N, this hub process's number k from 1 to N of N hub processes (at most ${HUB_SLOTS}), such as 2/4, not "${shard}".`)
   return { hubShard: { index: k - 1, count: n } }
 }
 

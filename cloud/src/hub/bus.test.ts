@@ -272,11 +272,14 @@ describe('the bus between processes', () => {
     const stranger = await mqtt.connectAsync(broker.url)
     open.push(stranger)
     const junk: [string, string][] = [
-      ['homes/41/commands', 'not json'],
-      ['homes/41/commands', JSON.stringify({ command: 'subscribe', type: 'consumption', scope: 'all' })],
-      ['homes/41/commands', JSON.stringify({ ...lamp(1), value: 900 })],
-      ['homes/041/commands', JSON.stringify(lamp(1))],
-      ['homes/-1/commands', JSON.stringify(lamp(1))],
+      ['slots/41/homes/41/commands', 'not json'],
+      ['slots/41/homes/41/commands', JSON.stringify({ command: 'subscribe', type: 'consumption', scope: 'all' })],
+      ['slots/41/homes/41/commands', JSON.stringify({ ...lamp(1), value: 900 })],
+      ['slots/41/homes/041/commands', JSON.stringify(lamp(1))],
+      ['slots/1/homes/-1/commands', JSON.stringify(lamp(1))],
+      // A home under another slot than its own.
+      ['slots/40/homes/41/commands', JSON.stringify(lamp(1))],
+      ['homes/41/commands', JSON.stringify(lamp(1))],
       ['homes/41/reports', JSON.stringify({ message_type: 'consumption', value: 3 })],
       ['homes/41/reports', '[]'],
       ['homes/41/power', 'lots'],
@@ -285,7 +288,7 @@ describe('the bus between processes', () => {
       ['clouds/a/b', 'online'],
     ]
     for (const [topic, payload] of junk) await stranger.publishAsync(`${BUS_PREFIX}/${topic}`, payload)
-    await stranger.publishAsync(`${BUS_PREFIX}/homes/41/commands`, JSON.stringify(lamp(2)))
+    await stranger.publishAsync(`${BUS_PREFIX}/slots/41/homes/41/commands`, JSON.stringify(lamp(2)))
     await stranger.publishAsync(`${BUS_PREFIX}/homes/41/reports`, JSON.stringify(update(2)))
     await stranger.publishAsync(`${BUS_PREFIX}/homes/41/power`, '12.5')
     await Promise.all([hub.commands.some(() => true), ear.reports.some(() => true), ear.watts.some(() => true)])

@@ -1,7 +1,7 @@
 // The bus between processes, on an MQTT broker: the channel's side of each cloud process and the
 // hubs' side of the hub process meet there, per home, in the same JSON the in-process bus carries.
 //
-//   tavix/homes/<home>/commands               cloud → hubs   a command, as the socket sent it
+//   tavix/slots/<slot>/homes/<home>/commands  cloud → hubs   a command, as the socket sent it
 //   tavix/homes/<home>/reports                hubs → clouds  a report, as the sockets get it
 //   tavix/homes/<home>/power                  hubs → clouds  the home's watts, a number
 //   tavix/homes/<home>/listeners/<connection> cloud, retained: "1" while that connection listens
@@ -14,17 +14,21 @@
 // is online says so; a connection that drops without a goodbye is made "offline" by its will, and
 // the hubs' side then clears what it had left on the broker. Every connection has a name of its
 // own, so that a cloud that comes back at once, under a new name, is never cleared with its old one.
-// Several hub processes may share the homes, each its shard (every N-th home): each hears every
-// command and listener and keeps those of its own homes.
+// Several hub processes may share the homes, each its shard. A command's topic names its home's
+// slot (the home's number modulo HUB_SLOTS), and a hub process subscribes to the commands of its slots
+// only (every N-th slot), so that the broker delivers each command once however many hub processes
+// there are; the listeners, rare, each hears all of and keeps those of its homes.
 import { hostname } from 'node:os'
 import Type from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Activate, ChannelUpdate, LightControl, SceneStatus, Trasmit } from '@tavix/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import { Broker, DEFAULT_TIMING, type BrokerSettings, type BrokerTiming } from '../broker/broker.ts'
+import { HUB_SLOTS } from '../settings.ts'
 import type { Bus, HomeEar, HubCommand, HubSide, Report } from './bus.ts'
 
 export const BUS_PREFIX = 'tavix'
+const slotOf = (home: number) => home % HUB_SLOTS
 
 const checkCommand = Compile(Type.Union([LightControl, Trasmit, Activate]))
 const checkReport = Compile(Type.Union([ChannelUpdate, SceneStatus]))
@@ -65,7 +69,10 @@ export interface MqttBusOptions {
   name?: string
   /** The grace of a recount (RECOUNT_GRACE_MS). */
   recountGraceMs?: number
-  /** The hubs' side serves only the homes whose number divided by `count` leaves `index`; the others are another hub process's. */
+  /**
+   * The hubs' side serves only the homes whose slot divided by `count` leaves `index` (with a count
+   * that divides HUB_SLOTS, the homes whose number does); the others are another hub process's.
+   */
   shard?: { index: number; count: number }
 }
 
@@ -135,7 +142,7 @@ export class MqttBus implements Bus {
   }
 
   command(home: number, command: HubCommand): void {
-    this.broker.publish(`${this.prefix}/homes/${home}/commands`, JSON.stringify(command))
+    this.broker.publish(`${this.prefix}/slots/${slotOf(home)}/homes/${home}/commands`, JSON.stringify(command))
   }
 
   // ---- the hubs' side ----------------------------------------------------------------------------
@@ -144,7 +151,7 @@ export class MqttBus implements Bus {
     this.hubs.add(hub)
     if (!this.hubTopicsWanted) {
       this.hubTopicsWanted = true
-      this.broker.subscribe([`${this.prefix}/homes/+/commands`, `${this.prefix}/homes/+/listeners/+`, `${this.prefix}/clouds/+`])
+      this.broker.subscribe([...this.commandTopics(), `${this.prefix}/homes/+/listeners/+`, `${this.prefix}/clouds/+`])
     }
     for (const home of this.tally.homes()) hub.listening(home, true)
     return () => void this.hubs.delete(hub)
@@ -216,11 +223,15 @@ export class MqttBus implements Bus {
     const levels = topic.split('/')
     if (levels[0] !== this.prefix) return
     if (levels[1] === 'clouds' && levels.length === 3) return this.presence(levels[2]!, payload)
+    if (levels[1] === 'slots' && levels.length === 6 && levels[3] === 'homes' && levels[5] === 'commands') {
+      const home = homeLevel(levels[4])
+      if (home !== undefined && levels[2] === String(slotOf(home))) this.commanded(home, payload)
+      return
+    }
     if (levels[1] !== 'homes') return
     const home = homeLevel(levels[2])
     if (home === undefined) return
     const kind = levels[3]
-    if (levels.length === 4 && kind === 'commands') return this.commanded(home, payload)
     if (levels.length === 4 && kind === 'reports') return this.reported(home, payload)
     if (levels.length === 4 && kind === 'power') return this.powered(home, payload)
     if (levels.length === 5 && kind === 'listeners') return this.listener(home, levels[4]!, payload)
@@ -229,7 +240,15 @@ export class MqttBus implements Bus {
   /** Whether the hubs' side serves this home: every home, or those of its shard. */
   private serves(home: number): boolean {
     const shard = this.options.shard
-    return !shard || home % shard.count === shard.index
+    return !shard || slotOf(home) % shard.count === shard.index
+  }
+
+  /** The hubs' side's command topics: every slot's, or those of its shard. */
+  private commandTopics(): string[] {
+    const shard = this.options.shard
+    if (!shard || shard.count === 1) return [`${this.prefix}/slots/+/homes/+/commands`]
+    const slots = Array.from({ length: HUB_SLOTS }, (_, slot) => slot).filter((slot) => slot % shard.count === shard.index)
+    return slots.map((slot) => `${this.prefix}/slots/${slot}/homes/+/commands`)
   }
 
   private commanded(home: number, payload: string): void {
