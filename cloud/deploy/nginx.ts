@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { findProgram, freePort, listening } from '../devices/mosquitto.ts'
+import { findProgram, freePort, listening } from '../devices/programs.ts'
 
 export const NGINX_CONF = new URL('./nginx.conf', import.meta.url)
 

@@ -3,10 +3,10 @@
 // Debian's mosquitto is found through MOSQUITTO_PATH, on PATH, or where Debian puts it; without one
 // the start fails with what to install, so that a machine without it cannot pass for green.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { accessSync, constants, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, connect } from 'node:net'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { delimiter, join } from 'node:path'
+import { join } from 'node:path'
+import { findProgram, freePort, listening } from './programs.ts'
 
 export interface Mosquitto {
   /** mqtt://127.0.0.1:<port> */
@@ -20,59 +20,8 @@ export interface Mosquitto {
   close(): Promise<void>
 }
 
-/** A program of Debian's: the path its setting names, else the first on PATH, else where Debian puts it. */
-export function findProgram(name: string, setting: string, missing: string): string {
-  const candidates = [
-    process.env[setting],
-    ...(process.env.PATH ?? '').split(delimiter).filter((dir) => dir !== '').map((dir) => join(dir, name)),
-    `/usr/sbin/${name}`,
-    `/usr/local/sbin/${name}`,
-  ]
-  for (const path of candidates) {
-    if (!path) continue
-    try {
-      accessSync(path, constants.X_OK)
-      return path
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(missing)
-}
-
 export function findMosquitto(): string {
   return findProgram('mosquitto', 'MOSQUITTO_PATH', 'mosquitto was not found: install it (Debian: apt-get install mosquitto) or set MOSQUITTO_PATH to the broker.')
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-/** Resolves once something accepts connections on the port; rejects when the child exits first. */
-export async function listening(port: number, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 10_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${child.spawnfile} exited (${child.exitCode}): ${output()}`)
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1')
-      socket.once('connect', () => {
-        socket.destroy()
-        resolve(true)
-      })
-      socket.once('error', () => resolve(false))
-    })
-    if (open) return
-    if (Date.now() > deadline) throw new Error(`${child.spawnfile} did not listen on ${port}: ${output()}`)
-    await new Promise((resolve) => setTimeout(resolve, 20))
-  }
 }
 
 export async function startMosquitto(options: { port?: number; maxPayloadBytes?: number } = {}): Promise<Mosquitto> {

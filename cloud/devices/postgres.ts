@@ -6,10 +6,10 @@
 // as root the cluster belongs to the system's `postgres` user (which Debian's package makes).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, chownSync, constants, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import pg from 'pg'
+import { freePort } from './programs.ts'
 
 export interface Postgres {
   /** postgresql://tavix@127.0.0.1:<port>/<database>: the address of a database on this server. */
@@ -71,18 +71,6 @@ function serverUser(): { uid: number; gid: number } | undefined {
     throw new Error('PostgreSQL refuses to run as root, and there is no user "postgres" to run it as: install Debian\'s postgresql, which makes one, or run as another user.')
   }
   return { uid: Number(uid), gid: Number(gid) }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
-  })
 }
 
 /** Resolves once the server takes a connection and answers; rejects when it exits first. */
