@@ -13,7 +13,7 @@ export const PASSWORD = 'bench-scale-1'
 export const MAKING = 8
 
 /** A phone: the account it signs in to, and the local address it comes from. */
-export interface PhoneSpec {
+export interface PhoneAccount {
   email: string
   from: string
 }
@@ -96,11 +96,11 @@ async function roundTrips(phones: Phone[], ms: number): Promise<Trips> {
   return { times, failures, seconds: (performance.now() - started) / 1000 }
 }
 
-/** The phones of `specs`, over `threads` threads, opened and bound; `trips(ms)` runs them all at once. */
-export async function startPhones(base: string, specs: readonly PhoneSpec[], threads: number) {
-  const shares = Array.from({ length: threads }, (_, t) => specs.filter((_, i) => i % threads === t)).filter((share) => share.length > 0)
+/** The phones of `accounts`, over `threads` threads, opened and bound; `trips(ms)` runs them all at once. */
+export async function startPhones(base: string, accounts: readonly PhoneAccount[], threads: number) {
+  const shares = Array.from({ length: threads }, (_, t) => accounts.filter((_, i) => i % threads === t)).filter((share) => share.length > 0)
   const width = Math.max(1, Math.floor(MAKING / shares.length))
-  const workers = shares.map((share) => new Worker(new URL('./scalePhones.thread.mjs', import.meta.url), { workerData: { base, specs: share, width } }))
+  const workers = shares.map((share) => new Worker(new URL('./scalePhones.thread.mjs', import.meta.url), { workerData: { base, accounts: share, width } }))
   const next = (worker: Worker) =>
     new Promise<Answer>((resolve, reject) => {
       worker.once('message', resolve)
@@ -137,9 +137,9 @@ export async function startPhones(base: string, specs: readonly PhoneSpec[], thr
 
 if (!isMainThread && parentPort) {
   const port = parentPort
-  const { base, specs, width } = workerData as { base: string; specs: PhoneSpec[]; width: number }
+  const { base, accounts, width } = workerData as { base: string; accounts: PhoneAccount[]; width: number }
   const url = new URL(base)
-  const opening = inTurns(specs, width, ({ email, from }) => openPhone(url, from, email))
+  const opening = inTurns(accounts, width, ({ email, from }) => openPhone(url, from, email))
   opening.then(
     () => port.postMessage({ ready: true } satisfies Answer),
     (error: Error) => port.postMessage({ failed: error.message } satisfies Answer),

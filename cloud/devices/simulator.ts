@@ -7,7 +7,7 @@
 import { EventEmitter } from 'node:events'
 import mqtt, { type MqttClient } from 'mqtt'
 
-export interface DeviceSpec {
+export interface SimulatedDevice {
   /** The name the simulator and its tests know it by. */
   name: string
   kind: 'plug' | 'infrared' | 'announced-plug' | 'announced-lamp'
@@ -20,7 +20,7 @@ export interface DeviceSpec {
 /** The node id of the announced devices, the one an account claims. */
 export const NODE = 'tavix_sim'
 
-export const DEVICES: readonly DeviceSpec[] = [
+export const DEVICES: readonly SimulatedDevice[] = [
   { name: 'plug-1', kind: 'plug', topic: 'tavix_plug_1', watts: 85 },
   { name: 'plug-2', kind: 'plug', topic: 'tavix_plug_2', watts: 1500 },
   { name: 'plug-3', kind: 'announced-plug', topic: 'fridge', watts: 150 },
@@ -56,32 +56,32 @@ export interface SimulatorOptions {
 /** A device answers at once, as firmware on its own network does: no Nagle on its socket. */
 const noDelay = (client: MqttClient) => (client.stream as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true)
 
-const base = (spec: DeviceSpec) => `${NODE}/${spec.topic}`
+const base = (sim: SimulatedDevice) => `${NODE}/${sim.topic}`
 const availability = `${NODE}/availability`
 
-function discoveryRecords(spec: DeviceSpec, prefix: string): [string, object][] {
-  if (spec.kind === 'announced-plug') {
-    const device = { identifiers: [`${NODE}_${spec.topic}`], name: 'Tomada da geladeira', manufacturer: 'Tavix', model: 'simulated plug' }
+function discoveryRecords(sim: SimulatedDevice, prefix: string): [string, object][] {
+  if (sim.kind === 'announced-plug') {
+    const device = { identifiers: [`${NODE}_${sim.topic}`], name: 'Tomada da geladeira', manufacturer: 'Tavix', model: 'simulated plug' }
     return [
       [
-        `${prefix}/switch/${NODE}/${spec.topic}/config`,
+        `${prefix}/switch/${NODE}/${sim.topic}/config`,
         {
           name: 'Geladeira',
-          unique_id: `${NODE}_${spec.topic}_relay`,
-          command_topic: `${base(spec)}/set`,
-          state_topic: `${base(spec)}/state`,
+          unique_id: `${NODE}_${sim.topic}_relay`,
+          command_topic: `${base(sim)}/set`,
+          state_topic: `${base(sim)}/state`,
           availability_topic: availability,
           device,
         },
       ],
       [
-        `${prefix}/sensor/${NODE}/${spec.topic}_power/config`,
+        `${prefix}/sensor/${NODE}/${sim.topic}_power/config`,
         {
           name: 'Potência da geladeira',
-          unique_id: `${NODE}_${spec.topic}_power`,
+          unique_id: `${NODE}_${sim.topic}_power`,
           device_class: 'power',
           unit_of_measurement: 'W',
-          state_topic: `${base(spec)}/sensor`,
+          state_topic: `${base(sim)}/sensor`,
           value_template: '{{ value_json.power }}',
           availability_topic: availability,
           device,
@@ -92,15 +92,15 @@ function discoveryRecords(spec: DeviceSpec, prefix: string): [string, object][] 
   // The lamp speaks in the abbreviated form, with a base topic, as much firmware does.
   return [
     [
-      `${prefix}/light/${NODE}/${spec.topic}/config`,
+      `${prefix}/light/${NODE}/${sim.topic}/config`,
       {
-        '~': base(spec),
+        '~': base(sim),
         name: 'Luz da varanda',
-        uniq_id: `${NODE}_${spec.topic}`,
+        uniq_id: `${NODE}_${sim.topic}`,
         cmd_t: '~/set',
         stat_t: '~/state',
         avty_t: availability,
-        dev: { ids: [`${NODE}_${spec.topic}`], name: 'Luz da varanda' },
+        dev: { ids: [`${NODE}_${sim.topic}`], name: 'Luz da varanda' },
       },
     ],
   ]
@@ -126,60 +126,60 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
   }
   const auth = { ...(options.username ? { username: options.username } : {}), ...(options.password ? { password: options.password } : {}) }
 
-  const tasmota = (spec: DeviceSpec): MqttClient => {
-    const lwt = `tele/${spec.topic}/LWT`
+  const tasmota = (sim: SimulatedDevice): MqttClient => {
+    const lwt = `tele/${sim.topic}/LWT`
     const client = mqtt.connect(options.url, {
       ...auth,
-      clientId: `sim-${spec.topic}-${Math.random().toString(36).slice(2, 8)}`,
+      clientId: `sim-${sim.topic}-${Math.random().toString(36).slice(2, 8)}`,
       reconnectPeriod: 500,
       will: { topic: lwt, payload: Buffer.from('Offline'), retain: true, qos: 1 },
     })
-    const state = () => ({ POWER: on.get(spec.name) ? 'ON' : 'OFF' })
+    const state = () => ({ POWER: on.get(sim.name) ? 'ON' : 'OFF' })
     client.on('connect', () => {
       noDelay(client)
-      client.subscribe(`cmnd/${spec.topic}/+`, () => {
+      client.subscribe(`cmnd/${sim.topic}/+`, () => {
         client.publish(lwt, 'Online', { retain: true, qos: 1 })
-        if (spec.kind === 'plug') client.publish(`tele/${spec.topic}/STATE`, JSON.stringify(state()))
+        if (sim.kind === 'plug') client.publish(`tele/${sim.topic}/STATE`, JSON.stringify(state()))
         signalReady(client)
       })
     })
     client.on('message', (topic, payload) => {
       const command = topic.split('/')[2]?.toUpperCase()
       const text = payload.toString().trim()
-      if (spec.kind === 'infrared' && command === 'IRSEND') {
+      if (sim.kind === 'infrared' && command === 'IRSEND') {
         sent.push(text)
-        log(`${spec.topic}: IRsend ${text}`)
+        log(`${sim.topic}: IRsend ${text}`)
         events.emit('sent', text)
-        client.publish(`stat/${spec.topic}/RESULT`, JSON.stringify({ IRSend: 'Done' }))
+        client.publish(`stat/${sim.topic}/RESULT`, JSON.stringify({ IRSend: 'Done' }))
         return
       }
-      if (spec.kind !== 'plug' || (command !== 'POWER' && command !== 'POWER1')) return
+      if (sim.kind !== 'plug' || (command !== 'POWER' && command !== 'POWER1')) return
       const upper = text.toUpperCase()
-      switchTo(upper === 'ON' || upper === '1' ? true : upper === 'OFF' || upper === '0' ? false : upper === 'TOGGLE' ? !on.get(spec.name) : on.get(spec.name)!)
+      switchTo(upper === 'ON' || upper === '1' ? true : upper === 'OFF' || upper === '0' ? false : upper === 'TOGGLE' ? !on.get(sim.name) : on.get(sim.name)!)
     })
     const switchTo = (next: boolean) => {
-      on.set(spec.name, next)
-      log(`${spec.topic}: ${next ? 'ON' : 'OFF'}`)
-      client.publish(`stat/${spec.topic}/RESULT`, JSON.stringify(state()))
-      client.publish(`stat/${spec.topic}/POWER`, state().POWER)
-      events.emit('switched', spec.name, next)
+      on.set(sim.name, next)
+      log(`${sim.topic}: ${next ? 'ON' : 'OFF'}`)
+      client.publish(`stat/${sim.topic}/RESULT`, JSON.stringify(state()))
+      client.publish(`stat/${sim.topic}/POWER`, state().POWER)
+      events.emit('switched', sim.name, next)
     }
-    if (spec.kind === 'plug') buttons.set(spec.name, () => switchTo(!on.get(spec.name)))
-    if (spec.kind === 'plug') {
+    if (sim.kind === 'plug') buttons.set(sim.name, () => switchTo(!on.get(sim.name)))
+    if (sim.kind === 'plug') {
       let ticks = 0
       timers.push(
         setInterval(() => {
           if (!client.connected) return
-          const watts = on.get(spec.name) ? spec.watts : 0
-          client.publish(`tele/${spec.topic}/SENSOR`, JSON.stringify({ Time: new Date().toISOString().slice(0, 19), ENERGY: { Power: watts, Voltage: watts ? 220 : 0, Current: Math.round((watts / 220) * 1000) / 1000 } }))
-          if (++ticks % 10 === 0) client.publish(`tele/${spec.topic}/STATE`, JSON.stringify(state()))
+          const watts = on.get(sim.name) ? sim.watts : 0
+          client.publish(`tele/${sim.topic}/SENSOR`, JSON.stringify({ Time: new Date().toISOString().slice(0, 19), ENERGY: { Power: watts, Voltage: watts ? 220 : 0, Current: Math.round((watts / 220) * 1000) / 1000 } }))
+          if (++ticks % 10 === 0) client.publish(`tele/${sim.topic}/STATE`, JSON.stringify(state()))
         }, teleMs),
       )
     }
     return client
   }
 
-  const announced = (specs: DeviceSpec[]): MqttClient => {
+  const announced = (sims: SimulatedDevice[]): MqttClient => {
     const client = mqtt.connect(options.url, {
       ...auth,
       clientId: `sim-${NODE}-${Math.random().toString(36).slice(2, 8)}`,
@@ -188,39 +188,39 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
     })
     client.on('connect', () => {
       noDelay(client)
-      client.subscribe(specs.map((spec) => `${base(spec)}/set`), () => {
-        for (const spec of specs) {
-          for (const [topic, record] of discoveryRecords(spec, prefix)) client.publish(topic, JSON.stringify(record), { retain: true, qos: 1 })
-          client.publish(`${base(spec)}/state`, on.get(spec.name) ? 'ON' : 'OFF', { retain: true })
+      client.subscribe(sims.map((sim) => `${base(sim)}/set`), () => {
+        for (const sim of sims) {
+          for (const [topic, record] of discoveryRecords(sim, prefix)) client.publish(topic, JSON.stringify(record), { retain: true, qos: 1 })
+          client.publish(`${base(sim)}/state`, on.get(sim.name) ? 'ON' : 'OFF', { retain: true })
         }
         client.publish(availability, 'online', { retain: true, qos: 1 })
         signalReady(client)
       })
     })
-    const switchTo = (spec: DeviceSpec, next: boolean) => {
-      on.set(spec.name, next)
-      log(`${NODE}/${spec.topic}: ${next ? 'ON' : 'OFF'}`)
-      client.publish(`${base(spec)}/state`, next ? 'ON' : 'OFF', { retain: true })
-      events.emit('switched', spec.name, next)
+    const switchTo = (sim: SimulatedDevice, next: boolean) => {
+      on.set(sim.name, next)
+      log(`${NODE}/${sim.topic}: ${next ? 'ON' : 'OFF'}`)
+      client.publish(`${base(sim)}/state`, next ? 'ON' : 'OFF', { retain: true })
+      events.emit('switched', sim.name, next)
     }
     client.on('message', (topic, payload) => {
-      const spec = specs.find((s) => topic === `${base(s)}/set`)
+      const sim = sims.find((s) => topic === `${base(s)}/set`)
       const text = payload.toString().trim()
-      if (spec && (text === 'ON' || text === 'OFF')) switchTo(spec, text === 'ON')
+      if (sim && (text === 'ON' || text === 'OFF')) switchTo(sim, text === 'ON')
     })
-    for (const spec of specs) buttons.set(spec.name, () => switchTo(spec, !on.get(spec.name)))
+    for (const sim of sims) buttons.set(sim.name, () => switchTo(sim, !on.get(sim.name)))
     timers.push(
       setInterval(() => {
         if (!client.connected) return
-        for (const spec of specs) if (spec.watts > 0) client.publish(`${base(spec)}/sensor`, JSON.stringify({ power: on.get(spec.name) ? spec.watts : 0 }))
+        for (const sim of sims) if (sim.watts > 0) client.publish(`${base(sim)}/sensor`, JSON.stringify({ power: on.get(sim.name) ? sim.watts : 0 }))
       }, teleMs),
     )
     return client
   }
 
-  for (const spec of DEVICES.filter((d) => d.kind === 'plug' || d.kind === 'infrared')) clients.set(spec.name, tasmota(spec))
+  for (const sim of DEVICES.filter((d) => d.kind === 'plug' || d.kind === 'infrared')) clients.set(sim.name, tasmota(sim))
   const node = announced(DEVICES.filter((d) => d.kind === 'announced-plug' || d.kind === 'announced-lamp'))
-  for (const spec of DEVICES) if (spec.kind.startsWith('announced')) clients.set(spec.name, node)
+  for (const sim of DEVICES) if (sim.kind.startsWith('announced')) clients.set(sim.name, node)
 
   // Ready once each device listens to its commands (and has said it is online).
   const ready = (c: MqttClient) =>
@@ -230,19 +230,19 @@ export async function startDevices(options: SimulatorOptions): Promise<Simulated
     })
   await Promise.all([...new Set(clients.values())].map(ready))
 
-  const spec = (name: string) => {
+  const sim = (name: string) => {
     const found = DEVICES.find((d) => d.name === name)
     if (!found) throw new Error(`no simulated device "${name}"`)
     return found
   }
 
   return {
-    isOn: (name) => on.get(spec(name).name) === true,
-    press: (name) => buttons.get(spec(name).name)?.(),
+    isOn: (name) => on.get(sim(name).name) === true,
+    press: (name) => buttons.get(sim(name).name)?.(),
     sent,
     events,
     async setOnline(name, online) {
-      const client = clients.get(spec(name).name)
+      const client = clients.get(sim(name).name)
       if (!client) return
       if (!online) {
         // Gone without a word: the broker publishes its will.

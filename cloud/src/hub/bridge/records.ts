@@ -12,7 +12,7 @@ export interface BridgedChannel {
   value: number
 }
 
-export interface ChannelSpec {
+export interface WantedChannel {
   channel: number
   entity: string
   name: string
@@ -59,26 +59,26 @@ export class BridgeRecords {
   }
 
   /** The slave's channels become exactly these; those of an entity it had keep their identifiers and values. */
-  setChannels(slave: number, specs: readonly ChannelSpec[], { keepOthers = false } = {}): Promise<Map<string, BridgedChannel>> {
+  setChannels(slave: number, channels: readonly WantedChannel[], { keepOthers = false } = {}): Promise<Map<string, BridgedChannel>> {
     return this.write(async (tx) => {
       const existing = await this.channelRows(tx, slave)
       const byEntity = new Map(existing.map((row) => [row.entity, row]))
-      const wanted = new Set(specs.map((s) => s.entity))
+      const wanted = new Set(channels.map((s) => s.entity))
       if (!keepOthers) for (const row of existing) if (!wanted.has(row.entity)) await this.dropChannel(tx, row.id)
-      for (const [position, spec] of specs.entries()) {
-        const row = byEntity.get(spec.entity)
+      for (const [position, channel] of channels.entries()) {
+        const row = byEntity.get(channel.entity)
         if (row) {
-          await tx.run('UPDATE channels SET channel = ?, name = ?, type = ?, position = ? WHERE id = ?', [spec.channel, spec.name, spec.type, position, row.id])
+          await tx.run('UPDATE channels SET channel = ?, name = ?, type = ?, position = ? WHERE id = ?', [channel.channel, channel.name, channel.type, position, row.id])
           continue
         }
         const id = await inserted(tx, 'INSERT INTO channels (slave_id, channel, type, name, value, watts, position) VALUES (?, ?, ?, ?, 0, 0, ?) RETURNING id', [
           slave,
-          spec.channel,
-          spec.type,
-          spec.name,
+          channel.channel,
+          channel.type,
+          channel.name,
           position,
         ])
-        await tx.run('INSERT INTO bridged_channels (channel_id, entity) VALUES (?, ?)', [id, spec.entity])
+        await tx.run('INSERT INTO bridged_channels (channel_id, entity) VALUES (?, ?)', [id, channel.entity])
       }
       return new Map((await this.channelRows(tx, slave)).map((row) => [row.entity, { id: row.id, channel: row.channel, value: row.value }]))
     })
