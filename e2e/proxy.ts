@@ -49,6 +49,8 @@ export async function startChannelProxy(target: string, { allow = false } = {}):
   })
 
   server.on('upgrade', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    // A browser that gives up on the socket may reset it at any moment, a refused one too.
+    client.on('error', () => undefined)
     if (!allowed) {
       refused += 1
       client.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
