@@ -203,6 +203,8 @@ describe('a command and its report', () => {
     const watch = await probe(['cmnd/#', 'tele/tavix_plug_1/LWT'])
     await devices.setOnline('plug-1', false)
     await sees(watch, 'tele/tavix_plug_1/LWT', 'Offline')
+    // The bridge hears the will on a connection of its own: it may come to it after the probe.
+    await vi.waitFor(() => expect(c.bridge!.status().get('tavix_plug_1')).toBe(false))
     const gone = byName(list, 'Tomada da estante')
     const here = byName(list, 'Tomada do aquecedor')
     socket.send({ id: gone.id, type: 'slave', command: 'light_control', channel: 1, value: 100 })
